@@ -1,0 +1,68 @@
+#!/usr/bin/env node
+// `npm test`: types, lint, then every Vitest suite. Decides once what the
+// machine can run (Chromium for browser stories, a PostgreSQL server for the
+// second engine): in CI both are required, elsewhere a missing one is skipped
+// and said so at the start and at the end.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { findChromium } from './chromium.mjs';
+
+const ci = Boolean(process.env.CI);
+const env = { ...process.env };
+const skipped = [];
+const missing = [];
+
+const chromium = findChromium();
+if (chromium) env.NIXTARA_CHROMIUM = chromium;
+else
+  (ci ? missing : skipped).push(
+    "browser tests: no Chromium found (install Debian's chromium or set CHROMIUM_PATH)",
+  );
+
+if (!env.TEST_DATABASE_URL) {
+  (ci ? missing : skipped).push(
+    'PostgreSQL tests: TEST_DATABASE_URL is not set (the service is tested on PGlite only)',
+  );
+}
+
+if (missing.length > 0) {
+  for (const m of missing) console.error(`[test] required in CI: ${m}`);
+  process.exit(1);
+}
+for (const s of skipped) console.warn(`[test] skipping ${s}`);
+
+function step(name, cmd, args) {
+  console.log(`\n[test] ${name}: ${cmd} ${args.join(' ')}`);
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env });
+  if (r.status !== 0) {
+    console.error(`[test] ${name} failed`);
+    process.exit(r.status ?? 1);
+  }
+}
+
+step('types', 'npx', ['tsc', '--noEmit']);
+step('lint', 'npx', ['biome', 'check', '.']);
+
+const out = join(mkdtempSync(join(tmpdir(), 'nixtara-test-')), 'vitest.json');
+const extra = process.argv.slice(2);
+console.log('\n[test] vitest');
+const run = spawnSync(
+  'npx',
+  ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`, ...extra],
+  {
+    stdio: 'inherit',
+    env,
+  },
+);
+
+let summary = '';
+if (existsSync(out)) {
+  const r = JSON.parse(readFileSync(out, 'utf8'));
+  const skippedTests = (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
+  summary = `${r.numPassedTests} passed, ${r.numFailedTests} failed, ${skippedTests} skipped`;
+}
+for (const s of skipped) console.warn(`[test] skipped ${s}`);
+if (summary) console.log(`tests: ${summary}`);
+process.exit(run.status ?? 1);
