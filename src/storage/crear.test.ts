@@ -1,0 +1,75 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { crearAlmacenes } from './crear.ts';
+import { PluginFalso } from './falsos.ts';
+import type { ShellNativo } from './nativo.ts';
+import { crearAlmacenNavegador } from './navegador.ts';
+
+let fabrica: IDBFactory;
+let plugin: PluginFalso;
+
+function shell(esNativo: boolean): ShellNativo & { pedido: ReturnType<typeof vi.fn> } {
+  const pedido = vi.fn(() => plugin);
+  return { esNativo: () => esNativo, almacenLocal: pedido, pedido };
+}
+
+beforeEach(() => {
+  fabrica = new IDBFactory();
+  plugin = new PluginFalso();
+  localStorage.clear();
+});
+
+describe('choosing the storage at start', () => {
+  it('on the web the snapshot goes to the browser database and the session is left to the backend client', async () => {
+    const web = shell(false);
+    const { snapshot, sesion, nativo } = crearAlmacenes({ shell: web, indexedDB: fabrica, localStorage });
+    expect(sesion).toBeUndefined();
+    expect(nativo).toBe(false);
+    snapshot.setItem('valdoria-store', '{}');
+    await snapshot.esperarGuardado();
+    expect(await crearAlmacenNavegador({ indexedDB: fabrica, localStorage }).getItem('valdoria-store')).toBe(
+      '{}',
+    );
+    expect(web.pedido).not.toHaveBeenCalled();
+  });
+
+  it('in the native shell the snapshot is a backed-up file that takes over the browser database', async () => {
+    await crearAlmacenNavegador({ indexedDB: fabrica, localStorage }).setItem(
+      'valdoria-store',
+      '{"viejo":1}',
+    );
+    const { snapshot, nativo } = crearAlmacenes({ shell: shell(true), indexedDB: fabrica, localStorage });
+    expect(nativo).toBe(true);
+    expect(await snapshot.getItem('valdoria-store')).toBe('{"viejo":1}');
+    await snapshot.esperarGuardado();
+    expect(plugin.archivos.get('valdoria-store.json')).toBe('{"viejo":1}');
+    expect(plugin.archivos.get('valdoria-store.json.anterior')).toBe('{"viejo":1}');
+    expect(
+      await crearAlmacenNavegador({ indexedDB: fabrica, localStorage }).getItem('valdoria-store'),
+    ).toBeNull();
+  });
+
+  it('in the native shell the session is a file without backup that takes over localStorage and never writes it', async () => {
+    localStorage.setItem('sb-127-auth-token', '{"access_token":"t"}');
+    const { sesion } = crearAlmacenes({ shell: shell(true), indexedDB: fabrica, localStorage });
+    expect(await sesion?.getItem('sb-127-auth-token')).toBe('{"access_token":"t"}');
+    await sesion?.setItem('sb-127-auth-token', '{"access_token":"u"}');
+    await vi.waitFor(() =>
+      expect(plugin.archivos.get('sb-127-auth-token.json')).toBe('{"access_token":"u"}'),
+    );
+    expect(localStorage.getItem('sb-127-auth-token')).toBeNull();
+    expect(plugin.archivos.has('sb-127-auth-token.json.anterior')).toBe(false);
+    await sesion?.removeItem('sb-127-auth-token');
+    expect(plugin.archivos.size).toBe(0);
+    expect(localStorage.length).toBe(0);
+  });
+
+  it('with no options outside the native shell it chooses the web variant over the global stores', async () => {
+    const { snapshot, sesion, nativo } = crearAlmacenes();
+    expect([nativo, sesion]).toEqual([false, undefined]);
+    // jsdom offers no IndexedDB, so the browser's simple store takes the value.
+    snapshot.setItem('valdoria-store', '{}');
+    await snapshot.esperarGuardado();
+    expect(localStorage.getItem('valdoria-store')).toBe('{}');
+  });
+});

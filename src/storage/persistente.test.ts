@@ -1,0 +1,25 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { type GestorAlmacenamiento, pedirAlmacenPersistente } from './persistente.ts';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('persistent storage request', () => {
+  it.each<[string, GestorAlmacenamiento | undefined, boolean]>([
+    ['no storage manager', undefined, false],
+    ['no way to ask', { persisted: async () => false }, false],
+    ['already persistent', { persisted: async () => true, persist: async () => false }, true],
+    ['granted when asked', { persisted: async () => false, persist: async () => true }, true],
+    ['refused when asked', { persisted: async () => false, persist: async () => false }, false],
+  ])('with %s it answers %s', async (_caso, gestor, esperado) => {
+    expect(await pedirAlmacenPersistente(gestor)).toBe(esperado);
+  });
+
+  it('a failing request is a warning and answers no', async () => {
+    const aviso = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const error = new Error('negado');
+    expect(await pedirAlmacenPersistente({ persist: () => Promise.reject(error) })).toBe(false);
+    expect(aviso).toHaveBeenCalledWith('[Storage] No se pudo solicitar almacenamiento persistente:', error);
+  });
+});
