@@ -1,0 +1,74 @@
+// Numbers, local dates and the display texts of money and weight. Stored
+// amounts are never rounded; only these texts cut them to two decimals.
+
+/** The value as a number when it converts to a finite one, else the default ('' converts to 0). */
+export function numeroODefecto(valor: unknown, defecto: number): number {
+  if (valor === undefined || valor === null) return defecto;
+  if (typeof valor !== 'number' && typeof valor !== 'string' && typeof valor !== 'boolean') return defecto;
+  const n = Number(valor);
+  return Number.isFinite(n) ? n : defecto;
+}
+
+/** A finite number read from a number or a numeric text; null for anything else. */
+function numeroMostrable(valor: unknown): number | null {
+  if (typeof valor === 'number') return Number.isFinite(valor) ? valor : null;
+  if (typeof valor === 'string' && valor.trim() !== '') {
+    const n = Number(valor);
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
+
+// signDisplay 'negative' keeps a float crumb such as -0.001 from showing as "-$0.00".
+const dinero = new Intl.NumberFormat('es-MX', {
+  style: 'currency',
+  currency: 'MXN',
+  minimumFractionDigits: 2,
+  maximumFractionDigits: 2,
+  signDisplay: 'negative',
+});
+
+/** Money text: "$1,234.50"; "$0.00" for an absent or non-numeric amount. */
+export function textoDinero(monto: unknown): string {
+  return dinero.format(numeroMostrable(monto) ?? 0);
+}
+
+/** Weight text: "2.50 kg"; "0.00 kg" for an absent or non-numeric value. */
+export function textoKg(kilos: unknown): string {
+  const n = numeroMostrable(kilos) ?? 0;
+  // Math.abs of a value that rounds to zero avoids "-0.00 kg".
+  const texto = Math.abs(n) < 0.005 ? '0.00' : n.toFixed(2);
+  return `${texto} kg`;
+}
+
+const dosCifras = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * The device's local calendar day of a moment, as YYYY-MM-DD. A moment that is
+ * not a valid date (a broken timestamp text) gives '', which equals no day.
+ */
+export function fechaLocal(momento: Date | string | number = new Date()): string {
+  // A bare date is already a local day; parsing it would read UTC midnight.
+  if (typeof momento === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(momento)) return momento;
+  const fecha = momento instanceof Date ? momento : new Date(momento);
+  if (Number.isNaN(fecha.getTime())) return '';
+  return `${fecha.getFullYear()}-${dosCifras(fecha.getMonth() + 1)}-${dosCifras(fecha.getDate())}`;
+}
+
+/**
+ * A YYYY-MM-DD text as a local Date at the given hour, or null when the text
+ * is not such a date. Built from its parts, never parsed, because
+ * `new Date('2026-12-23')` means UTC midnight and lands on the 22nd west of Greenwich.
+ */
+export function fechaDeTexto(texto: unknown, hora = 0): Date | null {
+  if (typeof texto !== 'string') return null;
+  const partes = /^(\d{4})-(\d{2})-(\d{2})/.exec(texto);
+  if (!partes) return null;
+  const anio = Number(partes[1]);
+  const mes = Number(partes[2]);
+  const dia = Number(partes[3]);
+  const fecha = new Date(anio, mes - 1, dia, hora);
+  // Rejects 2026-02-30 and the like instead of rolling over into March.
+  if (fecha.getFullYear() !== anio || fecha.getMonth() !== mes - 1 || fecha.getDate() !== dia) return null;
+  return fecha;
+}
