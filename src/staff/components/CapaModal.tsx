@@ -1,0 +1,60 @@
+// A dimmed backdrop over the whole page with one modal dialog on it. The staff sheet and
+// the profile menu are both built on it; they differ in where the panel sits.
+import { type ReactNode, type RefObject, useRef } from 'react';
+import { createPortal } from 'react-dom';
+import { ProfundidadCapa, useCapaModal } from './capaModal';
+import './componentes.css';
+
+export interface CapaModalProps {
+  onCerrar: () => void;
+  variante: 'hoja' | 'menu';
+  // Exactly one of the two names the dialog.
+  etiquetadoPor?: string;
+  etiqueta?: string;
+  enfoqueInicial?: RefObject<HTMLElement | null>;
+  children: ReactNode;
+}
+
+export function CapaModal({
+  onCerrar,
+  variante,
+  etiquetadoPor,
+  etiqueta,
+  enfoqueInicial,
+  children,
+}: CapaModalProps) {
+  const panel = useRef<HTMLDivElement>(null);
+  const profundidad = useCapaModal({ panel, onCerrar, enfoqueInicial });
+  // A press that starts inside the panel and ends on the backdrop (selecting text,
+  // dragging a slider) must not close it, though the click lands on the backdrop.
+  const empezoDentro = useRef(false);
+
+  return createPortal(
+    // biome-ignore lint/a11y/noStaticElementInteractions: the backdrop is a pointer shortcut; Escape and the close button serve the keyboard.
+    // biome-ignore lint/a11y/useKeyWithClickEvents: as above.
+    <div
+      className={`capa-modal capa-modal--${variante}`}
+      onPointerDown={(e) => {
+        empezoDentro.current = e.target !== e.currentTarget;
+      }}
+      onClick={(e) => {
+        const enFondo = e.target === e.currentTarget && !empezoDentro.current;
+        empezoDentro.current = false;
+        if (enFondo) onCerrar();
+      }}
+    >
+      <div
+        ref={panel}
+        className="capa-modal__panel"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={etiquetadoPor}
+        aria-label={etiquetadoPor ? undefined : etiqueta}
+        tabIndex={-1}
+      >
+        <ProfundidadCapa value={profundidad}>{children}</ProfundidadCapa>
+      </div>
+    </div>,
+    document.body,
+  );
+}
