@@ -1,0 +1,42 @@
+import { act, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { AlmacenFalso } from '../store/falsos.ts';
+import type { FabricaSlice } from '../store/index.ts';
+import { sesionDe, tiendaDePrueba } from '../store/pruebas.ts';
+import { ProveedorTienda } from '../store/react.ts';
+import { Raiz } from './Raiz.tsx';
+
+describe('the root screen', () => {
+  it('shows "Cargando..." until the snapshot is read, then recovers the session once and links the signed-in user', async () => {
+    const recuperarSesion = vi.fn(async () => {});
+    const cerrar = vi.fn();
+    const suscribirRealtime = vi.fn(() => cerrar);
+    const fetchTodo = vi.fn(async () => {});
+    const slice: FabricaSlice = () => ({ recuperarSesion, suscribirRealtime, fetchTodo });
+    const almacen = new AlmacenFalso();
+    let soltar!: () => void;
+    almacen.lecturaRetenida = new Promise((r) => {
+      soltar = r;
+    });
+    const retenida = tiendaDePrueba({ slices: [slice], almacen });
+    render(
+      <ProveedorTienda tienda={retenida.tienda}>
+        <Raiz />
+      </ProveedorTienda>,
+    );
+    expect(screen.getByText('Cargando...')).toBeTruthy();
+    soltar();
+    await act(async () => {
+      await retenida.hidratada;
+    });
+    expect(screen.queryByText('Cargando...')).toBeNull();
+    expect(recuperarSesion).toHaveBeenCalledTimes(1);
+    expect(suscribirRealtime).not.toHaveBeenCalled();
+
+    await act(async () => retenida.tienda.setState({ sesion: sesionDe('u1') }));
+    expect(suscribirRealtime).toHaveBeenCalledTimes(1);
+    expect(fetchTodo).toHaveBeenCalledTimes(1);
+    await act(async () => retenida.tienda.setState({ sesion: null }));
+    expect(cerrar).toHaveBeenCalledTimes(1);
+  });
+});

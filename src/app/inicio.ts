@@ -1,0 +1,102 @@
+// Start-up, in order: storage and backend client, the store and its
+// rehydration, the storage error listener, (in a browser window) persistent
+// storage, the listeners and the first sync cycle, the removal of old response
+// caches. Drawing the root screen and registering the service worker are
+// main.tsx's. Every edge is a parameter so a test can run the whole sequence.
+
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Almacenes } from '../storage/index.ts';
+import type { OyenteErrorAlmacen } from '../storage/tipos.ts';
+import { crearTienda, type FabricaSlice, type Tienda } from '../store/index.ts';
+import { iniciarCiclo } from '../sync/ciclo.ts';
+import { type ConfigBackend, crearClienteBackend } from '../sync/cliente.ts';
+import { crearSonda, type Documento, instalarOyentes, type Ventana } from '../sync/conexion.ts';
+import { type Reloj, relojReal } from '../sync/reloj.ts';
+
+/** Response caches left by earlier versions: the external one and the old cache of backend answers. */
+export const cachesAntiguas = ['external-cache', 'backend-api-cache'] as const;
+
+export async function retirarCachesAntiguas(caches: Pick<CacheStorage, 'delete'> | undefined): Promise<void> {
+  if (!caches) return;
+  try {
+    await Promise.all(cachesAntiguas.map((nombre) => caches.delete(nombre)));
+  } catch (error) {
+    console.error('[Cache] No se pudieron retirar cachés antiguas:', error);
+  }
+}
+
+export interface EntornoInicio {
+  config: ConfigBackend;
+  crearAlmacenes: () => Almacenes;
+  fijarOyenteErrorAlmacen: (fn: OyenteErrorAlmacen | null) => void;
+  pedirAlmacenPersistente: () => Promise<boolean>;
+  /** Absent outside a browser window: no listeners, no cycle, no persistent storage request. */
+  ventana?: { ventana: Ventana; documento: Documento };
+  caches?: Pick<CacheStorage, 'delete'> | undefined;
+  fetch?: typeof fetch;
+  reloj?: Reloj;
+  dispositivoEnLinea: () => boolean;
+  slices?: readonly FabricaSlice[];
+  /** A prepared client (tests); otherwise one is made from `config`. */
+  cliente?: SupabaseClient;
+}
+
+export interface Programa {
+  tienda: Tienda;
+  cliente: SupabaseClient;
+  hidratada: Promise<void>;
+  /** Removes the listeners and stops the cycle (tests only; the program never stops). */
+  detener(): void;
+}
+
+export function iniciarPrograma(e: EntornoInicio): Programa {
+  const reloj = e.reloj ?? relojReal;
+  const fetchBase = e.fetch ?? ((...args: Parameters<typeof fetch>) => globalThis.fetch(...args));
+
+  // 1. Storage variant and backend client.
+  const almacenes = e.crearAlmacenes();
+  const cliente =
+    e.cliente ?? crearClienteBackend(e.config, { almacenSesion: almacenes.sesion, fetch: fetchBase, reloj });
+  const sonda = crearSonda({
+    url: e.config.url,
+    fetch: fetchBase,
+    reloj,
+    dispositivoEnLinea: e.dispositivoEnLinea,
+  });
+
+  // 2. The store, which starts reading its snapshot back at once.
+  const { tienda, hidratada } = crearTienda({
+    almacen: almacenes.snapshot,
+    cliente: () => cliente,
+    probarConexion: sonda.probarConexion,
+    reloj,
+    enLinea: e.dispositivoEnLinea(),
+    ...(e.slices ? { slices: e.slices } : {}),
+  });
+
+  // 3. Storage errors show in the store; an unchanged report changes nothing (and so writes nothing).
+  e.fijarOyenteErrorAlmacen((mensaje) => {
+    if (mensaje !== tienda.getState().almacenError) tienda.setState({ almacenError: mensaje });
+  });
+
+  // 4. Browser window only.
+  const paradas: Array<() => void> = [];
+  if (e.ventana) {
+    if (!almacenes.nativo) void e.pedirAlmacenPersistente();
+    paradas.push(instalarOyentes(e.ventana.ventana, e.ventana.documento, tienda, sonda));
+    paradas.push(iniciarCiclo(tienda, { probarConexion: sonda.probarConexion, reloj }));
+  }
+
+  // 5. Old response caches; a failure is logged and start-up goes on.
+  void retirarCachesAntiguas(e.caches);
+
+  return {
+    tienda,
+    cliente,
+    hidratada,
+    detener: () => {
+      for (const parar of paradas) parar();
+      e.fijarOyenteErrorAlmacen(null);
+    },
+  };
+}

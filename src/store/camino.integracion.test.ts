@@ -1,0 +1,143 @@
+// @vitest-environment node
+// The road of one sale made offline, against the real local backend: queued while
+// the probe answers no, persisted, the store restarted from its snapshot, flushed
+// when the backend comes back, one row on the backend, and a second signed-in
+// device receiving it through realtime.
+
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startTestService, type TestService, type TestUser } from '../../server/test/harness.ts';
+import type { AlmacenSesion } from '../storage/tipos.ts';
+import { crearClienteBackend } from '../sync/cliente.ts';
+import { AlmacenFalso } from './falsos.ts';
+import { crearTienda, type TiendaCreada } from './index.ts';
+import { sesionDe } from './pruebas.ts';
+
+function sesionEnMemoria(): AlmacenSesion {
+  const m = new Map<string, string>();
+  return {
+    getItem: async (k) => m.get(k) ?? null,
+    setItem: async (k, v) => {
+      m.set(k, v);
+    },
+    removeItem: async (k) => {
+      m.delete(k);
+    },
+  };
+}
+
+async function clienteDe(t: TestService, usuario: TestUser): Promise<SupabaseClient> {
+  const cliente = crearClienteBackend(
+    { url: t.url, claveAnonima: t.anonKey },
+    {
+      almacenSesion: sesionEnMemoria(),
+      fetch: (entrada, init) => t.service.fetch(new Request(entrada, init), { address: '127.0.0.1' }),
+      webSocket: WebSocket,
+    },
+  );
+  const { error } = await cliente.auth.setSession({
+    access_token: usuario.accessToken,
+    refresh_token: usuario.refreshToken,
+  });
+  if (error) throw error;
+  return cliente;
+}
+
+async function hasta(condicion: () => boolean, ms = 10_000): Promise<void> {
+  const fin = Date.now() + ms;
+  while (!condicion()) {
+    if (Date.now() > fin) throw new Error('la condición no se cumplió a tiempo');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+describe('the road of one sale made offline', () => {
+  let t: TestService;
+  let chofer: TestUser;
+  let gerente: TestUser;
+  const cerrar: Array<() => void> = [];
+
+  beforeAll(async () => {
+    t = await startTestService({ engine: 'pglite' });
+    chofer = await t.createUser({ email: 'chofer@nixtara.test' });
+    gerente = await t.createUser({ email: 'gerente@nixtara.test' });
+    await t.sql(
+      `insert into public.repartidores (id, nombre, email, rol) values ($1, 'Chofer', $2, 'repartidor'), ($3, 'Gerente', $4, 'admin')`,
+      [chofer.user.id, chofer.email, gerente.user.id, gerente.email],
+    );
+    await t.sql(
+      `insert into public.hojas (id, repartidor_id, repartidor_nombre, dia) values ('hoja_1', $1, 'Chofer', '2026-06-01')`,
+      [chofer.user.id],
+    );
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const c of cerrar) c();
+    await t?.stop();
+  });
+
+  it('reaches the backend once, after a restart, and another device receives it', async () => {
+    const venta = {
+      id: 'venta_offline_1',
+      hoja_id: 'hoja_1',
+      cliente_nombre: 'Mostrador',
+      productos: [{ producto: 'tortilla', kilos: 2, total: 58 }],
+      total: 58,
+    };
+
+    // The manager's device.
+    const clienteGerente = await clienteDe(t, gerente);
+    const otro = crearTienda({
+      almacen: new AlmacenFalso(),
+      cliente: () => clienteGerente,
+      probarConexion: async () => true,
+      slices: [],
+    });
+    await otro.hidratada;
+
+    // The driver's device, with no signal.
+    let enLinea = false;
+    const almacen = new AlmacenFalso();
+    const clienteChofer = await clienteDe(t, chofer);
+    const arrancar = (): TiendaCreada =>
+      crearTienda({ almacen, cliente: () => clienteChofer, probarConexion: async () => enLinea, slices: [] });
+
+    const primero = arrancar();
+    await primero.hidratada;
+    primero.tienda.setState({ sesion: sesionDe(chofer.user.id, 'repartidor') });
+    primero.tienda.setState((s) => ({ ventas: [venta, ...s.ventas] }));
+    primero.tienda.getState()._queueSync({ type: 'upsert', table: 'ventas', payload: venta });
+    await primero.tienda.getState().flushPendingSync();
+    expect(primero.tienda.getState().pendingSync).toHaveLength(1);
+    expect(await t.sql('select id from public.ventas')).toEqual([]);
+
+    // Persisted, then the phone restarts.
+    await almacen.esperarGuardado();
+    expect(almacen.leer()?.state.pendingSync).toHaveLength(1);
+    const segundo = arrancar();
+    await segundo.hidratada;
+    expect(segundo.tienda.getState().sesion?.user.id).toBe(chofer.user.id);
+    expect(segundo.tienda.getState().ventas.map((v) => v.id)).toEqual([venta.id]);
+    expect(segundo.tienda.getState().pendingSync).toHaveLength(1);
+
+    // The manager's device opens its channel before the signal returns.
+    otro.tienda.setState({ sesion: sesionDe(gerente.user.id, 'admin') });
+    cerrar.push(otro.tienda.getState().suscribirRealtime());
+    const canal = clienteGerente.getChannels()[0];
+    await hasta(() => (canal as unknown as { state?: string } | undefined)?.state === 'joined');
+
+    // The signal returns.
+    enLinea = true;
+    await segundo.tienda.getState().flushPendingSync();
+    expect(segundo.tienda.getState().lastSyncError).toBeNull();
+    expect(segundo.tienda.getState().pendingSync).toEqual([]);
+    await segundo.tienda.getState().flushPendingSync();
+
+    const filas = await t.sql<{ id: string }>('select id from public.ventas');
+    expect(filas).toHaveLength(1);
+    expect(filas[0]?.id).toBe(venta.id);
+
+    await hasta(() => otro.tienda.getState().ventas.some((v) => v.id === venta.id));
+  }, 60_000);
+});

@@ -1,0 +1,516 @@
+// The business's master data: the company settings, the products of the
+// catalogue, their categories and photos, the delivery routes and the
+// promotions. Saves follow the offline pattern (store, queue, flush); the
+// photos alone go straight to the backend and need a connection.
+
+import type { Producto } from '../rules/catalogo.ts';
+import { armarEmpresa, type Empresa, filaEmpresa } from '../rules/empresa.ts';
+import { numeroODefecto } from '../rules/formato.ts';
+import { nuevoId } from '../rules/ids.ts';
+import type { Promocion } from '../rules/promociones.ts';
+import { siguienteCodigoProducto } from '../sync/cola.ts';
+import { type Fila as FilaBackend, faltaColumna, juntarFilas, juntarRegistro } from '../sync/juntar.ts';
+import { capturarSesion } from '../sync/vigencia.ts';
+import type { DepsTienda, Estado, Fila } from './estado.ts';
+import type { FabricaSlice } from './index.ts';
+import { type LeerEstado, type PonerEstado, respuesta } from './sesion.ts';
+
+/** A product as the store keeps it: the row's columns plus the camelCase fields. */
+export type RegistroProducto = Producto & Fila & { id: string; activo: boolean; esMaseca: boolean };
+
+export interface Categoria extends Fila {
+  id: string;
+  nombre: string;
+  baseTipo: string;
+  precioKg: number;
+  creadoEn: string;
+}
+
+export interface Ruta extends Fila {
+  id: string;
+  nombre: string;
+  colonias: string[];
+  creadoEn: string;
+}
+
+export type RegistroPromocion = Promocion & Fila & { id: string };
+
+/** A photo as the manager lists it; the full picture is never read back. */
+export interface FotoProducto {
+  id: string;
+  orden: number;
+  miniatura: string;
+}
+
+export interface ParFoto {
+  imagen: string;
+  miniatura: string;
+}
+
+/** What the product editor hands over. */
+export interface DatosProducto {
+  nombre?: string;
+  precio?: unknown;
+  kg?: unknown;
+  codigo?: string;
+  tipo?: string;
+  esMaseca?: boolean;
+  categoriaId?: string | null;
+  descripcion?: string | null;
+}
+
+export interface DatosCategoria {
+  nombre?: string;
+  baseTipo?: string;
+  precioKg?: unknown;
+}
+
+export interface DatosRuta {
+  id?: string;
+  nombre: string;
+  colonias?: string[] | null;
+  creado_en?: string;
+}
+
+export interface DatosPromocion {
+  id?: string;
+  titulo: string;
+  descripcion?: string | null;
+  fechaInicio: string;
+  fechaFin?: string | null;
+  diasSemana?: number[] | null;
+  productoIds?: string[] | null;
+  activa?: boolean;
+  creado_en?: string;
+}
+
+export interface AccionesCatalogo {
+  fetchEmpresa(): Promise<void>;
+  actualizarEmpresa(empresa: Empresa): void;
+  fetchProductos(): Promise<void>;
+  actualizarProducto(id: string, datos: DatosProducto): void;
+  fetchCategorias(): Promise<void>;
+  actualizarCategoria(id: string, datos: DatosCategoria): void;
+  eliminarCategoria(id: string): void;
+  listarFotosProducto(productoId: string): Promise<FotoProducto[]>;
+  subirFotoProducto(productoId: string, par: ParFoto, orden: number): Promise<void>;
+  eliminarFotoProducto(fotoId: string): Promise<void>;
+  ordenarFotosProducto(fotos: ReadonlyArray<Pick<FotoProducto, 'id'>>): Promise<void>;
+  fetchRutas(): Promise<void>;
+  guardarRuta(ruta: DatosRuta): void;
+  eliminarRuta(id: string): void;
+  fetchPromociones(): Promise<void>;
+  guardarPromocion(promocion: DatosPromocion): void;
+  eliminarPromocion(id: string): void;
+}
+
+export const columnasEmpresa =
+  'id,nombre,precio_tortilla_semi,precio_tortilla_mayoreo,precio_masa_semi,precio_masa_mayoreo,' +
+  'precio_menudeo_kg,precio_menudeo_masa_kg,puntos_monto_requerido,puntos_ganados,puntos_max_dia';
+export const columnasEmpresaAnteriores = columnasEmpresa
+  .replace('precio_tortilla_mayoreo', 'precio_tortilla_may')
+  .replace('precio_masa_mayoreo', 'precio_masa_may');
+export const columnasProductosSinDescripcion =
+  'id,codigo,nombre,tipo,precio,kg,es_maseca,activo,creado_en,categoria_id';
+export const columnasProductos = `${columnasProductosSinDescripcion},descripcion`;
+export const columnasCategorias = 'id,nombre,base_tipo,precio_kg,creado_en';
+export const columnasFotos = 'id,orden,miniatura';
+export const columnasRutas = 'id,nombre,colonias,creado_en';
+export const columnasPromociones =
+  'id,titulo,descripcion,fecha_inicio,fecha_fin,dias_semana,producto_ids,activa,creado_en';
+
+export const limitesCatalogo = { productos: 200, categorias: 100, rutas: 100, promociones: 100 } as const;
+
+export const textosCatalogo = {
+  empresaGuardada: 'Configuracion guardada.',
+  productoGuardado: 'Producto guardado.',
+  categoriaGuardada: 'Categoría guardada.',
+  fotosNoCargadas: 'No se pudieron cargar las fotos. Revisa tu internet.',
+  fotoSinProducto: 'Guarda el producto y espera a que suba antes de agregarle fotos.',
+  fotoNoSubida: 'No se pudo subir la foto. Revisa tu internet.',
+  fotoNoQuitada: 'No se pudo quitar la foto. Revisa tu internet.',
+  ordenNoCambiado: 'No se pudo cambiar el orden. Revisa tu internet.',
+} as const;
+
+const textoDe = (v: unknown): string =>
+  typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v);
+const idOpcional = (v: unknown): string | null =>
+  v === null || v === undefined || v === '' ? null : String(v);
+const textoOpcional = (v: unknown): string | null => {
+  const t = textoDe(v).trim();
+  return t === '' ? null : t;
+};
+const listaDeTextos = (v: unknown): string[] =>
+  Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+const listaDeNumeros = (v: unknown): number[] =>
+  Array.isArray(v) ? v.map(Number).filter((n) => Number.isInteger(n)) : [];
+
+export function mapearProducto(fila: FilaBackend): RegistroProducto {
+  return {
+    ...fila,
+    id: textoDe(fila.id),
+    codigo: textoDe(fila.codigo),
+    nombre: textoDe(fila.nombre),
+    tipo: textoDe(fila.tipo) || 'tortilla',
+    precio: numeroODefecto(fila.precio, 0),
+    kg: numeroODefecto(fila.kg, 0),
+    esMaseca: fila.es_maseca === true,
+    activo: fila.activo !== false,
+    categoriaId: idOpcional(fila.categoria_id),
+    creadoEn: textoDe(fila.creado_en),
+  };
+}
+
+export function mapearCategoria(fila: FilaBackend): Categoria {
+  return {
+    ...fila,
+    id: textoDe(fila.id),
+    nombre: textoDe(fila.nombre),
+    baseTipo: textoDe(fila.base_tipo) || 'otro',
+    precioKg: numeroODefecto(fila.precio_kg, 0),
+    creadoEn: textoDe(fila.creado_en),
+  };
+}
+
+export function mapearRuta(fila: FilaBackend): Ruta {
+  return {
+    ...fila,
+    id: textoDe(fila.id),
+    nombre: textoDe(fila.nombre),
+    colonias: listaDeTextos(fila.colonias),
+    creadoEn: textoDe(fila.creado_en),
+  };
+}
+
+export function mapearPromocion(fila: FilaBackend): RegistroPromocion {
+  return {
+    ...fila,
+    id: textoDe(fila.id),
+    titulo: textoDe(fila.titulo),
+    descripcion: textoOpcional(fila.descripcion),
+    fechaInicio: textoDe(fila.fecha_inicio),
+    fechaFin: idOpcional(fila.fecha_fin),
+    diasSemana: listaDeNumeros(fila.dias_semana),
+    productoIds: listaDeTextos(fila.producto_ids),
+    activa: fila.activa !== false,
+  };
+}
+
+/** The code the administration proposes for a new product: the highest whole-number code plus one, two digits at least. */
+export function siguienteCodigoDeCatalogo(productos: ReadonlyArray<{ codigo?: unknown }>): string {
+  return siguienteCodigoProducto(productos.map((p) => p.codigo));
+}
+
+/** Replaces the record with the same id in place, or adds it at the end (or at the front). */
+function ponerEnLista<R extends { id: unknown }>(lista: readonly R[], registro: R, alFrente = false): R[] {
+  const i = lista.findIndex((r) => r.id === registro.id);
+  if (i >= 0) return lista.map((r, j) => (j === i ? registro : r));
+  return alFrente ? [registro, ...lista] : [...lista, registro];
+}
+
+/** A photo action's failure; its message is the text to show. */
+export class ErrorFoto extends Error {
+  override name = 'ErrorFoto';
+}
+
+const dado = <T>(v: T | undefined): v is T => v !== undefined;
+
+export function crearSliceCatalogo(set: PonerEstado, get: LeerEstado, deps: DepsTienda): AccionesCatalogo {
+  const flush = () => {
+    void get().flushPendingSync();
+  };
+  const ahoraIso = () => new Date(deps.ahora()).toISOString();
+  const cliente = () => deps.cliente();
+
+  /** A full read merged with `juntarFilas`; silent on any failure, and dropped when the user changed meanwhile. */
+  async function leerCompleta<R extends Fila>(
+    tabla: 'productos' | 'categorias' | 'rutas' | 'promociones',
+    leer: () => PromiseLike<{ data: unknown; error: unknown }>,
+    mapear: (fila: FilaBackend) => R,
+  ): Promise<void> {
+    const vigente = capturarSesion(get);
+    if (!(await deps.probarConexion())) return;
+    const { data, error } = await leer();
+    if (error || !Array.isArray(data) || !vigente()) return;
+    const filas = (data as unknown[])
+      .filter((f): f is FilaBackend => typeof f === 'object' && f !== null && !Array.isArray(f))
+      .map(mapear);
+    set(
+      (s) =>
+        ({
+          [tabla]: juntarFilas(tabla, filas, s[tabla] as unknown as R[], s.pendingSync),
+        }) as Partial<Estado>,
+    );
+  }
+
+  async function fetchEmpresa(): Promise<void> {
+    if (!(await deps.probarConexion())) return;
+    const leer = (columnas: string) =>
+      respuesta(cliente().from('empresa').select(columnas).eq('id', 1).limit(1).maybeSingle());
+    let { data, error } = await leer(columnasEmpresa);
+    // Older backends name the two wholesale columns differently; the record reads either.
+    if (faltaColumna(error, 'precio_tortilla_mayoreo') || faltaColumna(error, 'precio_masa_mayoreo')) {
+      ({ data, error } = await leer(columnasEmpresaAnteriores));
+    }
+    if (error || data === null || typeof data !== 'object' || Array.isArray(data)) return;
+    const fila = data as FilaBackend;
+    const traida = armarEmpresa(fila);
+    const id = typeof fila.id === 'number' || typeof fila.id === 'string' ? fila.id : 1;
+    set((s) => ({ empresa: juntarRegistro('empresa', id, traida, s.empresa, s.pendingSync) }));
+  }
+
+  function actualizarEmpresa(empresa: Empresa): void {
+    const armada = armarEmpresa(empresa);
+    const fila = filaEmpresa(armada);
+    set((s) => ({ empresa: { ...s.empresa, ...armada } }));
+    get()._queueSync({ type: 'update', table: 'empresa', id: 1, payload: { ...fila } });
+    get().notificar(textosCatalogo.empresaGuardada);
+    flush();
+  }
+
+  function fetchProductos(): Promise<void> {
+    const leer = (columnas: string) =>
+      respuesta(
+        cliente().from('productos').select(columnas).order('codigo').limit(limitesCatalogo.productos),
+      );
+    return leerCompleta(
+      'productos',
+      async () => {
+        const r = await leer(columnasProductos);
+        return faltaColumna(r.error, 'descripcion') ? leer(columnasProductosSinDescripcion) : r;
+      },
+      mapearProducto,
+    );
+  }
+
+  function actualizarProducto(id: string, datos: DatosProducto): void {
+    const s = get();
+    const categoria = dado(datos.categoriaId)
+      ? (s.categorias as Categoria[]).find((c) => c.id === datos.categoriaId)
+      : undefined;
+    const existente = (s.productos as RegistroProducto[]).find((p) => p.id === id);
+    // A field left out keeps the product's current value, on the backend as on this device:
+    // the payload is taken from the saved record, so the two never disagree.
+    const descripcion = dado(datos.descripcion)
+      ? (textoOpcional(datos.descripcion) ?? '')
+      : textoDe(existente?.descripcion);
+    const payload = {
+      id,
+      nombre: datos.nombre ?? existente?.nombre ?? '',
+      precio: dado(datos.precio) ? numeroODefecto(datos.precio, 0) : (existente?.precio ?? 0),
+      kg: dado(datos.kg) ? numeroODefecto(datos.kg, 0) : (existente?.kg ?? 0),
+      codigo: datos.codigo ?? existente?.codigo ?? '',
+      tipo: categoria?.baseTipo || datos.tipo || existente?.tipo || 'tortilla',
+      es_maseca: datos.esMaseca ?? existente?.esMaseca ?? false,
+      categoria_id: dado(datos.categoriaId)
+        ? idOpcional(datos.categoriaId)
+        : (existente?.categoriaId ?? null),
+      descripcion: descripcion === '' ? null : descripcion,
+    };
+    const registro: RegistroProducto = {
+      ...mapearProducto({
+        ...existente,
+        ...payload,
+        activo: existente?.activo ?? true,
+        creado_en: existente?.creadoEn || ahoraIso(),
+      }),
+      descripcion,
+    };
+    set((e) => ({ productos: ponerEnLista(e.productos as RegistroProducto[], registro) }));
+    get()._queueSync({ type: 'upsert', table: 'productos', payload });
+    get().notificar(textosCatalogo.productoGuardado);
+    flush();
+  }
+
+  function fetchCategorias(): Promise<void> {
+    return leerCompleta(
+      'categorias',
+      () =>
+        respuesta(
+          cliente()
+            .from('categorias')
+            .select(columnasCategorias)
+            .order('nombre')
+            .limit(limitesCatalogo.categorias),
+        ),
+      mapearCategoria,
+    );
+  }
+
+  function actualizarCategoria(id: string, datos: DatosCategoria): void {
+    const existente = (get().categorias as Categoria[]).find((c) => c.id === id);
+    const payload = {
+      id,
+      nombre: datos.nombre ?? existente?.nombre ?? '',
+      base_tipo: datos.baseTipo || existente?.baseTipo || 'otro',
+      precio_kg: dado(datos.precioKg) ? numeroODefecto(datos.precioKg, 0) : (existente?.precioKg ?? 0),
+    };
+    const registro = mapearCategoria({
+      ...existente,
+      ...payload,
+      creado_en: existente?.creadoEn || ahoraIso(),
+    });
+    set((s) => ({ categorias: ponerEnLista(s.categorias as Categoria[], registro) }));
+    get()._queueSync({ type: 'upsert', table: 'categorias', payload });
+    get().notificar(textosCatalogo.categoriaGuardada);
+    flush();
+  }
+
+  function eliminar(tabla: 'categorias' | 'rutas' | 'promociones', id: string): void {
+    set((s) => ({ [tabla]: (s[tabla] as Fila[]).filter((r) => r.id !== id) }) as Partial<Estado>);
+    get()._queueSync({ type: 'delete', table: tabla, id });
+    flush();
+  }
+
+  // Photos: online only. Each failure ends in an Error whose message is the text to show.
+
+  /** Runs a photo request; the probe answers first, so an offline device fails at once. */
+  async function enLinea<T>(texto: string, pedir: () => Promise<T>): Promise<T> {
+    if (!(await deps.probarConexion())) throw new ErrorFoto(texto);
+    try {
+      return await pedir();
+    } catch (e) {
+      // A request that threw (aborted, no network) reads like any other failure of the action.
+      throw e instanceof ErrorFoto ? e : new ErrorFoto(texto, { cause: e });
+    }
+  }
+
+  function listarFotosProducto(productoId: string): Promise<FotoProducto[]> {
+    const texto = textosCatalogo.fotosNoCargadas;
+    return enLinea(texto, async () => {
+      const { data, error } = await respuesta(
+        cliente()
+          .from('producto_fotos')
+          .select(columnasFotos)
+          .eq('producto_id', productoId)
+          .order('orden', { ascending: true })
+          .order('creado_en', { ascending: true }),
+      );
+      if (error) throw new ErrorFoto(texto, { cause: error });
+      return (Array.isArray(data) ? (data as FilaBackend[]) : []).map((f) => ({
+        id: textoDe(f.id),
+        orden: numeroODefecto(f.orden, 0),
+        miniatura: textoDe(f.miniatura),
+      }));
+    });
+  }
+
+  function subirFotoProducto(productoId: string, par: ParFoto, orden: number): Promise<void> {
+    return enLinea(textosCatalogo.fotoNoSubida, async () => {
+      const { error } = await respuesta(
+        cliente()
+          .from('producto_fotos')
+          .insert({
+            id: nuevoId('foto'),
+            producto_id: productoId,
+            orden,
+            imagen: par.imagen,
+            miniatura: par.miniatura,
+          }),
+      );
+      if (!error) return;
+      // The product row is not on the backend yet (still queued, or never saved).
+      const texto = error.code === '23503' ? textosCatalogo.fotoSinProducto : textosCatalogo.fotoNoSubida;
+      throw new ErrorFoto(texto, { cause: error });
+    });
+  }
+
+  function eliminarFotoProducto(fotoId: string): Promise<void> {
+    const texto = textosCatalogo.fotoNoQuitada;
+    return enLinea(texto, async () => {
+      const { error } = await respuesta(cliente().from('producto_fotos').delete().eq('id', fotoId));
+      if (error) throw new ErrorFoto(texto, { cause: error });
+    });
+  }
+
+  function ordenarFotosProducto(fotos: ReadonlyArray<Pick<FotoProducto, 'id'>>): Promise<void> {
+    const texto = textosCatalogo.ordenNoCambiado;
+    return enLinea(texto, async () => {
+      // All at once; the outcome is told only when every update has ended.
+      const resultados = await Promise.allSettled(
+        fotos.map((foto, orden) =>
+          respuesta(cliente().from('producto_fotos').update({ orden }).eq('id', foto.id)),
+        ),
+      );
+      const fallo = resultados.find((r) => r.status === 'rejected' || r.value.error);
+      if (fallo)
+        throw new ErrorFoto(texto, { cause: fallo.status === 'rejected' ? fallo.reason : fallo.value.error });
+    });
+  }
+
+  function fetchRutas(): Promise<void> {
+    return leerCompleta(
+      'rutas',
+      () =>
+        respuesta(cliente().from('rutas').select(columnasRutas).order('nombre').limit(limitesCatalogo.rutas)),
+      mapearRuta,
+    );
+  }
+
+  function guardarRuta(ruta: DatosRuta): void {
+    const payload = {
+      id: ruta.id || nuevoId('ruta'),
+      nombre: textoDe(ruta.nombre),
+      colonias: listaDeTextos(ruta.colonias),
+    };
+    const registro = mapearRuta({ ...payload, creado_en: ruta.creado_en || ahoraIso() });
+    set((s) => ({ rutas: ponerEnLista(s.rutas as Ruta[], registro) }));
+    get()._queueSync({ type: 'upsert', table: 'rutas', payload });
+    flush();
+  }
+
+  function fetchPromociones(): Promise<void> {
+    return leerCompleta(
+      'promociones',
+      () =>
+        respuesta(
+          cliente()
+            .from('promociones')
+            .select(columnasPromociones)
+            .order('creado_en', { ascending: false })
+            .limit(limitesCatalogo.promociones),
+        ),
+      mapearPromocion,
+    );
+  }
+
+  function guardarPromocion(promocion: DatosPromocion): void {
+    const payload = {
+      id: promocion.id || nuevoId('promo'),
+      titulo: textoDe(promocion.titulo).trim(),
+      descripcion: textoOpcional(promocion.descripcion),
+      fecha_inicio: promocion.fechaInicio,
+      fecha_fin: promocion.fechaFin || null,
+      dias_semana: promocion.diasSemana ?? [],
+      producto_ids: promocion.productoIds ?? [],
+      activa: promocion.activa !== false,
+    };
+    const registro = mapearPromocion({ ...payload, creado_en: promocion.creado_en || ahoraIso() });
+    set((s) => ({ promociones: ponerEnLista(s.promociones as RegistroPromocion[], registro, true) }));
+    get()._queueSync({ type: 'upsert', table: 'promociones', payload });
+    flush();
+  }
+
+  return {
+    fetchEmpresa,
+    actualizarEmpresa,
+    fetchProductos,
+    actualizarProducto,
+    fetchCategorias,
+    actualizarCategoria,
+    eliminarCategoria: (id) => eliminar('categorias', id),
+    listarFotosProducto,
+    subirFotoProducto,
+    eliminarFotoProducto,
+    ordenarFotosProducto,
+    fetchRutas,
+    guardarRuta,
+    eliminarRuta: (id) => eliminar('rutas', id),
+    fetchPromociones,
+    guardarPromocion,
+    eliminarPromocion: (id) => eliminar('promociones', id),
+  };
+}
+
+/** The slice as the store lays it over the frame; the sync cycle finds its fetches by name. */
+export const sliceCatalogo: FabricaSlice = (set, get, deps) => crearSliceCatalogo(set, get, deps);

@@ -1,0 +1,197 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { EntradaPendiente } from '../sync/cola.ts';
+import { AlmacenFalso } from './falsos.ts';
+import { sesionDe, textoGuardado, tiendaDePrueba } from './pruebas.ts';
+
+const clave = 'valdoria-store';
+const upd = (id: string, payload: Record<string, unknown>, queueId: string): EntradaPendiente => ({
+  type: 'update',
+  table: 'hojas',
+  id,
+  payload: { id, ...payload },
+  queueId,
+});
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('rehydration', () => {
+  it('migrates a snapshot written at version 7 and writes it back at once as version 8', async () => {
+    const viejo = textoGuardado(
+      {
+        hojas: [{ id: 'h1', estado: 'abierta' }],
+        pendingSync: [upd('h1', { a: 1 }, 'q1'), upd('h1', { b: 2 }, 'q2')],
+        sesion: sesionDe('u1'),
+      },
+      7,
+    );
+    const almacen = new AlmacenFalso({ [clave]: viejo });
+    const { tienda, hidratada } = tiendaDePrueba({ almacen });
+    await hidratada;
+
+    const s = tienda.getState();
+    expect(s.storageReady).toBe(true);
+    expect(s.hojas).toEqual([{ id: 'h1', estado: 'abierta' }]);
+    expect(s.pendingSync).toHaveLength(1);
+    expect(s.pendingSync[0]).toMatchObject({ type: 'update', payload: { id: 'h1', a: 1, b: 2 } });
+
+    await almacen.esperarGuardado();
+    const escrito = almacen.leer();
+    expect(escrito?.version).toBe(8);
+    expect(escrito?.state.pendingSync).toHaveLength(1);
+  });
+
+  it.each([
+    { caso: 'version 8', version: 8 },
+    { caso: 'no numeric version', version: undefined },
+  ])('takes a snapshot with $caso as it is', async ({ version }) => {
+    const cola = [upd('h1', { a: 1 }, 'q1'), upd('h1', { b: 2 }, 'q2')];
+    const almacen = new AlmacenFalso({ [clave]: textoGuardado({ pendingSync: cola }, version) });
+    const { tienda, hidratada } = tiendaDePrueba({ almacen });
+    await hidratada;
+    expect(tienda.getState().pendingSync).toHaveLength(2);
+  });
+
+  it('starts with syncing off and the device online flag, whatever the snapshot says', async () => {
+    const almacen = new AlmacenFalso({
+      [clave]: textoGuardado({ syncing: true, online: true, notificacion: { msg: 'x', tipo: 'error' } }),
+    });
+    const { tienda, hidratada } = tiendaDePrueba({ almacen, enLinea: false });
+    await hidratada;
+    const s = tienda.getState();
+    expect([s.syncing, s.online, s.notificacion]).toEqual([false, false, null]);
+  });
+
+  it('keeps the actions of the store definition over anything stored', async () => {
+    const almacen = new AlmacenFalso({ [clave]: textoGuardado({ notificar: 'no soy una función' }) });
+    const { tienda, hidratada } = tiendaDePrueba({ almacen });
+    await hidratada;
+    expect(typeof tienda.getState().notificar).toBe('function');
+  });
+
+  it('writes nothing before rehydration has ended, so an early change cannot replace the stored snapshot', async () => {
+    const guardado = textoGuardado({ ventas: [{ id: 'venta_1' }], sesion: sesionDe('u1') });
+    const almacen = new AlmacenFalso({ [clave]: guardado });
+    let soltar!: () => void;
+    almacen.lecturaRetenida = new Promise((r) => {
+      soltar = r;
+    });
+    const { tienda, hidratada } = tiendaDePrueba({ almacen });
+
+    tienda.setState({ online: false });
+    tienda.getState().notificar('temprano');
+    await almacen.esperarGuardado();
+    expect(almacen.escrituras).toEqual([]);
+    expect(almacen.guardado.get(clave)).toBe(guardado);
+
+    soltar();
+    await hidratada;
+    expect(tienda.getState().ventas).toEqual([{ id: 'venta_1' }]);
+    tienda.setState({ lastSyncError: 'x' });
+    await almacen.esperarGuardado();
+    expect(almacen.leer()?.state.ventas).toEqual([{ id: 'venta_1' }]);
+  });
+
+  it('starts empty and signed out from a snapshot that cannot be parsed, and its text survives the next write', async () => {
+    const roto = '{"state":{"sesion":{"user":{"id":"u1"}},"pendingSync":[{"type":"upsert","table":"ventas"';
+    const almacen = new AlmacenFalso({ [clave]: roto });
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { tienda, hidratada } = tiendaDePrueba({ almacen });
+    await hidratada;
+
+    const s = tienda.getState();
+    expect(s.storageReady).toBe(true);
+    expect(s.sesion).toBeNull();
+    expect(s.pendingSync).toEqual([]);
+    expect(error).toHaveBeenCalledWith(
+      '[Storage] No se pudo recuperar el estado offline:',
+      expect.any(Error),
+    );
+
+    tienda.setState({ carrito: { prod_1: 2 } });
+    await almacen.esperarGuardado();
+    const lado = [...almacen.guardado.keys()].find((k) => k.startsWith(`${clave}.ilegible-`));
+    expect(lado).toBeDefined();
+    expect(almacen.guardado.get(lado as string)).toBe(roto);
+    expect(almacen.escrituras[0]?.clave).toBe(lado);
+    expect(almacen.leer()?.state.carrito).toEqual({ prod_1: 2 });
+    expect(error.mock.calls.flat().join(' ')).toContain(lado);
+  });
+
+  it.each([
+    { caso: 'is not an envelope', texto: '[1,2,3]' },
+    { caso: 'has no state', texto: '{"version":8}' },
+  ])('treats a snapshot that $caso as unreadable', async ({ texto }) => {
+    const almacen = new AlmacenFalso({ [clave]: texto });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { tienda, hidratada } = tiendaDePrueba({ almacen });
+    await hidratada;
+    expect(tienda.getState().storageReady).toBe(true);
+    await almacen.esperarGuardado();
+    expect([...almacen.guardado.values()]).toContain(texto);
+  });
+
+  it('leaves a stored field of the wrong kind at its initial value, takes the rest, and keeps the text aside', async () => {
+    const texto = textoGuardado({ ventas: 'no es una lista', hojas: [{ id: 'h1' }] });
+    const almacen = new AlmacenFalso({ [clave]: texto });
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { tienda, hidratada } = tiendaDePrueba({ almacen });
+    await hidratada;
+    expect(tienda.getState().ventas).toEqual([]);
+    expect(tienda.getState().hojas).toEqual([{ id: 'h1' }]);
+    expect(error.mock.calls.flat().join(' ')).toContain('ventas');
+    await almacen.esperarGuardado();
+    expect([...almacen.guardado.values()]).toContain(texto);
+  });
+
+  it('builds the snapshot text only when storage writes, not on every change', async () => {
+    const { tienda, hidratada, almacen } = tiendaDePrueba();
+    await hidratada;
+    await almacen.esperarGuardado();
+    const antes = almacen.construcciones;
+    for (let i = 0; i < 50; i++) tienda.setState({ lastSyncError: `e${i}` });
+    expect(almacen.construcciones).toBe(antes);
+    await almacen.esperarGuardado();
+    expect(almacen.construcciones).toBe(antes + 1);
+  });
+});
+
+describe('the change of signed-in user', () => {
+  it('empties marks and staff slices for another user, keeping the rows that user still has to push', async () => {
+    const { tienda, hidratada } = tiendaDePrueba();
+    await hidratada;
+    tienda.setState({ sesion: sesionDe('ana') });
+    tienda.setState({
+      hojas: [{ id: 'h_ana' }],
+      ventas: [{ id: 'v_ana' }, { id: 'v_beto' }],
+      marcasSync: { hojas: { desde: '2026-01-01T00:00:00Z', completaEn: 1 } },
+      pendingSync: [
+        {
+          type: 'upsert',
+          table: 'ventas',
+          id: 'v_beto',
+          payload: { id: 'v_beto' },
+          queueId: 'q1',
+          usuarioId: 'beto',
+        },
+      ],
+    });
+
+    tienda.setState({ sesion: sesionDe('beto') });
+    const s = tienda.getState();
+    expect(s.hojas).toEqual([]);
+    expect(s.ventas).toEqual([{ id: 'v_beto' }]);
+    expect(s.marcasSync).toEqual({});
+    expect(s.pendingSync).toHaveLength(1);
+  });
+
+  it('keeps everything when the same user signs in again after the session was lost', async () => {
+    const almacen = new AlmacenFalso({
+      [clave]: textoGuardado({ sesion: sesionDe('ana'), hojas: [{ id: 'h1' }] }),
+    });
+    const { tienda, hidratada } = tiendaDePrueba({ almacen });
+    await hidratada;
+    tienda.setState({ sesion: null });
+    tienda.setState({ sesion: sesionDe('ana') });
+    expect(tienda.getState().hojas).toEqual([{ id: 'h1' }]);
+  });
+});

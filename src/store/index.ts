@@ -1,0 +1,134 @@
+// The one application store: zustand with the persist middleware over device
+// storage. `crearTienda` is called once at start-up; tests call it with fakes.
+
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { persist } from 'zustand/middleware';
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import type { AlmacenDispositivo } from '../storage/tipos.ts';
+import { crearAccionFetchTodo } from '../sync/ciclo.ts';
+import { crearAccionesCola } from '../sync/cola.ts';
+import { crearAccionRealtime } from '../sync/realtime.ts';
+import { type Reloj, relojReal } from '../sync/reloj.ts';
+import { type DepsTienda, datosIniciales, type Estado } from './estado.ts';
+import { vigilarCambioDeUsuario } from './frontera.ts';
+import { crearAccionesMarco } from './marco.ts';
+import { crearPersistencia, mensajeRecuperacion } from './persistencia.ts';
+import { mapeosDeEntidades, slicesDeEntidades } from './slices.ts';
+import {
+  type CampoSnapshot,
+  camposSnapshot,
+  camposTomados,
+  claveSnapshot,
+  type EstadoSnapshot,
+  migrarSnapshot,
+  versionSnapshot,
+} from './snapshot.ts';
+
+export type { Estado } from './estado.ts';
+
+/** A slice's factory: its data fields and actions, given set, get and the shared edges. */
+export type FabricaSlice = (
+  set: StoreApi<Estado>['setState'],
+  get: () => Estado,
+  deps: DepsTienda & { reloj: Reloj },
+) => Partial<Estado>;
+
+export interface OpcionesTienda {
+  almacen: AlmacenDispositivo;
+  cliente: () => SupabaseClient;
+  probarConexion: () => Promise<boolean>;
+  reloj?: Reloj;
+  /** The device's own online flag at start. */
+  enLinea?: boolean;
+  /** Entity slices; start-up passes the app's own list. */
+  slices?: readonly FabricaSlice[];
+}
+
+export type Tienda = StoreApi<Estado>;
+
+export interface TiendaCreada {
+  tienda: Tienda;
+  /** Resolves when rehydration has ended, whatever its outcome (`storageReady` is then true). */
+  hidratada: Promise<void>;
+}
+
+function partialize(s: Estado): EstadoSnapshot {
+  // A reference per kept field: the keep rule and the text are built only when storage writes.
+  const parcial = {} as Record<CampoSnapshot, unknown>;
+  for (const campo of camposSnapshot) parcial[campo] = s[campo];
+  return parcial as EstadoSnapshot;
+}
+
+export function crearTienda(o: OpcionesTienda): TiendaCreada {
+  const reloj = o.reloj ?? relojReal;
+  const deps: DepsTienda & { reloj: Reloj } = {
+    cliente: o.cliente,
+    almacen: o.almacen,
+    probarConexion: o.probarConexion,
+    ahora: () => reloj.ahora(),
+    reloj,
+  };
+  const persistencia = crearPersistencia(o.almacen, deps.ahora);
+  const slices = o.slices ?? slicesDeEntidades;
+
+  let terminar!: () => void;
+  const hidratada = new Promise<void>((r) => {
+    terminar = r;
+  });
+
+  const tienda = createStore<Estado>()(
+    persist(
+      (set, get) => {
+        const fijar = set as StoreApi<Estado>['setState'];
+        let estado = {
+          ...datosIniciales({ enLinea: o.enLinea ?? true }),
+          ...crearAccionesMarco(fijar, get, reloj),
+          ...crearAccionFetchTodo(fijar, get, {
+            probarConexion: deps.probarConexion,
+            ahora: deps.ahora,
+            sesionBackend: async () => (await deps.cliente().auth.getSession()).data.session,
+          }),
+          ...crearAccionesCola(fijar, get, deps),
+          ...crearAccionRealtime(fijar, get, { ...deps, mapeos: mapeosDeEntidades }),
+        } as Estado;
+        for (const fabrica of slices) estado = { ...estado, ...fabrica(fijar, get, deps) };
+        return estado;
+      },
+      {
+        name: claveSnapshot,
+        version: versionSnapshot,
+        storage: persistencia.storage,
+        partialize,
+        skipHydration: true,
+        migrate: (state) => migrarSnapshot(state) as unknown as EstadoSnapshot,
+        merge: (guardado, actual) => {
+          const { tomados, rechazados } = camposTomados((guardado ?? {}) as Record<string, unknown>);
+          if (rechazados.length > 0) {
+            const lado = persistencia.apartarIlegible(claveSnapshot);
+            console.error(
+              `${mensajeRecuperacion} campos con forma inesperada (${rechazados.join(', ')}); ` +
+                `quedan con su valor inicial. El texto guardado se conservó en "${lado}".`,
+            );
+          }
+          // Rehydration has the stored state in hand: from here on, changes are written.
+          persistencia.abrir();
+          return { ...actual, ...tomados };
+        },
+        onRehydrateStorage: () => (_estado, error) => {
+          if (error !== undefined) {
+            console.error(mensajeRecuperacion, error);
+            const lado = persistencia.apartarIlegible(claveSnapshot);
+            if (lado) console.error(`[Storage] El texto que no se pudo leer se conservó en "${lado}".`);
+            persistencia.abrir();
+          }
+          vigilarCambioDeUsuario(tienda);
+          tienda.getState()._setStorageReady(true);
+          terminar();
+        },
+      },
+    ),
+  );
+
+  void tienda.persist.rehydrate();
+  return { tienda, hidratada };
+}

@@ -1,0 +1,67 @@
+// The bridge between zustand's persist middleware and device storage.
+//
+// - Writes are lazy: on every change the middleware hands over a reference to
+//   the state, and device storage is given a function that builds and
+//   serialises the snapshot only when it actually writes.
+// - Nothing is written before rehydration has ended, so an early change cannot
+//   put the empty initial state over the stored snapshot.
+// - A stored text that cannot be taken is first copied under a side key, so the
+//   next write (of an empty start) does not destroy unsynced work.
+
+import type { PersistStorage, StorageValue } from 'zustand/middleware';
+import type { AlmacenDispositivo } from '../storage/tipos.ts';
+import { type EstadoSnapshot, leerSobre, textoSnapshot } from './snapshot.ts';
+
+export const mensajeRecuperacion = '[Storage] No se pudo recuperar el estado offline:';
+
+export interface Persistencia {
+  storage: PersistStorage<EstadoSnapshot>;
+  /** Opens the gate: from now on every change is written. */
+  abrir(): void;
+  abierta(): boolean;
+  /** Copies the text last read under a side key (once per text); answers the key, or null without text. */
+  apartarIlegible(clave: string): string | null;
+}
+
+export function claveIlegible(clave: string, ahora: number): string {
+  return `${clave}.ilegible-${ahora}`;
+}
+
+export function crearPersistencia(almacen: AlmacenDispositivo, ahora: () => number): Persistencia {
+  let abierta = false;
+  let textoLeido: string | null = null;
+  let apartado = false;
+
+  const storage: PersistStorage<EstadoSnapshot> = {
+    async getItem(clave) {
+      const texto = await almacen.getItem(clave);
+      textoLeido = texto;
+      apartado = false;
+      if (texto === null) return null;
+      // The middleware treats a missing `version` as current; that matches "taken as it is".
+      return leerSobre(texto) as unknown as StorageValue<EstadoSnapshot>;
+    },
+    setItem(clave, valor) {
+      if (!abierta) return;
+      const state = valor.state;
+      almacen.setItem(clave, () => textoSnapshot(state));
+    },
+    removeItem: (clave) => almacen.removeItem(clave),
+  };
+
+  return {
+    storage,
+    abrir: () => {
+      abierta = true;
+    },
+    abierta: () => abierta,
+    apartarIlegible(clave) {
+      if (textoLeido === null || apartado) return null;
+      const lado = claveIlegible(clave, ahora());
+      // Put before the gate opens: the buffer writes keys in the order they came.
+      almacen.setItem(lado, textoLeido);
+      apartado = true;
+      return lado;
+    },
+  };
+}

@@ -1,0 +1,574 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createStore } from 'zustand/vanilla';
+import { puedeUsuario } from '../access/acceso.ts';
+import type { EntradaPendiente } from '../sync/cola.ts';
+import type { MapeosRealtime } from '../sync/realtime.ts';
+import { datosIniciales, type Estado, type Sesion } from './estado.ts';
+import { crearSliceHojas, mapearHoja, mapearVenta } from './hojas.ts';
+import type { FabricaSlice } from './index.ts';
+import {
+  armarSesion,
+  columnasPerfil,
+  columnasPerfilSinPermisos,
+  crearSliceSesion,
+  mapearPerfil,
+  normalizarCorreo,
+  type Perfil,
+  type Respuesta,
+  textosSesion,
+} from './sesion.ts';
+
+// Both slices fit the frame's slice list, and their row mappings the realtime feed, as they are.
+const fabricas: FabricaSlice[] = [crearSliceSesion, crearSliceHojas];
+const mapeos: MapeosRealtime = { repartidores: mapearPerfil, hojas: mapearHoja, ventas: mapearVenta };
+void fabricas;
+void mapeos;
+
+type Llamada = [metodo: string, ...args: unknown[]];
+interface Consulta {
+  tabla: string;
+  llamadas: Llamada[];
+}
+
+/** A backend client whose queries record their calls and answer through `responder`. */
+function clienteFalso() {
+  const consultas: Consulta[] = [];
+  let responder: (c: Consulta) => Respuesta = () => ({ data: [], error: null });
+  const from = (tabla: string) => {
+    const c: Consulta = { tabla, llamadas: [] };
+    consultas.push(c);
+    const cadena: object = new Proxy(
+      {},
+      {
+        get(_, metodo) {
+          if (metodo === 'then')
+            return (ok: (r: Respuesta) => unknown, mal: (e: unknown) => unknown) =>
+              Promise.resolve()
+                .then(() => responder(c))
+                .then(ok, mal);
+          return (...args: unknown[]) => {
+            c.llamadas.push([String(metodo), ...args]);
+            return cadena;
+          };
+        },
+      },
+    );
+    return cadena;
+  };
+  const auth = {
+    signInWithPassword: vi.fn(async (_: { email: string; password: string }) => ({
+      data: { session: sesionAuth('ana@nixtara.mx') },
+      error: null as unknown,
+    })),
+    signOut: vi.fn(async (_?: unknown) => ({ error: null })),
+    getSession: vi.fn(async () => ({ data: { session: null as unknown }, error: null as unknown })),
+  };
+  return {
+    cliente: { from, auth } as unknown as SupabaseClient,
+    auth,
+    consultas,
+    responder: (fn: (c: Consulta) => Respuesta) => {
+      responder = fn;
+    },
+  };
+}
+
+const sesionAuth = (email: string, extra: Record<string, unknown> = {}) => ({
+  access_token: 't',
+  user: { id: `auth-${email}`, email, app_metadata: {}, user_metadata: {}, ...extra },
+});
+
+const sesionGuardada = (user: Partial<Sesion['user']> = {}): Sesion => ({
+  user: { id: 'rep_ana', email: 'ana@nixtara.mx', role: 'admin', nombre: 'Ana', permisos: {}, ...user },
+  isOfflineReady: true,
+});
+
+const perfilAna = {
+  id: 'rep_ana',
+  nombre: 'Ana López',
+  email: 'Ana@Nixtara.mx',
+  rol: 'proveedor',
+  activo: true,
+  permisos: { turnos_crear: false },
+  creado_en: '2026-01-02T10:00:00.000Z',
+};
+
+function armar(opciones: { enLinea?: boolean; dispositivoEnLinea?: boolean } = {}) {
+  const backend = clienteFalso();
+  const red = { enLinea: opciones.enLinea ?? true };
+  const flush = vi.fn(async (_?: boolean) => {});
+  const fetchTodo = vi.fn(async () => {});
+  const autoCerrar = vi.fn(async () => {});
+  const avisos: Array<{ msg: string; tipo: string }> = [];
+  const alerta = vi.fn();
+  let n = 0;
+  const tienda = createStore<Estado>()((set, get) => ({
+    ...datosIniciales({ enLinea: true }),
+    notificar: (msg, tipo = 'success') => {
+      avisos.push({ msg, tipo });
+    },
+    _setStorageReady: () => {},
+    puedeUsuario: (clave) => puedeUsuario(get().sesion, get().repartidores, clave),
+    fetchTodo,
+    _queueSync: (e) => {
+      const entrada = { ...e, queueId: `q${++n}` } as EntradaPendiente;
+      set((s) => ({ pendingSync: [...s.pendingSync, entrada] }));
+    },
+    flushPendingSync: flush,
+    suscribirRealtime: () => () => {},
+    autoCerrarHojasAntiguas: autoCerrar,
+    ...crearSliceSesion(set, get, {
+      cliente: () => backend.cliente,
+      almacen: { esperarGuardado: async () => {} },
+      probarConexion: async () => red.enLinea,
+      ahora: () => Date.now(),
+      dispositivoEnLinea: () => opciones.dispositivoEnLinea ?? true,
+      alerta,
+    }),
+  }));
+  const s = () => tienda.getState() as Estado & ReturnType<typeof crearSliceSesion>;
+  return { tienda, s, backend, red, flush, fetchTodo, autoCerrar, avisos, alerta };
+}
+
+const metodos = (c: Consulta | undefined) => c?.llamadas.map(([m]) => m) ?? [];
+const argumentos = (c: Consulta | undefined, metodo: string) =>
+  c?.llamadas.find(([m]) => m === metodo)?.slice(1);
+
+describe('the session record', () => {
+  it.each([
+    ['  Ana@Nixtara.MX ', 'ana@nixtara.mx'],
+    ['', ''],
+    [undefined, ''],
+    [null, ''],
+  ])('e-mail %j is kept as %j', (entrada, esperado) => {
+    expect(normalizarCorreo(entrada)).toBe(esperado);
+  });
+
+  it('an account without profile is a driver named after its e-mail, unless its metadata names a role', () => {
+    expect(armarSesion(sesionAuth('luis.p@nixtara.mx'), null, null).user).toEqual({
+      id: 'auth-luis.p@nixtara.mx',
+      email: 'luis.p@nixtara.mx',
+      role: 'repartidor',
+      nombre: 'luis.p',
+      permisos: {},
+    });
+    const conRol = sesionAuth('luis@nixtara.mx', { app_metadata: { role: 'proveedor' } });
+    expect(armarSesion(conRol, null, null).user.role).toBe('proveedor');
+    const conNombre = sesionAuth('luis@nixtara.mx', { user_metadata: { role: 'admin', nombre: 'Luis' } });
+    expect(armarSesion(conNombre, null, null).user).toMatchObject({ role: 'admin', nombre: 'Luis' });
+  });
+
+  it('the profile decides the role: an e-mail holding "admin" whose profile says proveedor is a proveedor', () => {
+    const perfil = mapearPerfil({ ...perfilAna, email: 'admin@nixtara.mx' });
+    const sesion = armarSesion(
+      sesionAuth('admin@nixtara.mx', { app_metadata: { role: 'admin' } }),
+      perfil,
+      null,
+    );
+    expect(sesion.user).toMatchObject({ role: 'proveedor', id: 'rep_ana', nombre: 'Ana López' });
+    expect(sesion.user.permisos).toEqual({ turnos_crear: false });
+    expect(sesion.isOfflineReady).toBe(true);
+  });
+
+  it('without answer or profile the stored session is the same user again', () => {
+    const guardada = sesionGuardada({ permisos: { clientes: false } });
+    expect(armarSesion(null, null, guardada)).toEqual(guardada);
+  });
+
+  it("another person's stored session lends neither identity, role nor permissions", () => {
+    const guardada = sesionGuardada({ permisos: { clientes: false } });
+    const user = armarSesion(sesionAuth('beto@nixtara.mx'), null, guardada).user;
+    expect(user).toEqual({
+      id: 'auth-beto@nixtara.mx',
+      email: 'beto@nixtara.mx',
+      role: 'repartidor',
+      nombre: 'beto',
+      permisos: {},
+    });
+  });
+
+  it('a profile found missing drops the stored role and permissions but keeps the name', () => {
+    const guardada = sesionGuardada({ permisos: { clientes: false } });
+    const user = armarSesion(sesionAuth('ana@nixtara.mx'), null, guardada, { sinPerfil: true }).user;
+    expect(user).toMatchObject({ id: 'rep_ana', nombre: 'Ana', role: 'repartidor', permisos: {} });
+  });
+
+  it('a profile row keeps its columns and normalises e-mail, role and permissions', () => {
+    const perfil = mapearPerfil({ ...perfilAna, rol: 'jefe', permisos: null });
+    expect(perfil).toMatchObject({
+      id: 'rep_ana',
+      email: 'ana@nixtara.mx',
+      rol: 'repartidor',
+      permisos: {},
+      creado_en: '2026-01-02T10:00:00.000Z',
+      creadoEn: '2026-01-02T10:00:00.000Z',
+    });
+  });
+});
+
+describe('signing in', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('signs in with the trimmed lower-case e-mail, builds the session from the profile, then fetches', async () => {
+    const t = armar();
+    t.backend.responder(() => ({ data: perfilAna, error: null }));
+    await t.s().iniciarSesion('  Ana@Nixtara.MX ', 'secreta');
+
+    expect(t.backend.auth.signInWithPassword).toHaveBeenCalledWith({
+      email: 'ana@nixtara.mx',
+      password: 'secreta',
+    });
+    const consulta = t.backend.consultas[0];
+    expect(consulta?.tabla).toBe('repartidores');
+    expect(argumentos(consulta, 'select')).toEqual([columnasPerfil]);
+    expect(argumentos(consulta, 'ilike')).toEqual(['email', 'ana@nixtara.mx']);
+    expect(t.s().sesion?.user).toMatchObject({ id: 'rep_ana', role: 'proveedor', nombre: 'Ana López' });
+    expect(t.s().online).toBe(true);
+    expect(t.fetchTodo).toHaveBeenCalledTimes(1);
+    expect(t.autoCerrar).toHaveBeenCalledTimes(1);
+    expect(t.fetchTodo.mock.invocationCallOrder[0]).toBeLessThan(
+      t.autoCerrar.mock.invocationCallOrder[0] ?? 0,
+    );
+  });
+
+  it('a wrong password is tried once: "Correo o contraseña incorrectos."', async () => {
+    const t = armar();
+    t.backend.auth.signInWithPassword.mockResolvedValue({
+      data: { session: null },
+      error: { status: 400, code: 'invalid_credentials', message: 'Invalid login credentials' },
+    } as never);
+    await expect(t.s().iniciarSesion('ana@nixtara.mx', 'mal')).rejects.toThrow(textosSesion.credenciales);
+    expect(t.backend.auth.signInWithPassword).toHaveBeenCalledTimes(1);
+    expect(t.s().sesion).toBeNull();
+  });
+
+  it('a device that reports offline gets the offline text and sends no request', async () => {
+    const t = armar({ dispositivoEnLinea: false });
+    await expect(t.s().iniciarSesion('ana@nixtara.mx', 'x')).rejects.toThrow(textosSesion.sinInternet);
+    expect(t.backend.auth.signInWithPassword).not.toHaveBeenCalled();
+  });
+
+  it('three unanswered attempts are retried after 0.8, 1.6 and 2.4 s, and the fourth signs in', async () => {
+    const t = armar();
+    t.backend.responder(() => ({ data: perfilAna, error: null }));
+    const sinRed = { data: { session: null }, error: { status: 0, message: 'fetch failed' } } as never;
+    t.backend.auth.signInWithPassword
+      .mockResolvedValueOnce(sinRed)
+      .mockResolvedValueOnce(sinRed)
+      .mockResolvedValueOnce(sinRed);
+    const entrando = t.s().iniciarSesion('ana@nixtara.mx', 'x');
+    const intentos = () => t.backend.auth.signInWithPassword.mock.calls.length;
+
+    for (const [espera, antes] of [
+      [800, 1],
+      [1600, 2],
+      [2400, 3],
+    ] as const) {
+      await vi.advanceTimersByTimeAsync(espera - 1);
+      expect(intentos()).toBe(antes);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(intentos()).toBe(antes + 1);
+    }
+    await entrando;
+    expect(t.s().sesion?.user.id).toBe('rep_ana');
+  });
+
+  it('four failed attempts, or an answer without session, end in the connection text', async () => {
+    const t = armar();
+    t.backend.auth.signInWithPassword.mockRejectedValue(new TypeError('fetch failed'));
+    const fallo = expect(t.s().iniciarSesion('ana@nixtara.mx', 'x')).rejects.toThrow(textosSesion.conexion);
+    await vi.advanceTimersByTimeAsync(800 + 1600 + 2400);
+    await fallo;
+    expect(t.backend.auth.signInWithPassword).toHaveBeenCalledTimes(4);
+
+    t.backend.auth.signInWithPassword.mockResolvedValue({ data: { session: null }, error: null } as never);
+    await expect(t.s().iniciarSesion('ana@nixtara.mx', 'x')).rejects.toThrow(textosSesion.conexion);
+  });
+
+  it('a profile that cannot be read three times signs out of the backend and fails, after waits of 1 and 2 s', async () => {
+    const t = armar();
+    t.backend.responder(() => ({ data: null, error: { message: 'fetch failed' } }));
+    const fallo = expect(t.s().iniciarSesion('ana@nixtara.mx', 'x')).rejects.toThrow(textosSesion.conexion);
+    const lecturas = () => t.backend.consultas.length;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lecturas()).toBe(1);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(lecturas()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(lecturas()).toBe(2);
+    await vi.advanceTimersByTimeAsync(2000);
+    await fallo;
+    expect(lecturas()).toBe(3);
+    expect(console.warn).toHaveBeenCalledWith('[Auth] No se pudo cargar el perfil:', expect.anything());
+    expect(t.backend.auth.signOut).toHaveBeenCalledWith({ scope: 'local' });
+    expect(t.s().sesion).toBeNull();
+  });
+
+  it('a removed profile does not keep the role and permissions of the stored session', async () => {
+    const t = armar();
+    t.tienda.setState({ sesion: sesionGuardada({ role: 'admin', permisos: { usuarios: true } }) });
+    t.backend.responder(() => ({ data: null, error: null }));
+    await t.s().iniciarSesion('ana@nixtara.mx', 'x');
+    expect(t.s().sesion?.user).toMatchObject({ email: 'ana@nixtara.mx', role: 'repartidor', permisos: {} });
+  });
+
+  it('a backend without the permissions column is read with the shorter column list', async () => {
+    const t = armar();
+    t.backend.responder((c) =>
+      argumentos(c, 'select')?.[0] === columnasPerfil
+        ? { data: null, error: { code: '42703', message: 'column repartidores.permisos does not exist' } }
+        : { data: { ...perfilAna, permisos: undefined }, error: null },
+    );
+    await t.s().iniciarSesion('ana@nixtara.mx', 'x');
+    expect(t.backend.consultas.map((c) => argumentos(c, 'select')?.[0])).toEqual([
+      columnasPerfil,
+      columnasPerfilSinPermisos,
+    ]);
+    expect(t.s().sesion?.user.role).toBe('proveedor');
+  });
+
+  it('wildcards in an e-mail match only themselves', async () => {
+    const t = armar();
+    t.backend.auth.signInWithPassword.mockResolvedValue({
+      data: { session: sesionAuth('ana_lo%pez@nixtara.mx') },
+      error: null,
+    } as never);
+    // A wildcard the backend reads anyway ("*") brings another user's row: it is not taken as the profile.
+    t.backend.responder(() => ({ data: { ...perfilAna, email: 'anaXlo%pez@nixtara.mx' }, error: null }));
+    await t.s().iniciarSesion('ana_lo%pez@nixtara.mx', 'x');
+    expect(argumentos(t.backend.consultas[0], 'ilike')).toEqual(['email', 'ana\\_lo\\%pez@nixtara.mx']);
+    expect(t.s().sesion?.user).toMatchObject({ id: 'auth-ana_lo%pez@nixtara.mx', role: 'repartidor' });
+  });
+});
+
+describe('signing out', () => {
+  it('while offline only shows the alert', async () => {
+    const t = armar({ enLinea: false });
+    t.tienda.setState({ sesion: sesionGuardada(), hojas: [{ id: 'hoja_1' }] });
+    await t.s().cerrarSesion();
+    expect(t.alerta).toHaveBeenCalledWith(textosSesion.cerrarSinInternet);
+    expect(t.s().sesion).not.toBeNull();
+    expect(t.s().hojas).toHaveLength(1);
+    expect(t.flush).not.toHaveBeenCalled();
+    expect(t.backend.auth.signOut).not.toHaveBeenCalled();
+  });
+
+  it('flushes, removes the device registration, empties the staff data and keeps the queue', async () => {
+    const t = armar();
+    const pendiente = { type: 'update', table: 'hojas', id: 'hoja_1', payload: {}, queueId: 'q0' } as const;
+    t.tienda.setState({
+      sesion: sesionGuardada(),
+      tokenDispositivo: 'tok-1',
+      chatAbiertoId: 'chat_1',
+      hojas: [{ id: 'hoja_1' }],
+      ventas: [{ id: 'venta_1' }],
+      clientes: [{ id: 'cli_1' }],
+      clavesClientes: { cli_1: 'ABCD2345' },
+      marcasSync: { hojas: { desde: '2026-01-01T00:00:00Z', completaEn: 1 } },
+      productos: [{ id: 'prod_1' }],
+      pendingSync: [pendiente],
+    });
+    t.backend.auth.signOut.mockRejectedValue(new Error('sin red'));
+    await t.s().cerrarSesion();
+
+    expect(t.flush).toHaveBeenCalledTimes(2);
+    expect(t.s().pendingSync).toEqual([
+      pendiente,
+      expect.objectContaining({ type: 'delete', table: 'dispositivos', id: 'tok-1' }),
+    ]);
+    expect(t.s()).toMatchObject({
+      sesion: null,
+      tokenDispositivo: null,
+      chatAbiertoId: null,
+      hojas: [],
+      ventas: [],
+      clientes: [],
+      clavesClientes: {},
+      marcasSync: {},
+      productos: [{ id: 'prod_1' }],
+    });
+    expect(t.backend.auth.signOut).toHaveBeenCalledWith({ scope: 'local' });
+  });
+});
+
+describe('recovering the session', () => {
+  beforeEach(() => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('offline with a stored session: the same user, role and permissions, and online off', async () => {
+    const t = armar({ enLinea: false });
+    const guardada = sesionGuardada({ role: 'proveedor', permisos: { turnos: false } });
+    t.tienda.setState({ sesion: guardada });
+    await t.s().recuperarSesion();
+    expect(t.s().sesion).toEqual(guardada);
+    expect(t.s().online).toBe(false);
+    expect(t.autoCerrar).toHaveBeenCalledTimes(1);
+    expect(t.fetchTodo).not.toHaveBeenCalled();
+  });
+
+  it('offline without a stored session does nothing', async () => {
+    const t = armar({ enLinea: false });
+    await t.s().recuperarSesion();
+    expect(t.s().sesion).toBeNull();
+    expect(t.autoCerrar).not.toHaveBeenCalled();
+  });
+
+  it('a network error while asking for the session keeps the stored session and marks offline', async () => {
+    const t = armar();
+    const guardada = sesionGuardada();
+    t.tienda.setState({ sesion: guardada });
+    t.backend.auth.getSession.mockResolvedValue({
+      data: { session: null },
+      error: { message: 'fetch failed' },
+    });
+    await t.s().recuperarSesion();
+    expect(t.s().sesion).toBe(guardada);
+    expect(t.s().online).toBe(false);
+    expect(t.fetchTodo).not.toHaveBeenCalled();
+  });
+
+  it('with a backend session it rebuilds the session from the profile and fetches', async () => {
+    const t = armar();
+    t.tienda.setState({ sesion: sesionGuardada({ nombre: 'Vieja' }) });
+    t.backend.auth.getSession.mockResolvedValue({
+      data: { session: sesionAuth('ana@nixtara.mx') },
+      error: null,
+    });
+    t.backend.responder(() => ({ data: perfilAna, error: null }));
+    await t.s().recuperarSesion();
+    expect(t.s().sesion?.user).toMatchObject({ nombre: 'Ana López', role: 'proveedor' });
+    expect(t.fetchTodo).toHaveBeenCalledTimes(1);
+    expect(t.autoCerrar).toHaveBeenCalledTimes(1);
+  });
+
+  it('a profile that cannot be read keeps what the stored session knew', async () => {
+    const t = armar();
+    t.tienda.setState({ sesion: sesionGuardada({ role: 'proveedor', permisos: { turnos: false } }) });
+    t.backend.auth.getSession.mockResolvedValue({
+      data: { session: sesionAuth('ana@nixtara.mx') },
+      error: null,
+    });
+    t.backend.responder(() => ({ data: null, error: { message: 'fetch failed' } }));
+    await t.s().recuperarSesion();
+    expect(console.warn).toHaveBeenCalledWith('[Auth] No se pudo recuperar el perfil:', expect.anything());
+    expect(t.s().sesion?.user).toMatchObject({
+      id: 'rep_ana',
+      role: 'proveedor',
+      permisos: { turnos: false },
+    });
+  });
+
+  it('without a backend session, or when asking fails, the staff user is signed out', async () => {
+    const t = armar();
+    t.tienda.setState({ sesion: sesionGuardada(), online: false });
+    await t.s().recuperarSesion();
+    expect(t.s()).toMatchObject({ sesion: null, online: true });
+
+    t.tienda.setState({ sesion: sesionGuardada() });
+    t.backend.auth.getSession.mockRejectedValue(new Error('roto'));
+    await t.s().recuperarSesion();
+    expect(console.warn).toHaveBeenCalledWith(
+      '[Auth] No se pudo recuperar la sesion remota:',
+      expect.anything(),
+    );
+    expect(t.s().sesion).toBeNull();
+  });
+});
+
+describe('user profiles', () => {
+  const perfil = (id: string, extra: Partial<Perfil> = {}) => mapearPerfil({ ...perfilAna, id, ...extra });
+
+  it("a driver's fetch asks for his own profile only, by name, at most 200", async () => {
+    const t = armar();
+    t.tienda.setState({ sesion: sesionGuardada({ role: 'repartidor', email: 'luis@nixtara.mx' }) });
+    t.backend.responder(() => ({
+      data: [{ ...perfilAna, id: 'rep_luis', email: 'luis@nixtara.mx' }],
+      error: null,
+    }));
+    await t.s().fetchRepartidores();
+    const c = t.backend.consultas[0];
+    expect(metodos(c)).toEqual(['select', 'ilike', 'order', 'limit']);
+    expect(argumentos(c, 'ilike')).toEqual(['email', 'luis@nixtara.mx']);
+    expect(argumentos(c, 'order')).toEqual(['nombre']);
+    expect(argumentos(c, 'limit')).toEqual([200]);
+    expect(t.s().repartidores.map((p) => p.id)).toEqual(['rep_luis']);
+  });
+
+  it("a manager's fetch replaces the slice but keeps a profile that still waits to be pushed", async () => {
+    const t = armar();
+    t.tienda.setState({ sesion: sesionGuardada({ role: 'proveedor' }), repartidores: [perfil('rep_viejo')] });
+    t.s().agregarRepartidor({ nombre: 'Nuevo', email: 'Nuevo@Nixtara.mx', rol: 'proveedor' });
+    t.backend.responder(() => ({ data: [{ ...perfilAna, id: 'rep_b' }], error: null }));
+    await t.s().fetchRepartidores();
+    expect(metodos(t.backend.consultas[0])).not.toContain('ilike');
+    expect(t.s().repartidores.map((p) => p.nombre)).toEqual(['Ana López', 'Nuevo']);
+  });
+
+  it('a failed or offline fetch leaves the slice as it was', async () => {
+    const t = armar({ enLinea: false });
+    t.tienda.setState({ sesion: sesionGuardada(), repartidores: [perfil('rep_a')] });
+    await t.s().fetchRepartidores();
+    expect(t.backend.consultas).toHaveLength(0);
+    t.red.enLinea = true;
+    t.backend.responder(() => ({ data: null, error: { code: '500', message: 'x' } }));
+    await t.s().fetchRepartidores();
+    expect(t.s().repartidores.map((p) => p.id)).toEqual(['rep_a']);
+  });
+
+  it('while offline, adding, changing and removing profiles apply at once and are queued', async () => {
+    const t = armar({ enLinea: false });
+    t.s().agregarRepartidor({ id: 'auth-9', nombre: 'Luis', email: ' Luis@Nixtara.MX ', rol: 'jefe' });
+    expect(t.s().repartidores).toEqual([
+      expect.objectContaining({
+        id: 'auth-9',
+        email: 'luis@nixtara.mx',
+        rol: 'repartidor',
+        activo: true,
+        permisos: {},
+      }),
+    ]);
+    expect(t.avisos).toEqual([{ msg: 'Perfil operativo creado.', tipo: 'success' }]);
+
+    t.s().actualizarRepartidor('auth-9', {
+      nombre: 'Luis P.',
+      rol: 'proveedor',
+      permisos: { turnos: false },
+    });
+    expect(t.s().repartidores[0]).toMatchObject({
+      nombre: 'Luis P.',
+      rol: 'proveedor',
+      permisos: { turnos: false },
+    });
+
+    t.s().eliminarRepartidor('auth-9');
+    expect(t.s().repartidores).toEqual([]);
+
+    const cola = t.s().pendingSync;
+    expect(cola.map((e) => [e.type, e.table, e.id ?? e.payload?.id])).toEqual([
+      ['upsert', 'repartidores', 'auth-9'],
+      ['update', 'repartidores', 'auth-9'],
+      ['delete', 'repartidores', 'auth-9'],
+    ]);
+    expect(cola[0]?.payload).toMatchObject({ email: 'luis@nixtara.mx', rol: 'repartidor', activo: true });
+    expect(cola[1]?.payload).toEqual({ nombre: 'Luis P.', rol: 'proveedor', permisos: { turnos: false } });
+    expect(t.flush).toHaveBeenCalledTimes(3);
+  });
+
+  it('a new profile without an id gets a "rep_" identifier', () => {
+    const t = armar();
+    t.s().agregarRepartidor({ nombre: 'Sin id', email: 'x@nixtara.mx' });
+    expect(t.s().repartidores[0]?.id).toMatch(/^rep_/);
+  });
+});

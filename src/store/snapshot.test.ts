@@ -1,0 +1,105 @@
+import { describe, expect, it } from 'vitest';
+import type { EntradaPendiente } from '../sync/cola.ts';
+import { type Cliente, datosIniciales, type Fila } from './estado.ts';
+import { camposSnapshot, construirSnapshot, type EstadoSnapshot, textoSnapshot } from './snapshot.ts';
+
+const base = (): EstadoSnapshot => datosIniciales({ enLinea: true });
+const filas = (n: number, prefijo = 'f'): Fila[] =>
+  Array.from({ length: n }, (_, i) => ({ id: `${prefijo}${i}` }));
+const compras = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({ llaveCompra: `k${i}`, fecha: `2026-01-${i}` }));
+const pendiente = (table: string, id: string, extra: Partial<EntradaPendiente> = {}): EntradaPendiente => ({
+  type: 'update',
+  table,
+  id,
+  payload: { id, nombre: 'x' },
+  queueId: `sync_${table}_${id}`,
+  ...extra,
+});
+
+describe('the offline snapshot', () => {
+  it('holds exactly the kept fields, in the stored order, inside an envelope of version 8', () => {
+    const sobre = JSON.parse(
+      textoSnapshot({ ...base(), ...{ syncing: true, online: false } } as EstadoSnapshot),
+    );
+    expect(Object.keys(sobre)).toEqual(['state', 'version']);
+    expect(sobre.version).toBe(8);
+    expect(Object.keys(sobre.state)).toEqual([...camposSnapshot]);
+  });
+
+  it('stores a list of 900 customers without pending changes as its first 800', () => {
+    const clientes = filas(900, 'cli');
+    const guardado = construirSnapshot({ ...base(), clientes });
+    expect(guardado.clientes).toHaveLength(800);
+    expect(guardado.clientes.map((c) => c.id)).toEqual(clientes.slice(0, 800).map((c) => c.id));
+  });
+
+  it('keeps a customer beyond the first 800 while a change of it is pending, at the front of the list', () => {
+    const clientes = filas(900, 'cli');
+    const guardado = construirSnapshot({
+      ...base(),
+      clientes,
+      pendingSync: [pendiente('clientes', 'cli850')],
+    });
+    expect(guardado.clientes).toHaveLength(801);
+    expect(guardado.clientes[0]?.id).toBe('cli850');
+    expect(guardado.clientes[1]?.id).toBe('cli0');
+  });
+
+  it('finds a pending row by the identifier of its payload when the entry has no id', () => {
+    const ventas = filas(600, 'venta');
+    const entrada: EntradaPendiente = {
+      type: 'upsert',
+      table: 'ventas',
+      payload: { id: 'venta550' },
+      queueId: 'q',
+    };
+    const guardado = construirSnapshot({ ...base(), ventas, pendingSync: [entrada] });
+    expect(guardado.ventas).toHaveLength(501);
+    expect(guardado.ventas[0]?.id).toBe('venta550');
+  });
+
+  it('trims every table to its own limit', () => {
+    const limites = {
+      hojas: 200,
+      ventas: 500,
+      mensajes: 1000,
+      canjes: 150,
+      rutas: 100,
+      productos: 200,
+    } as const;
+    const estado = { ...base() } as Record<string, unknown>;
+    for (const [tabla, n] of Object.entries(limites)) estado[tabla] = filas(n + 7, tabla);
+    const guardado = construirSnapshot(estado as EstadoSnapshot) as unknown as Record<string, unknown[]>;
+    for (const [tabla, n] of Object.entries(limites)) expect(guardado[tabla], tabla).toHaveLength(n);
+  });
+
+  it.each([
+    { caso: 'without a pending change keeps its last 120 purchases', conPendiente: false, quedan: 120 },
+    { caso: 'with a pending change keeps all 150', conPendiente: true, quedan: 150 },
+  ])('a customer with 150 purchases $caso', ({ conPendiente, quedan }) => {
+    const cliente: Cliente = { id: 'cli1', compras: compras(150) };
+    const pendingSync = conPendiente ? [pendiente('clientes', 'cli1')] : [];
+    const [guardado] = construirSnapshot({ ...base(), clientes: [cliente], pendingSync }).clientes;
+    expect(guardado?.compras).toHaveLength(quedan);
+    expect(guardado?.compras?.at(-1)).toMatchObject({ llaveCompra: 'k149' });
+    expect(cliente.compras).toHaveLength(150);
+  });
+
+  it('stores a customer without a purchase list with an empty one', () => {
+    const [guardado] = construirSnapshot({ ...base(), clientes: [{ id: 'cli1' }] }).clientes;
+    expect(guardado?.compras).toEqual([]);
+  });
+
+  it('stores the queue normalised and without in-flight marks', () => {
+    const pendingSync = [
+      pendiente('hojas', 'h1', { payload: { id: 'h1', a: 1 }, inFlight: true }),
+      pendiente('hojas', 'h1', { payload: { id: 'h1', b: 2 }, queueId: 'q2' }),
+    ];
+    const sobre = JSON.parse(textoSnapshot({ ...base(), pendingSync }));
+    expect(sobre.state.pendingSync).toHaveLength(1);
+    expect(sobre.state.pendingSync[0].payload).toMatchObject({ id: 'h1', a: 1, b: 2 });
+    expect('inFlight' in sobre.state.pendingSync[0]).toBe(false);
+    expect(pendingSync[0]?.inFlight).toBe(true);
+  });
+});

@@ -1,0 +1,216 @@
+// The offline snapshot: which fields survive a restart, how long lists are
+// trimmed without ever dropping a row that still waits to be pushed, and how a
+// stored text is read back (validated, migrated). Pure functions only; the
+// persistence adapter in ./persistencia.ts decides when they run.
+
+import { type EntradaPendiente, normalizarCola } from '../sync/cola.ts';
+import { claveFila, indiceCola } from '../sync/juntar.ts';
+import type { Cliente, DatosTienda, Fila } from './estado.ts';
+
+export const claveSnapshot = 'valdoria-store';
+export const versionSnapshot = 8;
+
+/** The kept fields, in the order they are written. */
+export const camposSnapshot = [
+  'productos',
+  'repartidores',
+  'hojas',
+  'ventas',
+  'clientes',
+  'empresa',
+  'sesion',
+  'pendingSync',
+  'categorias',
+  'pedidos',
+  'sesionCliente',
+  'portalDatos',
+  'catalogoPublico',
+  'carrito',
+  'pedidoIntentoId',
+  'promosVistas',
+  'promociones',
+  'premios',
+  'canjes',
+  'premiosPortal',
+  'marcasSync',
+  'canjeIntento',
+  'clavesClientes',
+  'avisos',
+  'tokenDispositivo',
+  'conversaciones',
+  'mensajes',
+  'rutas',
+] as const satisfies ReadonlyArray<keyof DatosTienda>;
+
+export type CampoSnapshot = (typeof camposSnapshot)[number];
+export type EstadoSnapshot = Pick<DatosTienda, CampoSnapshot>;
+
+/** Per-table row limits; the fetch queries use the same numbers. */
+export const limitesTabla = {
+  repartidores: 200,
+  hojas: 200,
+  ventas: 500,
+  clientes: 800,
+  productos: 200,
+  categorias: 100,
+  pedidos: 200,
+  promociones: 100,
+  premios: 100,
+  canjes: 150,
+  conversaciones: 200,
+  mensajes: 1000,
+  rutas: 100,
+} as const satisfies Partial<Record<CampoSnapshot, number>>;
+
+export type TablaLimitada = keyof typeof limitesTabla;
+
+/** Purchases kept per customer without a pending change. */
+export const comprasConservadas = 120;
+
+/** What a field must be for a stored value to be taken; anything else is left at its initial value. */
+type Forma = 'lista' | 'mapa' | 'registro?' | 'texto?';
+const formaDeCampo: Record<CampoSnapshot, Forma> = {
+  productos: 'lista',
+  repartidores: 'lista',
+  hojas: 'lista',
+  ventas: 'lista',
+  clientes: 'lista',
+  empresa: 'mapa',
+  sesion: 'registro?',
+  pendingSync: 'lista',
+  categorias: 'lista',
+  pedidos: 'lista',
+  sesionCliente: 'registro?',
+  portalDatos: 'registro?',
+  catalogoPublico: 'registro?',
+  carrito: 'mapa',
+  pedidoIntentoId: 'texto?',
+  promosVistas: 'mapa',
+  promociones: 'lista',
+  premios: 'lista',
+  canjes: 'lista',
+  premiosPortal: 'registro?',
+  marcasSync: 'mapa',
+  canjeIntento: 'registro?',
+  clavesClientes: 'mapa',
+  avisos: 'mapa',
+  tokenDispositivo: 'texto?',
+  conversaciones: 'lista',
+  mensajes: 'lista',
+  rutas: 'lista',
+};
+
+function esMapa(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+const cumple: Record<Forma, (v: unknown) => boolean> = {
+  lista: Array.isArray,
+  mapa: esMapa,
+  'registro?': (v) => v === null || esMapa(v),
+  'texto?': (v) => v === null || typeof v === 'string',
+};
+
+/** Whether a row of a table has a pending change; one queue index per snapshot keeps lookups constant-time. */
+export type TienePendiente = (tabla: string, id: unknown) => boolean;
+
+export function pendientesDeCola(cola: readonly EntradaPendiente[]): TienePendiente {
+  const indice = indiceCola(cola);
+  return (tabla, id) => indice.has(claveFila(tabla, id));
+}
+
+/** Rows with a pending change first (in list order), then the first `limite` of the rest. */
+export function conservar<T extends Fila>(
+  filas: readonly T[],
+  limite: number,
+  tabla: string,
+  pendiente: TienePendiente,
+): T[] {
+  const primero: T[] = [];
+  const resto: T[] = [];
+  for (const fila of filas) {
+    if (pendiente(tabla, fila.id)) primero.push(fila);
+    else if (resto.length < limite) resto.push(fila);
+  }
+  return primero.concat(resto);
+}
+
+/** Customers without a pending change keep their last purchases only; a missing list becomes empty. */
+export function recortarCompras(clientes: readonly Cliente[], pendiente: TienePendiente): Cliente[] {
+  return clientes.map((c) => {
+    if (pendiente('clientes', c.id)) return c;
+    const compras = Array.isArray(c.compras) ? c.compras : [];
+    if (compras === c.compras && compras.length <= comprasConservadas) return c;
+    return { ...c, compras: compras.slice(-comprasConservadas) };
+  });
+}
+
+/** The queue as it is stored: normalised, with no in-flight member at all. */
+export function colaParaGuardar(cola: readonly EntradaPendiente[]): EntradaPendiente[] {
+  return normalizarCola([...cola]).map((e) => {
+    if (!('inFlight' in e)) return e;
+    const { inFlight: _enVuelo, ...resto } = e;
+    return resto as EntradaPendiente;
+  });
+}
+
+/** Builds the stored `state`, its fields in the written order. */
+export function construirSnapshot(estado: EstadoSnapshot): EstadoSnapshot {
+  const pendiente = pendientesDeCola(estado.pendingSync);
+  const salida = {} as Record<CampoSnapshot, unknown>;
+  for (const campo of camposSnapshot) {
+    const valor = estado[campo];
+    if (campo === 'pendingSync') salida[campo] = colaParaGuardar(estado.pendingSync);
+    else if (campo === 'clientes') {
+      salida[campo] = recortarCompras(
+        conservar(estado.clientes, limitesTabla.clientes, campo, pendiente),
+        pendiente,
+      );
+    } else if (campo in limitesTabla && Array.isArray(valor)) {
+      salida[campo] = conservar(valor as Fila[], limitesTabla[campo as TablaLimitada], campo, pendiente);
+    } else salida[campo] = valor;
+  }
+  return salida as EstadoSnapshot;
+}
+
+export function textoSnapshot(estado: EstadoSnapshot): string {
+  return JSON.stringify({ state: construirSnapshot(estado), version: versionSnapshot });
+}
+
+/** The envelope as read back. */
+export interface SobreLeido {
+  state: Record<string, unknown>;
+  version?: number;
+}
+
+/** Parses a stored text; throws with a clear message when it is not an envelope. */
+export function leerSobre(texto: string): SobreLeido {
+  const valor: unknown = JSON.parse(texto);
+  if (!esMapa(valor)) throw new Error('El estado guardado no es un objeto');
+  if (!esMapa(valor.state)) throw new Error('El estado guardado no tiene "state"');
+  const version = typeof valor.version === 'number' ? valor.version : undefined;
+  return version === undefined ? { state: valor.state } : { state: valor.state, version };
+}
+
+/** An older snapshot: only its queue changes (normalised; absent becomes empty). */
+export function migrarSnapshot(state: unknown): Record<string, unknown> {
+  const anterior = esMapa(state) ? state : {};
+  const cola = Array.isArray(anterior.pendingSync) ? (anterior.pendingSync as EntradaPendiente[]) : [];
+  return { ...anterior, pendingSync: normalizarCola(cola) };
+}
+
+/** The kept fields a stored state may give, and those whose stored value had the wrong kind. */
+export function camposTomados(state: Record<string, unknown>): {
+  tomados: Partial<EstadoSnapshot>;
+  rechazados: CampoSnapshot[];
+} {
+  const tomados: Record<string, unknown> = {};
+  const rechazados: CampoSnapshot[] = [];
+  for (const campo of camposSnapshot) {
+    if (!Object.hasOwn(state, campo)) continue;
+    const valor = state[campo];
+    if (cumple[formaDeCampo[campo]](valor)) tomados[campo] = valor;
+    else rechazados.push(campo);
+  }
+  return { tomados: tomados as Partial<EstadoSnapshot>, rechazados };
+}

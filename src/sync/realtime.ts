@@ -1,0 +1,108 @@
+// The realtime feed: one channel per signed-in staff user that applies other
+// devices' row changes to the store at once, except for rows this device still
+// has to push.
+
+import type { RealtimePostgresChangesPayload } from '@supabase/supabase-js';
+import type { DepsSync, EntradaPendiente, EstadoSync, ListasSync, SetEstado } from './cola.ts';
+import { type Fila, indiceTabla, type RegistroConId, registroDesdeFila } from './juntar.ts';
+
+/** The subscribed tables, in subscription order; each feeds the store list of the same name. */
+export const tablasRealtime = [
+  'hojas',
+  'ventas',
+  'productos',
+  'repartidores',
+  'clientes',
+  'categorias',
+  'pedidos',
+  'conversaciones',
+  'mensajes',
+] as const;
+export type TablaRealtime = (typeof tablasRealtime)[number];
+
+export type MapeosRealtime = Partial<Record<TablaRealtime, (fila: Fila) => RegistroConId>>;
+
+export interface DepsRealtime extends DepsSync {
+  /** Row mappings of the entity slices; a table without one gets `registroDesdeFila`. */
+  mapeos?: MapeosRealtime;
+}
+
+export const textoErrorCanal =
+  '[Realtime] El canal de cambios falló. Revisa que Realtime esté activado para estas tablas en el servicio:';
+
+export type CambioRealtime = Pick<RealtimePostgresChangesPayload<Fila>, 'eventType' | 'new' | 'old'>;
+
+/**
+ * The list after one remote change, or the same list when nothing changes.
+ * Any queued change of the row keeps the local copy: an unsent edit is not
+ * overwritten, and a row deleted here and not yet pushed does not come back.
+ * A remote delete is ignored only while a non-delete change of the row waits.
+ */
+export function aplicarCambioRealtime<R extends RegistroConId>(
+  tabla: string,
+  lista: readonly R[],
+  cola: readonly EntradaPendiente[],
+  cambio: CambioRealtime,
+  mapear: (fila: Fila) => R,
+): readonly R[] {
+  if (cambio.eventType === 'DELETE') {
+    const id = (cambio.old as Fila | null)?.id;
+    if (id === undefined || id === null) return lista;
+    const pendiente = indiceTabla(cola, tabla).get(String(id));
+    if (pendiente && pendiente.type !== 'delete') return lista;
+    const sin = lista.filter((r) => r.id !== id);
+    return sin.length === lista.length ? lista : sin;
+  }
+  const fila = cambio.new as Fila | null;
+  if (!fila || fila.id === undefined || fila.id === null) return lista;
+  if (indiceTabla(cola, tabla).has(String(fila.id))) return lista;
+  const registro = mapear(fila);
+  const i = lista.findIndex((r) => r.id === registro.id);
+  if (i === -1) return [registro, ...lista];
+  return [...lista.slice(0, i), registro, ...lista.slice(i + 1)];
+}
+
+export function crearAccionRealtime<S extends EstadoSync>(
+  set: SetEstado<S>,
+  get: () => S,
+  deps: DepsRealtime,
+) {
+  return {
+    /** Opens the signed-in user's channel; answers the function that closes it. */
+    suscribirRealtime(): () => void {
+      const usuario = get().sesion?.user?.id;
+      if (!usuario) return () => {};
+      const cliente = deps.cliente();
+      let abierto = true;
+
+      const alCambiar = (tabla: TablaRealtime) => (cambio: CambioRealtime) => {
+        // A change that arrives after the channel was closed or the user changed belongs to nobody here.
+        if (!abierto || get().sesion?.user?.id !== usuario) return;
+        const mapear = deps.mapeos?.[tabla] ?? registroDesdeFila;
+        set((s) => {
+          const lista = (s as ListasSync)[tabla] ?? [];
+          const nueva = aplicarCambioRealtime(tabla, lista, s.pendingSync, cambio, mapear);
+          return (nueva === lista ? {} : { [tabla]: nueva }) as Partial<S>;
+        });
+      };
+
+      let canal = cliente.channel(`realtime-db-${usuario}`);
+      for (const tabla of tablasRealtime) {
+        canal = canal.on(
+          'postgres_changes',
+          { event: '*', schema: 'public', table: tabla },
+          alCambiar(tabla),
+        );
+      }
+      canal.subscribe((estado, error) => {
+        if (estado === 'CHANNEL_ERROR') console.error(textoErrorCanal, error);
+      });
+
+      return () => {
+        if (!abierto) return;
+        abierto = false;
+        void Promise.resolve(cliente.removeChannel(canal)).catch(() => {});
+      };
+    },
+  };
+}
