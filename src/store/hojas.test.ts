@@ -657,7 +657,7 @@ describe("with the store's own queue", () => {
     const envio = backend.consultas.find((c) => c.tabla === 'hojas' && metodos(c).includes('update'));
     const payload = argumentos(envio, 'update')?.[0] as Record<string, unknown>;
     // No `cerrado` and no returns: a sheet a manager closed meanwhile stays closed.
-    expect(Object.keys(payload).sort()).toEqual(['entregado', 'id', 'vueltas']);
+    expect(Object.keys(payload).sort()).toEqual(['entregado', 'vueltas']);
     expect(payload.entregado).toBe(300);
     expect(s().pendingSync).toEqual([]);
   });

@@ -365,7 +365,11 @@ const filaConId = (id: IdFila | undefined, payload: Fila | undefined): Fila =>
 function escribir(cliente: SupabaseClient, entrada: EntradaPendiente, id: IdFila | undefined, payload: Fila) {
   const tabla = cliente.from(entrada.table);
   if (entrada.type === 'upsert') return responder(tabla.upsert(filaConId(id, payload)));
-  return responder(tabla.update(payload).eq('id', id as IdFila));
+  // The row is named by the filter; writing `id` too would need a grant on a
+  // column staff may not change, and a merged update would then stick in the queue.
+  const { id: _porFiltro, ...cambios } = payload;
+  if (Object.keys(cambios).length === 0) return Promise.resolve({ data: null, error: null });
+  return responder(tabla.update(cambios).eq('id', id as IdFila));
 }
 
 const entradaInvalida = (entrada: EntradaPendiente, motivo: string): ResultadoEnvio => ({

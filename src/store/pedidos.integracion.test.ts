@@ -1,0 +1,157 @@
+// @vitest-environment node
+// Prizes and redemptions against the real local backend, signed in as a manager:
+// an edit that leaves the units alone keeps a redemption made meanwhile, and a
+// cancelled redemption gives the points back on the device and on the backend.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestService, type TestService, type TestUser } from '../../server/test/harness.ts';
+import type { Estado } from './estado.ts';
+import { AlmacenFalso } from './falsos.ts';
+import { crearTienda } from './index.ts';
+import { type AccionesPedidos, type Canje, type Premio, slicePedidos } from './pedidos.ts';
+import { sesionDe } from './pruebas.ts';
+
+describe('prizes and redemptions on the real backend', () => {
+  let t: TestService;
+  let gerente: TestUser;
+
+  beforeAll(async () => {
+    t = await startTestService({ engine: 'pglite' });
+    gerente = await t.createUser({ email: 'gerente@nixtara.test' });
+    await t.sql(
+      `insert into public.repartidores (id, nombre, email, rol) values ($1, 'Gerente', $2, 'admin')`,
+      [gerente.user.id, gerente.email],
+    );
+    await t.sql(`insert into public.clientes (id, codigo, nombre, puntos, puntos_canjeados)
+      values ('cli_1', '001', 'Rosa', 10, 40)`);
+    await t.sql(
+      `insert into public.premios (id, nombre, puntos, existencias) values ('premio_1', 'Kilo', 40, 5)`,
+    );
+    await t.sql(`insert into public.pedidos (id, folio, cliente_id, total, estado)
+      values ('ped_1', 1, 'cli_1', 58, 'pendiente')`);
+    await t.sql(`insert into public.canjes (id, folio, cliente_id, premio_id, premio_nombre, puntos, estado)
+      values ('canje_1', 1, 'cli_1', 'premio_1', 'Kilo', 40, 'pendiente')`);
+  }, 60_000);
+
+  afterAll(async () => {
+    await t?.stop();
+  });
+
+  async function tienda() {
+    const creada = crearTienda({
+      almacen: new AlmacenFalso(),
+      cliente: () => gerente.client,
+      probarConexion: async () => true,
+      slices: [slicePedidos],
+    });
+    await creada.hidratada;
+    creada.tienda.setState({ sesion: sesionDe(gerente.user.id, 'admin') });
+    const s = () => creada.tienda.getState() as Estado & AccionesPedidos;
+    /** Waits for the flush an action started (and the fetch that follows it). */
+    const calma = async () => {
+      while (s().syncing) await new Promise((r) => setTimeout(r, 10));
+    };
+    return { tienda: creada.tienda, s, calma };
+  }
+
+  it('renaming a prize keeps the units a redemption took meanwhile; typing units sets them', async () => {
+    const { s, calma } = await tienda();
+    await s().fetchPremios();
+    const abierto = (s().premios as Premio[])[0];
+    expect(abierto).toMatchObject({ id: 'premio_1', existencias: 5 });
+
+    await t.sql(`update public.premios set existencias = 4 where id = 'premio_1'`);
+    s().guardarPremio({
+      id: 'premio_1',
+      nombre: 'Kilo de tortilla',
+      puntos: '40',
+      existencias: '5',
+      existenciasEditadas: false,
+      creado_en: String(abierto?.creado_en),
+    });
+    await calma();
+    expect(s().pendingSync).toEqual([]);
+    expect(await t.sql(`select nombre, existencias from public.premios where id = 'premio_1'`)).toEqual([
+      { nombre: 'Kilo de tortilla', existencias: 4 },
+    ]);
+
+    s().guardarPremio({
+      id: 'premio_1',
+      nombre: 'Kilo de tortilla',
+      puntos: '40',
+      existencias: '8',
+      existenciasEditadas: true,
+    });
+    await calma();
+    expect(await t.sql(`select existencias from public.premios where id = 'premio_1'`)).toEqual([
+      { existencias: 8 },
+    ]);
+  });
+
+  it('a cancelled redemption gives the points back at once here and through the procedure there, once', async () => {
+    const { s, calma, tienda: st } = await tienda();
+    await s().fetchCanjes();
+    expect((s().canjes as Canje[]).map((c) => [c.id, c.estado, c.puntos])).toEqual([
+      ['canje_1', 'pendiente', 40],
+    ]);
+    st.setState({ clientes: [{ id: 'cli_1', puntos: 10, puntosCanjeados: 40 }] });
+
+    s().cambiarEstadoCanje('canje_1', 'cancelado');
+    expect(s().clientes[0]).toMatchObject({ puntos: 50, puntosCanjeados: 0 });
+    await calma();
+    s().cambiarEstadoCanje('canje_1', 'cancelado');
+    await calma();
+
+    expect(s().pendingSync).toEqual([]);
+    expect(await t.sql(`select estado from public.canjes where id = 'canje_1'`)).toEqual([
+      { estado: 'cancelado' },
+    ]);
+    const [cliente] = await t.sql<{ puntos: unknown; puntos_canjeados: unknown }>(
+      `select puntos, puntos_canjeados from public.clientes where id = 'cli_1'`,
+    );
+    expect([Number(cliente?.puntos), Number(cliente?.puntos_canjeados)]).toEqual([50, 0]);
+    await s().fetchCanjes();
+    expect((s().canjes as Canje[])[0]?.estado).toBe('cancelado');
+  });
+
+  it('a confirmed order reaches the backend with its state and a new change time', async () => {
+    const { s } = await tienda();
+    await s().fetchPedidos();
+    const antes = await t.sql<{ actualizado_en: unknown }>(
+      `select actualizado_en from public.pedidos where id = 'ped_1'`,
+    );
+    s().actualizarEstadoPedido('ped_1', 'confirmado');
+    await s().flushPendingSync();
+    expect(await t.sql(`select estado from public.pedidos where id = 'ped_1'`)).toEqual([
+      { estado: 'confirmado' },
+    ]);
+    const despues = await t.sql<{ actualizado_en: unknown }>(
+      `select actualizado_en from public.pedidos where id = 'ped_1'`,
+    );
+    expect(despues[0]?.actualizado_en).not.toEqual(antes[0]?.actualizado_en);
+  });
+
+  // Two offline changes coalesce into one update; staff may write only some columns of an
+  // order, so the update must not carry `id` as well.
+  it('an order confirmed and delivered offline reaches the backend delivered', async () => {
+    const red = { enLinea: false };
+    const creada = crearTienda({
+      almacen: new AlmacenFalso(),
+      cliente: () => gerente.client,
+      probarConexion: async () => red.enLinea,
+      slices: [slicePedidos],
+    });
+    await creada.hidratada;
+    creada.tienda.setState({ sesion: sesionDe(gerente.user.id, 'admin') });
+    const s = () => creada.tienda.getState() as Estado & AccionesPedidos;
+    s().actualizarEstadoPedido('ped_1', 'confirmado');
+    s().actualizarEstadoPedido('ped_1', 'entregado');
+    await s().flushPendingSync();
+    red.enLinea = true;
+    await s().flushPendingSync();
+    expect(s().pendingSync).toEqual([]);
+    expect(await t.sql(`select estado from public.pedidos where id = 'ped_1'`)).toEqual([
+      { estado: 'entregado' },
+    ]);
+  });
+});
