@@ -8,6 +8,13 @@ import { armarEmpresa, type Empresa } from '../rules/empresa.ts';
 import type { crearAccionFetchTodo, NombreFetch } from '../sync/ciclo.ts';
 import type { crearAccionesCola, EntradaPendiente } from '../sync/cola.ts';
 import type { crearAccionRealtime } from '../sync/realtime.ts';
+import type { AccionesCatalogo } from './catalogo.ts';
+import type { AccionesChat } from './chat.ts';
+import type { AccionesClientes } from './clientes.ts';
+import type { AccionesHojas } from './hojas.ts';
+import type { AccionesPedidos } from './pedidos.ts';
+import type { AccionesPortal } from './portal.ts';
+import type { AccionesSesion } from './sesion.ts';
 
 /** A backend row as the store keeps it: every selected column plus camelCase twins. */
 export interface Fila {
@@ -120,7 +127,15 @@ export type AccionesSync = ReturnType<typeof crearAccionFetchTodo> &
 export type AccionesEntidades = Partial<Record<NombreFetch, AccionFetch>> & {
   recuperarSesion?: () => Promise<void>;
   autoCerrarHojasAntiguas?: () => Promise<void>;
-};
+} & Partial<
+    AccionesSesion &
+      AccionesHojas &
+      AccionesClientes &
+      AccionesPortal &
+      AccionesCatalogo &
+      AccionesPedidos &
+      AccionesChat
+  >;
 
 export type Estado = DatosTienda & AccionesMarco & AccionesSync & AccionesEntidades;
 

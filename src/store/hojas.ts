@@ -43,10 +43,6 @@ export type VentaNueva = Pick<
   'hojaId' | 'clienteId' | 'clienteNombre' | 'productos' | 'total' | 'pagoCon' | 'cambio'
 >;
 
-/** The customer slice's purchase action, present once that slice is in the store. */
-interface ConCompraCliente {
-  registrarCompraCliente?: (clienteId: string, monto: number, descripcion?: string) => unknown;
-}
 
 export interface AccionesHojas {
   fetchHojas(): Promise<void>;
@@ -439,16 +435,10 @@ export function crearSliceHojas(set: PonerEstado, get: LeerEstado, deps: DepsTie
 
   /** The loyalty purchase of a sale; started without waiting, and never a reason to fail the recorded sale. */
   function registrarCompra(clienteId: string, total: number): void {
-    const aviso = (e: unknown) => console.error('[Almacén] No se pudo registrar la compra del cliente:', e);
     try {
-      const r = (get() as Estado & ConCompraCliente).registrarCompraCliente?.(
-        clienteId,
-        total,
-        descripcionCompraEnRuta,
-      );
-      if (r instanceof Promise) r.catch(aviso);
+      get().registrarCompraCliente?.(clienteId, total, descripcionCompraEnRuta);
     } catch (e) {
-      aviso(e);
+      console.error('[Sync] No se pudo registrar la compra del cliente:', e);
     }
   }
 
