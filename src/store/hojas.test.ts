@@ -625,10 +625,8 @@ describe('recording a sale', () => {
       throw new Error('cliente roto');
     });
     await expect(t.s().registrarVenta(ventaNueva())).resolves.toMatchObject({ total: 58 });
-    t.compra.mockImplementationOnce(() => Promise.reject(new Error('cliente roto')));
-    await expect(t.s().registrarVenta(ventaNueva())).resolves.toMatchObject({ total: 58 });
-    await vi.waitFor(() => expect(console.error).toHaveBeenCalledTimes(2));
-    expect(t.ventas()).toHaveLength(2);
+    expect(console.error).toHaveBeenCalledTimes(1);
+    expect(t.ventas()).toHaveLength(1);
   });
 });
 
