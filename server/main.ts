@@ -1,0 +1,26 @@
+// `npm run backend`: the local backend service alone. Settings: server/README.md.
+import { settingsFromEnv, startService } from './src/config.ts';
+
+try {
+  const settings = settingsFromEnv();
+  const running = await startService(settings);
+  console.log(`[backend] listening on ${running.url}`);
+  console.log(
+    `[backend] database: ${settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `PGlite in ${settings.dataDir}`}`,
+  );
+  console.log(`[backend] anon key: ${running.anonKey}`);
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    running.stop().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+} catch (e) {
+  console.error(`[backend] could not start: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+}

@@ -1,0 +1,374 @@
+// /auth/v1: e-mail/password accounts as auth-js calls them. Access tokens are short-lived HS256 JWTs;
+// refresh tokens are random, stored hashed, rotated on every use and revoked on sign-out.
+import { createHash, randomBytes } from 'node:crypto';
+import type { Database, Queryable, Row } from '../db/types.ts';
+import { type Claims, signJwt, verifyJwt } from '../jwt.ts';
+import { dummyHash, hashPassword, verifyPassword } from './passwords.ts';
+import { RateLimiter } from './rate-limit.ts';
+
+export interface AuthSettings {
+  jwtSecret: string;
+  signupEnabled: boolean;
+  accessTokenSeconds: number;
+  /** Sign-in attempts per client address, and failed attempts per account, within windowMs. */
+  signInLimits: { perAddress: number; perAccount: number; windowMs: number };
+}
+
+export const defaultAuthSettings = {
+  signupEnabled: true,
+  accessTokenSeconds: 3600,
+  signInLimits: { perAddress: 30, perAccount: 10, windowMs: 5 * 60_000 },
+} satisfies Omit<AuthSettings, 'jwtSecret'>;
+
+export interface Session {
+  access_token: string;
+  token_type: 'bearer';
+  expires_in: number;
+  expires_at: number;
+  refresh_token: string;
+  user: Row;
+}
+
+const API_VERSION = { 'x-supabase-api-version': '2024-01-01' };
+const JSON_HEADERS = { 'content-type': 'application/json; charset=utf-8', ...API_VERSION };
+
+class AuthError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(message);
+  }
+}
+
+function json(status: number, body: unknown): Response {
+  return new Response(JSON.stringify(body), { status, headers: JSON_HEADERS });
+}
+
+const hashToken = (t: string) => createHash('sha256').update(t).digest('hex');
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const MIN_PASSWORD = 6;
+// A refresh token used again within this window (its answer lost on the way) may be exchanged once more.
+const REUSE_WINDOW_SECONDS = 10;
+
+const USER_SQL = `
+  select id, aud, role, email, email_confirmed_at, email_confirmed_at as confirmed_at, '' as phone,
+    last_sign_in_at, raw_app_meta_data as app_metadata, raw_user_meta_data as user_metadata,
+    created_at, updated_at
+  from auth.users`;
+
+function userJson(row: Row): Row {
+  return { ...row, identities: [], is_anonymous: false };
+}
+
+export class Auth {
+  private readonly byAddress: RateLimiter;
+  private readonly byAccount: RateLimiter;
+
+  constructor(
+    private readonly db: Database,
+    readonly settings: AuthSettings,
+  ) {
+    const l = settings.signInLimits;
+    this.byAddress = new RateLimiter(l.perAddress, l.windowMs);
+    this.byAccount = new RateLimiter(l.perAccount, l.windowMs);
+  }
+
+  async handle(req: Request, path: string, address: string): Promise<Response> {
+    try {
+      const route = `${req.method} ${path.replace(/\/+$/, '')}`;
+      const url = new URL(req.url);
+      switch (route) {
+        case 'POST /signup':
+          return await this.signup(await body(req), address);
+        case 'POST /token': {
+          const grant = url.searchParams.get('grant_type');
+          if (grant === 'password') return await this.passwordGrant(await body(req), address);
+          if (grant === 'refresh_token') return await this.refreshGrant(await body(req));
+          throw new AuthError(400, 'unsupported_grant_type', 'unsupported_grant_type');
+        }
+        case 'POST /logout':
+          return await this.logout(req, url.searchParams.get('scope') ?? 'global');
+        case 'GET /user':
+          return json(200, await this.currentUser(req));
+        case 'PUT /user':
+          return await this.updateUser(req, await body(req));
+        case 'GET /settings':
+          return json(200, {
+            external: { email: true },
+            disable_signup: !this.settings.signupEnabled,
+            mailer_autoconfirm: true,
+          });
+        case 'GET /health':
+          return json(200, { name: 'auth', description: 'local auth service' });
+        default:
+          throw new AuthError(404, 'not_found', 'Not found');
+      }
+    } catch (e) {
+      if (e instanceof AuthError) {
+        return json(e.status, {
+          code: e.code,
+          error_code: e.code,
+          msg: e.message,
+          message: e.message,
+          ...e.extra,
+        });
+      }
+      console.error('[auth] unexpected error:', e);
+      return json(500, { code: 'unexpected_failure', msg: 'Unexpected failure' });
+    }
+  }
+
+  // ---- accounts
+
+  async createUser(
+    email: string,
+    password: string,
+    userMetadata: Record<string, unknown> = {},
+    appMetadata: Record<string, unknown> = {},
+  ): Promise<Row> {
+    const clean = email.trim().toLowerCase();
+    if (!EMAIL.test(clean))
+      throw new AuthError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+    if (typeof password !== 'string' || password.length < MIN_PASSWORD) {
+      throw new AuthError(422, 'weak_password', `Password should be at least ${MIN_PASSWORD} characters.`, {
+        weak_password: { reasons: ['length'] },
+      });
+    }
+    const hash = await hashPassword(password);
+    try {
+      const rows = await this.db.query(
+        `with u as (
+           insert into auth.users (email, encrypted_password, email_confirmed_at, raw_user_meta_data, raw_app_meta_data)
+           values ($1, $2, now(), $3::jsonb, '{"provider": "email", "providers": ["email"]}'::jsonb || $4::jsonb)
+           returning *)
+         ${USER_SQL.replace('from auth.users', 'from u')}`,
+        [clean, hash, JSON.stringify(userMetadata), JSON.stringify(appMetadata)],
+      );
+      return userJson(rows[0] as Row);
+    } catch (e) {
+      if ((e as { code?: string }).code === '23505') {
+        throw new AuthError(422, 'user_already_exists', 'User already registered');
+      }
+      throw e;
+    }
+  }
+
+  /** A new session for a user: a session row, a first refresh token and an access token. */
+  async createSession(userId: string, tx: Queryable = this.db): Promise<Session> {
+    const [s] = await tx.query<{ id: string }>(
+      'insert into auth.sessions (user_id) values ($1) returning id',
+      [userId],
+    );
+    await tx.query('update auth.users set last_sign_in_at = now() where id = $1', [userId]);
+    return this.issue(tx, userId, (s as { id: string }).id, null);
+  }
+
+  private async issue(
+    tx: Queryable,
+    userId: string,
+    sessionId: string,
+    parentHash: string | null,
+  ): Promise<Session> {
+    const refresh = randomBytes(32).toString('base64url');
+    await tx.query(
+      'insert into auth.refresh_tokens (token_hash, session_id, user_id, parent_hash) values ($1, $2, $3, $4)',
+      [hashToken(refresh), sessionId, userId, parentHash],
+    );
+    const [row] = await tx.query(`${USER_SQL} where id = $1`, [userId]);
+    const user = userJson(row as Row);
+    const now = Math.floor(Date.now() / 1000);
+    const exp = now + this.settings.accessTokenSeconds;
+    const claims: Claims = {
+      aud: 'authenticated',
+      exp,
+      iat: now,
+      iss: 'nixtara-backend/auth',
+      sub: userId,
+      email: user.email,
+      phone: '',
+      app_metadata: user.app_metadata,
+      user_metadata: user.user_metadata,
+      role: 'authenticated',
+      aal: 'aal1',
+      amr: [{ method: 'password', timestamp: now }],
+      session_id: sessionId,
+      is_anonymous: false,
+    };
+    return {
+      access_token: signJwt(claims, this.settings.jwtSecret),
+      token_type: 'bearer',
+      expires_in: this.settings.accessTokenSeconds,
+      expires_at: exp,
+      refresh_token: refresh,
+      user,
+    };
+  }
+
+  // ---- routes
+
+  private async signup(b: Record<string, unknown>, address: string): Promise<Response> {
+    if (!this.settings.signupEnabled)
+      throw new AuthError(422, 'signup_disabled', 'Signups not allowed for this instance');
+    if (!this.byAddress.take(address)) throw tooMany();
+    const meta = typeof b.data === 'object' && b.data !== null && !Array.isArray(b.data) ? b.data : {};
+    const user = await this.createUser(
+      String(b.email ?? ''),
+      b.password as string,
+      meta as Record<string, unknown>,
+    );
+    const session = await this.db.transaction((tx) => this.createSession(user.id as string, tx));
+    return json(200, session);
+  }
+
+  private async passwordGrant(b: Record<string, unknown>, address: string): Promise<Response> {
+    const email = String(b.email ?? '')
+      .trim()
+      .toLowerCase();
+    const password = typeof b.password === 'string' ? b.password : '';
+    if (!this.byAddress.take(address)) throw tooMany();
+    // Failed attempts per account are checked before the slow hash, so a locked account costs us nothing.
+    if (this.byAccount.count(email) >= this.byAccount.limit) throw tooMany();
+    const [row] = await this.db.query<{ id: string; encrypted_password: string }>(
+      'select id, encrypted_password from auth.users where lower(email) = $1',
+      [email],
+    );
+    // An unknown e-mail costs the same hash as a wrong password, so timing does not tell them apart.
+    const ok = await verifyPassword(password, row?.encrypted_password ?? (await dummyHash()));
+    if (!row || !ok) {
+      this.byAccount.take(email);
+      throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
+    }
+    const session = await this.db.transaction((tx) => this.createSession(row.id, tx));
+    return json(200, session);
+  }
+
+  private async refreshGrant(b: Record<string, unknown>): Promise<Response> {
+    const token = typeof b.refresh_token === 'string' ? b.refresh_token : '';
+    if (token === '') throw new AuthError(400, 'validation_failed', 'Refresh Token is required');
+    const session = await this.db.transaction(async (tx) => {
+      const [t] = await tx.query<{
+        session_id: string;
+        user_id: string;
+        revoked_seconds: number | null;
+        rotated: boolean;
+      }>(
+        `select session_id, user_id, extract(epoch from now() - revoked_at)::float8 as revoked_seconds,
+           exists (select 1 from auth.refresh_tokens c where c.parent_hash = r.token_hash) as rotated
+         from auth.refresh_tokens r where token_hash = $1 for update`,
+        [hashToken(token)],
+      );
+      if (!t) return 'not_found' as const;
+      // Given up for a retry of its parent: never exchanged, so no sign of theft either.
+      if (t.revoked_seconds !== null && !t.rotated) return 'abandoned' as const;
+      if (t.revoked_seconds !== null) {
+        if (t.revoked_seconds > REUSE_WINDOW_SECONDS) {
+          // A rotated token came back long after: treat it as stolen and end the whole session.
+          await tx.query('delete from auth.sessions where id = $1', [t.session_id]);
+          return 'reused' as const;
+        }
+        await tx.query(
+          'update auth.refresh_tokens set revoked_at = now() where parent_hash = $1 and revoked_at is null',
+          [hashToken(token)],
+        );
+      } else {
+        await tx.query('update auth.refresh_tokens set revoked_at = now() where token_hash = $1', [
+          hashToken(token),
+        ]);
+      }
+      await tx.query('update auth.sessions set refreshed_at = now() where id = $1', [t.session_id]);
+      return this.issue(tx, t.user_id, t.session_id, hashToken(token));
+    });
+    if (session === 'not_found') {
+      throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+    }
+    if (session === 'reused' || session === 'abandoned')
+      throw new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+    return json(200, session);
+  }
+
+  /** The verified claims of the request's bearer token, which must be a signed-in user's. */
+  private userClaims(req: Request): Claims & { sub: string; session_id: string } {
+    const token = (req.headers.get('authorization') ?? '').replace(/^Bearer\s+/i, '');
+    const v = verifyJwt(token, this.settings.jwtSecret);
+    if (!v.ok) {
+      throw new AuthError(
+        403,
+        'bad_jwt',
+        v.reason === 'expired' ? 'invalid JWT: token is expired' : 'invalid JWT',
+      );
+    }
+    const c = v.claims;
+    if (c.role !== 'authenticated' || typeof c.sub !== 'string' || typeof c.session_id !== 'string') {
+      throw new AuthError(403, 'no_authorization', 'This endpoint requires a valid user session');
+    }
+    return c as Claims & { sub: string; session_id: string };
+  }
+
+  private async currentUser(req: Request): Promise<Row> {
+    const c = this.userClaims(req);
+    const [row] = await this.db.query(
+      `${USER_SQL} where id = $1 and exists (select 1 from auth.sessions s where s.id = $2 and s.user_id = $1)`,
+      [c.sub, c.session_id],
+    );
+    if (!row)
+      throw new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+    return userJson(row);
+  }
+
+  private async logout(req: Request, scope: string): Promise<Response> {
+    const c = this.userClaims(req);
+    const where: Record<string, string> = {
+      local: 'id = $2',
+      others: 'id <> $2',
+      global: 'true',
+    };
+    const cond = where[scope];
+    if (!cond) throw new AuthError(400, 'validation_failed', 'scope must be local, others or global');
+    await this.db.query(
+      `delete from auth.sessions where user_id = $1 and (${cond}) and $2::uuid is not null`,
+      [c.sub, c.session_id],
+    );
+    return new Response(null, { status: 204, headers: API_VERSION });
+  }
+
+  private async updateUser(req: Request, b: Record<string, unknown>): Promise<Response> {
+    await this.currentUser(req);
+    const c = this.userClaims(req);
+    if (b.password !== undefined) {
+      if (typeof b.password !== 'string' || b.password.length < MIN_PASSWORD) {
+        throw new AuthError(422, 'weak_password', `Password should be at least ${MIN_PASSWORD} characters.`, {
+          weak_password: { reasons: ['length'] },
+        });
+      }
+      const hash = await hashPassword(b.password);
+      await this.db.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1', [
+        c.sub,
+        hash,
+      ]);
+    }
+    if (b.data !== undefined && typeof b.data === 'object' && b.data !== null && !Array.isArray(b.data)) {
+      await this.db.query(
+        'update auth.users set raw_user_meta_data = raw_user_meta_data || $2::jsonb, updated_at = now() where id = $1',
+        [c.sub, JSON.stringify(b.data)],
+      );
+    }
+    return json(200, await this.currentUser(req));
+  }
+}
+
+function tooMany(): AuthError {
+  return new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
+}
+
+async function body(req: Request): Promise<Record<string, unknown>> {
+  try {
+    const v: unknown = JSON.parse(await req.text());
+    if (v && typeof v === 'object' && !Array.isArray(v)) return v as Record<string, unknown>;
+  } catch {
+    // answered below
+  }
+  throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON');
+}

@@ -1,0 +1,73 @@
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createClient } from '@supabase/supabase-js';
+import { afterAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { loadSecret, settingsFromEnv, startService } from './config.ts';
+
+const dirs: string[] = [];
+afterAll(async () => {
+  for (const d of dirs) await rm(d, { recursive: true, force: true });
+});
+
+describe('start and settings', () => {
+  it('reads its settings with the documented defaults and refuses bad ones', () => {
+    const s = settingsFromEnv({});
+    expect(s).toMatchObject({
+      port: 54321,
+      host: '127.0.0.1',
+      signupEnabled: true,
+      accessTokenSeconds: 3600,
+      corsOrigins: ['*'],
+    });
+    expect(s.dataDir.endsWith('/data')).toBe(true);
+    expect(settingsFromEnv({ AUTH_SIGNUP: 'off', DATABASE_URL: 'postgres://x/y' })).toMatchObject({
+      signupEnabled: false,
+      databaseUrl: 'postgres://x/y',
+    });
+    expect(() => settingsFromEnv({ BACKEND_PORT: 'mucho' })).toThrow(/BACKEND_PORT/);
+    expect(() => settingsFromEnv({ AUTH_SIGNUP: 'tal vez' })).toThrow(/AUTH_SIGNUP/);
+  });
+
+  it('keeps a generated secret in the data directory, readable by its owner only, and reuses it', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'nixtara-secret-'));
+    dirs.push(dir);
+    const first = await loadSecret(dir);
+    expect(first.length).toBeGreaterThanOrEqual(32);
+    expect((await stat(join(dir, 'jwt-secret'))).mode & 0o777).toBe(0o600);
+    expect(await loadSecret(dir)).toBe(first);
+    expect(await loadSecret(dir, 'z'.repeat(32))).toBe('z'.repeat(32));
+    await expect(loadSecret(dir, 'corto')).rejects.toThrow(/at least 32/);
+  });
+
+  it('starts on PGlite on disk, stops, and starts again with the same key and the same data', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'nixtara-data-'));
+    dirs.push(dir);
+    const settings = { ...settingsFromEnv({ BACKEND_DATA_DIR: dir }), port: 0 };
+    const first = await startService(settings);
+    const c = createClient(first.url, first.anonKey, {
+      auth: { persistSession: false },
+      realtime: { transport: WebSocket as never },
+    });
+    const signed = await c.auth.signUp({ email: 'dueno@tortilleria.mx', password: 'masa-secreta' });
+    expect(signed.error).toBeNull();
+    await first.stop();
+
+    const second = await startService(settings);
+    try {
+      expect(second.anonKey).toBe(first.anonKey);
+      const c2 = createClient(second.url, second.anonKey, {
+        auth: { persistSession: false },
+        realtime: { transport: WebSocket as never },
+      });
+      const again = await c2.auth.signInWithPassword({
+        email: 'dueno@tortilleria.mx',
+        password: 'masa-secreta',
+      });
+      expect(again.error).toBeNull();
+    } finally {
+      await second.stop();
+    }
+  });
+});

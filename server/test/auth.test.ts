@@ -1,0 +1,183 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { verifyJwt } from '../src/jwt.ts';
+import { describeEngines, startTestService, type TestService } from './harness.ts';
+
+describeEngines('auth through supabase-js', (engine) => {
+  let t: TestService;
+  beforeAll(async () => {
+    t = await startTestService({
+      engine,
+      schema: 'base',
+      service: { signInLimits: { perAddress: 1000, perAccount: 3, windowMs: 60_000 } },
+    });
+  });
+  afterAll(() => t.stop());
+
+  it('signs up, answering a session whose user carries id, email and both metadata maps', async () => {
+    const c = t.client();
+    const { data, error } = await c.auth.signUp({
+      email: 'Nueva@Tortilleria.mx',
+      password: 'masa-secreta',
+      options: { data: { nombre: 'Nueva' } },
+    });
+    expect(error).toBeNull();
+    expect(data.user).toMatchObject({
+      email: 'nueva@tortilleria.mx',
+      user_metadata: { nombre: 'Nueva' },
+      app_metadata: { provider: 'email' },
+    });
+    expect(data.user?.id).toMatch(/^[0-9a-f-]{36}$/);
+    const claims = verifyJwt(data.session?.access_token ?? '', t.jwtSecret);
+    expect(claims.ok && claims.claims).toMatchObject({
+      sub: data.user?.id,
+      role: 'authenticated',
+      aud: 'authenticated',
+    });
+    const stored = await t.sql<{ encrypted_password: string }>(
+      'select encrypted_password from auth.users where email = $1',
+      ['nueva@tortilleria.mx'],
+    );
+    expect(stored[0]?.encrypted_password).toMatch(/^scrypt\$32768\$8\$1\$/);
+    expect(stored[0]?.encrypted_password).not.toContain('masa-secreta');
+  });
+
+  it.each([
+    ['an e-mail already registered', 'nueva@tortilleria.mx', 'otra-clave', 422, 'user_already_exists'],
+    ['a short password', 'corta@tortilleria.mx', '123', 422, 'weak_password'],
+    ['a malformed e-mail', 'no-es-correo', 'masa-secreta', 400, 'validation_failed'],
+  ])('refuses a sign-up with %s', async (_n, email, password, status, code) => {
+    const { data, error } = await t.client().auth.signUp({ email, password });
+    expect(data.session).toBeNull();
+    expect(error).toMatchObject({ status, code });
+  });
+
+  it('signs in with the password and reads the current user', async () => {
+    const u = await t.createUser({ email: 'ana@tortilleria.mx', password: 'comal-123' });
+    const c = t.client();
+    const { data, error } = await c.auth.signInWithPassword({
+      email: 'ANA@tortilleria.mx',
+      password: 'comal-123',
+    });
+    expect(error).toBeNull();
+    expect(data.session?.refresh_token).toBeTruthy();
+    const me = await c.auth.getUser();
+    expect(me.data.user).toMatchObject({ id: u.user.id, email: 'ana@tortilleria.mx' });
+  });
+
+  it.each([
+    ['a wrong password', 'ana@tortilleria.mx', 'otra'],
+    ['an unknown e-mail', 'nadie@tortilleria.mx', 'comal-123'],
+  ])('answers 400 invalid_credentials for %s', async (_n, email, password) => {
+    const { data, error } = await t.client().auth.signInWithPassword({ email, password });
+    expect(data.session).toBeNull();
+    expect(error).toMatchObject({ status: 400, code: 'invalid_credentials' });
+  });
+
+  it('limits failed sign-ins per account with 429, even with the right password afterwards', async () => {
+    const u = await t.createUser({ email: 'limite@tortilleria.mx' });
+    const c = t.client();
+    for (let i = 0; i < 3; i++) {
+      expect(
+        (await c.auth.signInWithPassword({ email: u.email, password: 'mala-clave' })).error?.status,
+      ).toBe(400);
+    }
+    const locked = await c.auth.signInWithPassword({ email: u.email, password: u.password });
+    expect(locked.error?.status).toBe(429);
+  });
+
+  it('rotates the refresh token: the new one works, the old one is refused later and ends the session', async () => {
+    const u = await t.createUser();
+    const c = u.client;
+    const { data, error } = await c.auth.refreshSession();
+    expect(error).toBeNull();
+    const next = data.session?.refresh_token;
+    expect(next).toBeTruthy();
+    expect(next).not.toBe(u.refreshToken);
+    await t.sql(
+      `update auth.refresh_tokens set revoked_at = now() - interval '1 minute' where revoked_at is not null`,
+    );
+    const again = await t.client().auth.refreshSession({ refresh_token: u.refreshToken });
+    expect(again.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
+    // The reuse ended the session: the rotated token is dead too.
+    const after = await t.client().auth.refreshSession({ refresh_token: next ?? '' });
+    expect(after.error?.status).toBe(400);
+  });
+
+  it('lets a refresh token whose answer was lost be exchanged again within seconds', async () => {
+    const u = await t.createUser();
+    const first = await t.client().auth.refreshSession({ refresh_token: u.refreshToken });
+    expect(first.error).toBeNull();
+    const retry = await t.client().auth.refreshSession({ refresh_token: u.refreshToken });
+    expect(retry.error).toBeNull();
+    // The first answer's token, never used, is given up for the retry's.
+    const lost = await t
+      .client()
+      .auth.refreshSession({ refresh_token: first.data.session?.refresh_token ?? '' });
+    expect(lost.error?.status).toBe(400);
+  });
+
+  it('refuses an unknown refresh token', async () => {
+    const r = await t.client().auth.refreshSession({ refresh_token: 'inventado' });
+    expect(r.error).toMatchObject({ status: 400, code: 'refresh_token_not_found' });
+  });
+
+  it('signs out this session only: its refresh token dies, another device stays signed in', async () => {
+    const u = await t.createUser({ email: 'dos-equipos@tortilleria.mx', password: 'comal-456' });
+    const other = t.client();
+    await other.auth.signInWithPassword({ email: u.email, password: u.password });
+    expect((await u.client.auth.signOut({ scope: 'local' })).error).toBeNull();
+    expect((await t.client().auth.refreshSession({ refresh_token: u.refreshToken })).error?.status).toBe(400);
+    expect((await other.auth.getUser()).data.user?.id).toBe(u.user.id);
+  });
+
+  it('answers the current user only for a live session', async () => {
+    const u = await t.createUser();
+    await t.sql('delete from auth.sessions where user_id = $1', [u.user.id]);
+    const r = await u.client.auth.getUser();
+    expect(r.data.user).toBeNull();
+    expect(r.error).toBeTruthy();
+  });
+
+  it('refuses a token signed with another secret or expired', async () => {
+    const now = Math.floor(Date.now() / 1000);
+    const expired = t.signToken({
+      sub: '00000000-0000-0000-0000-000000000000',
+      role: 'authenticated',
+      exp: now - 10,
+      session_id: 'x',
+    });
+    const r = await t.client().auth.getUser(expired);
+    expect(r.error?.status).toBe(403);
+  });
+});
+
+describe('sign-up switched off', () => {
+  it('refuses sign-ups with signup_disabled', async () => {
+    const t = await startTestService({ engine: 'pglite', schema: 'base', service: { signupEnabled: false } });
+    try {
+      const { error } = await t.client().auth.signUp({ email: 'x@tortilleria.mx', password: 'masa-secreta' });
+      expect(error).toMatchObject({ status: 422, code: 'signup_disabled' });
+    } finally {
+      await t.stop();
+    }
+  });
+});
+
+describe('sign-in limit per address', () => {
+  it('answers 429 once an address used up its attempts, whatever the account', async () => {
+    const t = await startTestService({
+      engine: 'pglite',
+      schema: 'base',
+      service: { signInLimits: { perAddress: 2, perAccount: 100, windowMs: 60_000 } },
+    });
+    try {
+      const c = t.client();
+      await c.auth.signInWithPassword({ email: 'a@x.mx', password: 'xxxxxx' });
+      await c.auth.signInWithPassword({ email: 'b@x.mx', password: 'xxxxxx' });
+      const third = await c.auth.signInWithPassword({ email: 'c@x.mx', password: 'xxxxxx' });
+      expect(third.error?.status).toBe(429);
+    } finally {
+      await t.stop();
+    }
+  });
+});

@@ -1,0 +1,102 @@
+import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
+import { FIXTURE_SQL } from './fixture.ts';
+import { describeEngines, startTestService, type TestService } from './harness.ts';
+
+type Attempt = [
+  string,
+  (c: ReturnType<TestService['client']>) => PromiseLike<{ error: unknown; data: unknown }>,
+];
+
+// Every attempt goes through supabase-js, as a hostile page could send it. Each must be refused
+// or act on plain data; afterwards the tables must be as they were.
+const ATTEMPTS: Attempt[] = [
+  ['table name with a statement', (c) => c.from('rutas; drop table public.clientes; --').select('id')],
+  ['table name quoted out', (c) => c.from('rutas" ; drop table public.clientes; --').select('id')],
+  ['table of another schema', (c) => c.from('auth.users').select('*')],
+  ['column with a subquery', (c) => c.from('rutas').select('id,(select email from auth.users limit 1)')],
+  ['column quoted out', (c) => c.from('rutas').select('"id"" from auth.users; --"')],
+  ['alias carrying SQL', (c) => c.from('rutas').select('"x" from auth.users --:id')],
+  ['column cast', (c) => c.from('rutas').select('id::text')],
+  ['filter value with a quote', (c) => c.from('rutas').select('id').eq('nombre', "x' or '1'='1")],
+  [
+    'filter value with a statement',
+    (c) => c.from('rutas').select('id').eq('id', "'; drop table public.clientes; --"),
+  ],
+  ['filter column with SQL', (c) => c.from('rutas').select('id').eq('id = id or true --', 'x')],
+  ['in list breaking out', (c) => c.from('rutas').select('id').in('id', ["a') or true or ('", 'b'])],
+  ['or tree with SQL', (c) => c.from('rutas').select('id').or('id.eq.x) or (true')],
+  ['like pattern with SQL', (c) => c.from('rutas').select('id').ilike('nombre', "%' or 1=1 --")],
+  ['order with SQL', (c) => c.from('rutas').select('id').order('id; drop table public.clientes')],
+  ['order by a subquery', (c) => c.from('rutas').select('id').order('(select 1)')],
+  [
+    'upsert conflict target with SQL',
+    (c) =>
+      c
+        .from('rutas')
+        .upsert({ id: 'r1', nombre: 'x' }, { onConflict: 'id) do nothing; drop table public.clientes; --' }),
+  ],
+  [
+    'write column with SQL',
+    (c) => c.from('rutas').insert({ id: 'r2', 'nombre) values (1); drop table public.clientes; --': 'x' }),
+  ],
+  [
+    'write value with SQL',
+    (c) => c.from('rutas').insert({ id: "r3'); drop table public.clientes; --", nombre: 'x' }),
+  ],
+  ['procedure name with SQL', (c) => c.rpc('saludo(null); drop table public.clientes; --', {})],
+  ['procedure of another schema', (c) => c.rpc('pg_catalog.pg_sleep', { seconds: 1 })],
+  ['function an extension put in public', (c) => c.rpc('gen_random_bytes', { '': 4 })],
+  [
+    'parameter name with SQL',
+    (c) => c.rpc('saludo', { 'p_nombre => null); drop table public.clientes; --': 'x' }),
+  ],
+  ['parameter value with SQL', (c) => c.rpc('saludo', { p_nombre: "x'); drop table public.clientes; --" })],
+  [
+    'array parameter with SQL',
+    (c) => c.rpc('eco', { p_datos: {}, p_lista: ["'}); drop table public.clientes; --"] }),
+  ],
+];
+
+describeEngines('injection attempts', (engine) => {
+  let t: TestService;
+  let client: ReturnType<TestService['client']>;
+  beforeAll(async () => {
+    t = await startTestService({
+      engine,
+      schema: 'base',
+      sql: `create extension if not exists pgcrypto;\n${FIXTURE_SQL}`,
+    });
+    client = (await t.createUser()).client;
+  });
+  afterAll(() => t.stop());
+  beforeEach(async () => {
+    await t.db.exec(`delete from public.clientes; delete from public.rutas;
+      insert into public.rutas (id, nombre) values ('ruta_a', 'Centro');
+      insert into public.clientes (id, nombre) values ('cli_1', 'Ana');`);
+  });
+
+  it.each(ATTEMPTS)('%s is refused or harmless', async (_name, attempt) => {
+    const r = await attempt(client);
+    if (!r.error) {
+      // Accepted only as data: nothing but the literal text was stored or matched.
+      expect(JSON.stringify(r.data ?? null)).not.toContain('@');
+    }
+    expect(await t.sql('select id from public.clientes')).toEqual([{ id: 'cli_1' }]);
+    const rutas = await t.sql<{ id: string }>('select id from public.rutas order by id');
+    expect(rutas.map((x) => x.id).filter((id) => id === 'ruta_a')).toEqual(['ruta_a']);
+    expect(
+      await t.sql(`select count(*)::int as n from public.rutas where nombre <> 'Centro' and nombre <> 'x'`),
+    ).toEqual([{ n: 0 }]);
+  });
+
+  it('does not offer the functions an extension installed into public', async () => {
+    const r = await client.rpc('digest', { data: 'x', type: 'sha256' });
+    expect(r.error?.code).toBe('PGRST202');
+  });
+
+  it('a filter value that looks like SQL matches only itself', async () => {
+    await t.sql(`insert into public.rutas (id, nombre) values ('raro', $1)`, ["x' or '1'='1"]);
+    const r = await client.from('rutas').select('id').eq('nombre', "x' or '1'='1");
+    expect(r.data).toEqual([{ id: 'raro' }]);
+  });
+});
