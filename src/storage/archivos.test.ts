@@ -124,6 +124,28 @@ describe('file store', () => {
     expect(await crearAlmacenArchivos(plugin, { conRespaldo: true }).getItem(CLAVE)).toBeNull();
   });
 
+  it.each([
+    ['and the backup is not valid JSON either', '{roto también'],
+    ['and the backup answers', '{"bueno":true}'],
+  ])(
+    'a main file that is not valid JSON %s is kept aside before anything is written over it',
+    async (_caso, respaldo) => {
+      plugin.archivos.set(ARCHIVO, '{roto');
+      plugin.archivos.set(RESPALDO, respaldo);
+      const almacen = crearAlmacenArchivos(plugin, { conRespaldo: true });
+      await almacen.getItem(CLAVE);
+      almacen.setItem(CLAVE, '{"nuevo":1}');
+      await almacen.esperarGuardado();
+
+      const escritos = plugin.llamadas.filter((l) => l.metodo === 'escribir').map((l) => l.nombre);
+      const lado = escritos.find((n) => n.startsWith(`${CLAVE}.ilegible-`));
+      expect(lado).toBeDefined();
+      expect(plugin.archivos.get(lado as string)).toBe('{roto');
+      expect(escritos.indexOf(lado as string)).toBeLessThan(escritos.indexOf(ARCHIVO));
+      expect(plugin.archivos.get(ARCHIVO)).toBe('{"nuevo":1}');
+    },
+  );
+
   it('after a failed read of the main file the backup is still tried', async () => {
     plugin.fallarEn('leer', ARCHIVO);
     plugin.archivos.set(RESPALDO, '{"bueno":true}');

@@ -71,6 +71,19 @@ export function crearAlmacenArchivos(
   }
 
   const buffer = crearBufferEscritura(escribirArchivo);
+  // Keys whose unreadable main file was already copied aside in this run.
+  const apartados = new Set<string>();
+
+  // A main file that is not valid JSON may be the only copy of recent work; the
+  // next write would replace it. Put under a side key first: the buffer writes
+  // keys in the order they came, so the copy is on disk before the file changes.
+  function apartarIlegible(clave: string, texto: string): void {
+    if (apartados.has(clave)) return;
+    apartados.add(clave);
+    const lado = `${clave}.ilegible-${Date.now()}`;
+    buffer.poner(lado, texto);
+    console.error(`[Almacén] El archivo de ${clave} no es JSON válido; su texto se conserva en "${lado}".`);
+  }
 
   async function leer(nombre: string): Promise<Lectura> {
     try {
@@ -86,6 +99,7 @@ export function crearAlmacenArchivos(
     const principal = await leer(nombreArchivo(clave));
     if (principal.valor !== null && (!conRespaldo || esJson(principal.valor))) return principal;
     if (!conRespaldo) return principal;
+    if (principal.valor !== null) apartarIlegible(clave, principal.valor);
     // The backup is read after a failed read of the main file too: it may be the only good copy.
     const respaldo = await leer(nombreRespaldo(clave));
     if (respaldo.valor !== null && esJson(respaldo.valor)) {

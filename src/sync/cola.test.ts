@@ -219,6 +219,17 @@ describe('coalescing', () => {
     expect(tienda.getState().pendingSync).toEqual([]);
   });
 
+  test('a change of a row whose stored entry is malformed is queued behind it', () => {
+    const rota = {
+      type: 'renombrar',
+      table: 'hojas',
+      id: 'h1',
+      queueId: 'q0',
+    } as unknown as EntradaPendiente;
+    const cola = encolar([rota], entrada({ type: 'update', payload: { a: 1 } }));
+    expect(cola.map((e) => e.type)).toEqual(['renombrar', 'update']);
+  });
+
   test('changes of one row by two users are not merged', () => {
     const { tienda } = crearTiendaDePrueba();
     tienda.getState()._queueSync({ type: 'update', table: 'hojas', id: 'h1', payload: { a: 1 } });
@@ -267,6 +278,15 @@ describe('queue normalisation', () => {
       entrada({ type: 'delete' }),
     ]);
     expect(cola.map((e) => e.type)).toEqual(['delete']);
+  });
+
+  test('a create stored while it was being sent is not cancelled out by a delete made after a restart', () => {
+    // The in-flight mark is not stored, but the row may have reached the backend before the app stopped.
+    const guardada = normalizarCola([
+      entrada({ type: 'upsert', table: 'ventas', id: 'v1', payload: { id: 'v1' }, inFlight: true }),
+    ]);
+    const cola = encolar(guardada, entrada({ type: 'delete', table: 'ventas', id: 'v1' }));
+    expect(cola.map((e) => [e.type, e.id])).toEqual([['delete', 'v1']]);
   });
 
   test('entries without identifier and malformed entries are kept, not lost', () => {
@@ -387,6 +407,51 @@ describe('flush', () => {
     expect(tienda.getState().lastSyncError).toBe('permiso denegado');
     expect(error).toHaveBeenCalledWith('[Sync] Error en operacion pendiente:', expect.anything());
     expect(fetchTodo).toHaveBeenCalledTimes(1);
+  });
+
+  test('a change queued behind a refused change of the same row waits for it, so the row ends with the later values', async () => {
+    const backend = backendEnMemoria();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    let rechazarA = true;
+    let soltarA: () => void = () => {};
+    const { tienda, llamadas } = crearTiendaDePrueba({
+      responder: (l) => {
+        if (!rechazarA || (l.payload as { estado?: string } | undefined)?.estado !== 'A')
+          return backend.responder(l);
+        return new Promise<Respuesta>((r) => {
+          soltarA = () => r(rechazo('42501', 'permiso denegado'));
+        });
+      },
+    });
+    const s = () => tienda.getState();
+    s()._queueSync({ type: 'upsert', table: 'hojas', id: 'h1', payload: { estado: 'A' } });
+    const envio = s().flushPendingSync();
+    await vi.waitFor(() => expect(s().pendingSync[0]?.inFlight).toBe(true));
+    s()._queueSync({ type: 'update', table: 'hojas', id: 'h1', payload: { estado: 'B' } });
+    soltarA();
+    await envio;
+    // B must not overtake A: sent first, it would be undone when A is finally accepted.
+    expect(escrituras(llamadas)).toEqual(['upsert hojas']);
+    expect(s().pendingSync.map((e) => e.payload?.estado)).toEqual(['A', 'B']);
+    rechazarA = false;
+    await s().flushPendingSync();
+    expect(s().pendingSync).toEqual([]);
+    expect(backend.fila('hojas', 'h1')?.estado).toBe('B');
+  });
+
+  test('a malformed stored entry does not hold back the valid changes of its row', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const rota = {
+      type: 'renombrar',
+      table: 'hojas',
+      id: 'h1',
+      queueId: 'q0',
+    } as unknown as EntradaPendiente;
+    const { tienda, llamadas } = crearTiendaDePrueba({ pendingSync: [rota] });
+    tienda.getState()._queueSync({ type: 'update', table: 'hojas', id: 'h1', payload: { a: 1 } });
+    await tienda.getState().flushPendingSync();
+    expect(escrituras(llamadas)).toEqual(['update hojas']);
+    expect(tienda.getState().pendingSync.map((e) => e.queueId)).toEqual(['q0']);
   });
 
   test('offline at the start: nothing is sent, and the notify flag says so', async () => {

@@ -6,6 +6,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { nuevoId } from '../rules/ids.ts';
 import { type CompraLeida, llaveCompra, siguienteCodigoCliente, unirCompras } from '../rules/lealtad.ts';
 import {
+  claveFila,
   type ErrorBackend,
   enviosRecientes,
   type Fila,
@@ -177,7 +178,8 @@ export function encolar(cola: readonly EntradaPendiente[], entrada: EntradaPendi
   for (let i = cola.length - 1; i >= 0; i--) {
     const previa = cola[i];
     if (!previa || !mismaFila(previa, entrada)) continue;
-    if (previa.inFlight || previa.usuarioId !== entrada.usuarioId) break;
+    // A malformed stored entry cannot be merged with; the change goes behind it.
+    if (previa.inFlight || previa.usuarioId !== entrada.usuarioId || !esValida(previa)) break;
     const combinada = combinarCambios(previa, entrada);
     return combinada
       ? [...cola.slice(0, i), combinada, ...cola.slice(i + 1)]
@@ -192,7 +194,8 @@ const esValida = (e: EntradaPendiente): boolean => esTipo(e.type) && typeof e.ta
  * A stored or about-to-be-stored queue in canonical form: every entry complete,
  * no in-flight marks, one entry per row and user. A row created on this device
  * and then deleted vanishes, unless some part of it was in flight: then the row
- * may already exist on the backend and the delete stays. Malformed entries are
+ * may already exist on the backend and the delete stays (an entry that was in
+ * flight is stored as `quizaEnviado`, for a delete made after a restart). Malformed entries are
  * kept as they are (the flush reports them) rather than lost.
  */
 export function normalizarCola(entradas: readonly EntradaPendiente[] | null | undefined): EntradaPendiente[] {
@@ -236,7 +239,13 @@ export function normalizarCola(entradas: readonly EntradaPendiente[] | null | un
       ultima.delete(clave);
     }
   }
-  return lista.filter((e): e is EntradaPendiente => e !== null);
+  // The in-flight mark is not stored, yet that send may have reached the backend:
+  // remember it as possibly sent, so a delete after a restart is still sent.
+  const salida: EntradaPendiente[] = [];
+  lista.forEach((e, i) => {
+    if (e) salida.push(tocoVuelo[i] && !e.quizaEnviado ? { ...e, quizaEnviado: true } : e);
+  });
+  return salida;
 }
 
 // ---------------------------------------------------------------------------
@@ -698,15 +707,26 @@ export function crearAccionesCola<S extends EstadoSync>(set: SetEstado<S>, get: 
 
   const esVentaNueva = (e: EntradaPendiente) => e.type === 'upsert' && e.table === 'ventas';
 
+  const filaDe = (e: EntradaPendiente): string | null => {
+    const id = identificador(e);
+    return id === undefined ? null : claveFila(e.table, id);
+  };
+
   /** Sends what it can; answers whether a network failure stopped it. */
   async function recorrerCola(): Promise<boolean> {
     const saltadas = new Set<string>();
+    // A refused entry holds back the later changes of its row: sent ahead of it,
+    // they would be undone when it is finally accepted.
+    const filasRetenidas = new Set<string>();
     let loteFallido = false;
     for (;;) {
       const estado = get();
       const usuario = usuarioDe(estado);
-      const elegible = (e: EntradaPendiente) =>
-        !e.inFlight && !saltadas.has(e.queueId) && enviablePor(e, usuario);
+      const elegible = (e: EntradaPendiente) => {
+        if (e.inFlight || saltadas.has(e.queueId) || !enviablePor(e, usuario)) return false;
+        const fila = filaDe(e);
+        return fila === null || !filasRetenidas.has(fila);
+      };
       const elegida = estado.pendingSync.find(elegible);
       if (!elegida) return false;
 
@@ -727,7 +747,12 @@ export function crearAccionesCola<S extends EstadoSync>(set: SetEstado<S>, get: 
 
       const desenlace = await enviarUna(elegida);
       if (desenlace === 'sinRed') return true;
-      if (desenlace === 'rechazado') saltadas.add(elegida.queueId);
+      if (desenlace === 'rechazado') {
+        saltadas.add(elegida.queueId);
+        // A malformed entry can never be sent: it holds nothing back.
+        const fila = esValida(elegida) ? filaDe(elegida) : null;
+        if (fila !== null) filasRetenidas.add(fila);
+      }
     }
   }
 

@@ -324,6 +324,22 @@ describe('incremental fetch', () => {
     expect(tienda.getState().marcasSync.hojas).toBeUndefined();
   });
 
+  test('an incremental answer that arrives after the marks were emptied leaves the mark empty, so the next read is full', async () => {
+    const tienda = crear([fila('viejo', '0')]);
+    tienda.setState({ marcasSync: { hojas: { desde: '2026-03-01T11:30:00.000Z', completaEn: T0 } } });
+    const consulta: ConsultaIncremental = async () => {
+      // The same user signed out (marks and tables emptied) and in again while the read travelled.
+      tienda.setState({ marcasSync: {}, hojas: [] });
+      return { data: [fila('n', '1', '2026-03-01T11:59:00.000Z')], error: null };
+    };
+    expect(await leer(tienda, consulta)).toBe(true);
+    expect(ids(tienda.getState().hojas)).toEqual(['n']);
+    expect(tienda.getState().marcasSync.hojas ?? null).toBeNull();
+    const { consulta: siguiente, pedidos } = backend([]);
+    await leer(tienda, siguiente);
+    expect(pedidos[0]?.desde).toBeNull();
+  });
+
   test('the merge applies to the store as it is when the answer arrives', async () => {
     const tienda = crear();
     const consulta: ConsultaIncremental = async () => {

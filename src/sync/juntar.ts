@@ -350,11 +350,14 @@ export async function leerIncremental<S extends EstadoSync, R extends RegistroCo
 
   set((s) => {
     const locales = (s[tabla] ?? []) as readonly R[];
-    const lista =
-      completa || sinColumna
-        ? juntar(tabla, filas, locales, s.pendingSync, contexto)
-        : juntarIncremental(tabla, filas, locales, s.pendingSync, contexto);
-    return { [tabla]: lista, marcasSync: { ...s.marcasSync, [tabla]: nuevaMarca } } as Partial<S>;
+    const incremental = !completa && !sinColumna;
+    const lista = incremental
+      ? juntarIncremental(tabla, filas, locales, s.pendingSync, contexto)
+      : juntar(tabla, filas, locales, s.pendingSync, contexto);
+    // Marks emptied while the answer travelled (a sign-out and in again): the table was
+    // emptied too, so an incremental answer must not bring the old mark back.
+    const marca = incremental && !s.marcasSync?.[tabla] ? null : nuevaMarca;
+    return { [tabla]: lista, marcasSync: { ...s.marcasSync, [tabla]: marca } } as Partial<S>;
   });
   return true;
 }
