@@ -1,9 +1,12 @@
 // `npm run backend`: the local backend service alone. Settings: server/README.md.
+import { iniciarTienda } from './shop/arranque.ts';
 import { settingsFromEnv, startService } from './src/config.ts';
 
 try {
   const settings = settingsFromEnv();
   const running = await startService(settings);
+  // The administrator account and the stand-in messaging channel, before anyone signs in.
+  const tienda = await iniciarTienda(running.service);
   console.log(`[backend] listening on ${running.url}`);
   console.log(
     `[backend] database: ${settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `PGlite in ${settings.dataDir}`}`,
@@ -13,10 +16,13 @@ try {
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    running.stop().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
+    tienda
+      .parar()
+      .then(() => running.stop())
+      .then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

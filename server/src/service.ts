@@ -172,7 +172,7 @@ export async function createService(o: ServiceOptions): Promise<Service> {
     if (authPath) return auth.handle(inner, authPath[1] ?? '/', info.address ?? 'unknown');
     const who = requestAuth(inner, key);
     if (who instanceof Response) return who;
-    return handleRest({ db: o.db, catalog }, inner, rest?.[1] ?? '/', who);
+    return handleRest({ db: o.db, catalog, address: info.address }, inner, rest?.[1] ?? '/', who);
   }
 
   return {

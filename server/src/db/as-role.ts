@@ -11,12 +11,14 @@ export function asRole<T>(
   role: RequestRole,
   claims: Claims,
   fn: (tx: Queryable) => Promise<T>,
+  headers: Record<string, string> = {},
 ): Promise<T> {
   return db.transaction(async (tx) => {
-    await tx.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, [
-      role,
-      JSON.stringify(claims),
-    ]);
+    await tx.query(
+      `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+              set_config('request.headers', $3, true)`,
+      [role, JSON.stringify(claims), JSON.stringify(headers)],
+    );
     return fn(tx);
   });
 }

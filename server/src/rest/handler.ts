@@ -22,6 +22,8 @@ export interface RequestAuth {
 export interface RestContext {
   db: Database;
   catalog: CatalogCache;
+  /** The caller's network address as the server saw it; SQL reads it from `request.headers`. */
+  address?: string | undefined;
 }
 
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
@@ -31,8 +33,9 @@ export function errorResponse(e: ApiError): Response {
   return new Response(JSON.stringify(e.body), { status: e.status, headers: JSON_HEADERS });
 }
 
-const asRequester = <T>(db: Database, auth: RequestAuth, fn: (tx: Queryable) => Promise<T>) =>
-  asRole(db, auth.role, auth.claims, fn);
+const asRequester = <T>(ctx: RestContext, auth: RequestAuth, fn: (tx: Queryable) => Promise<T>) =>
+  // Only the address this server saw goes to SQL, never a header the client could have forged.
+  asRole(ctx.db, auth.role, auth.claims, fn, ctx.address ? { 'x-real-ip': ctx.address } : {});
 
 async function findTable(cache: CatalogCache, name: string): Promise<Table> {
   const c = await cache.lookup((cat) => cat.tables.has(name));
@@ -167,7 +170,7 @@ async function read(ctx: RestContext, req: Request, table: Table, auth: RequestA
   const stmt = build.readStatement(table, q);
   const counting = prefer.get('count') !== undefined;
   const countStmt = counting ? build.countStatement(table, q.filters) : null;
-  const { answer, total } = await asRequester(ctx.db, auth, async (tx) => {
+  const { answer, total } = await asRequester(ctx, auth, async (tx) => {
     const [agg] = await tx.query<Aggregate>(stmt.sql, stmt.params);
     const answer = rowsAnswer(agg, single);
     const total = countStmt
@@ -204,7 +207,7 @@ async function writeAnswer(
   const rollback = prefer.get('tx') === 'rollback';
   let answer: { text: string; n: number } | null = null;
   try {
-    await asRequester(ctx.db, auth, async (tx) => {
+    await asRequester(ctx, auth, async (tx) => {
       const parts: Aggregate[] = [];
       for (const stmt of statements) {
         const rows = await tx.query<Aggregate>(stmt.sql, stmt.params);
@@ -350,7 +353,7 @@ async function callProcedure(
   }
   const stmt = build.callStatement(proc, args);
   const single = (req.headers.get('accept') ?? '').includes(OBJECT_TYPE);
-  const text = await asRequester(ctx.db, auth, async (tx) => {
+  const text = await asRequester(ctx, auth, async (tx) => {
     const rows = await tx.query<Aggregate>(stmt.sql, stmt.params);
     if (proc.returnsVoid) return null;
     if (proc.returnsSet) return rowsAnswer(rows[0], single).text;

@@ -1,0 +1,152 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
+import { describeEngines, startTestService, type TestService } from '../test/harness.ts';
+import { crearCliente, crearPersonal, puntosDe, rpc } from './prueba.ts';
+
+const compra = (id: string, fecha: string, monto: number, puntosGanados = 0) => ({
+  id,
+  fecha,
+  monto,
+  puntosGanados,
+  descripcion: 'Venta en ruta',
+});
+
+describeEngines('loyalty points kept by the database', (engine) => {
+  let t: TestService;
+  let chofer: SupabaseClient;
+
+  beforeAll(async () => {
+    t = await startTestService({ engine });
+    chofer = (await crearPersonal(t, 'repartidor')).client;
+  });
+  afterAll(() => t.stop());
+  beforeEach(async () => {
+    await t.db.exec(
+      "delete from public.clientes; update public.empresa set zona_horaria = 'America/Mexico_City'",
+    );
+    await crearCliente(t, { id: 'cli_1' });
+  });
+
+  const registrar = (compras: unknown[]) =>
+    rpc(chofer, 'registrar_compras_cliente', { p_cliente_id: 'cli_1', p_compras: compras });
+
+  it('the same purchase list sent twice adds its points once', async () => {
+    const lista = [compra('compra_a', '2026-03-02T18:00:00.000Z', 100)];
+    expect((await registrar(lista)).error).toBeNull();
+    expect((await registrar(lista)).error).toBeNull();
+    expect(await puntosDe(t, 'cli_1')).toEqual({ puntos: 20, canjeados: 0 });
+    const [fila] = await t.sql<{ n: number }>(
+      "select jsonb_array_length(compras) as n from clientes where id = 'cli_1'",
+    );
+    expect(fila?.n).toBe(1);
+  });
+
+  it('points come from the amount and the daily cap, not from the figure the device sent', async () => {
+    await registrar([compra('compra_a', '2026-03-02T16:00:00.000Z', 200, 80)]);
+    expect((await puntosDe(t, 'cli_1')).puntos).toBe(40);
+    // a second device that never saw the first purchase scores this one as if nothing was earned today
+    await registrar([compra('compra_b', '2026-03-02T17:00:00.000Z', 100, 20)]);
+    expect((await puntosDe(t, 'cli_1')).puntos).toBe(40);
+    const [fila] = await t.sql<{ compras: Array<{ id: string; puntosGanados: number }> }>(
+      "select compras from clientes where id = 'cli_1'",
+    );
+    expect(fila?.compras.map((c) => [c.id, c.puntosGanados])).toEqual([
+      ['compra_a', 40],
+      ['compra_b', 0],
+    ]);
+  });
+
+  it('the daily cap follows the shop’s business day, not the UTC date', async () => {
+    // 23:30 on 9 March and 00:30 on 10 March in Mexico City are one UTC date apart from what they look
+    await registrar([
+      compra('compra_noche', '2026-03-10T05:30:00.000Z', 200),
+      compra('compra_madrugada', '2026-03-10T06:30:00.000Z', 200),
+    ]);
+    expect((await puntosDe(t, 'cli_1')).puntos).toBe(80);
+    await t.db.exec("update public.empresa set zona_horaria = 'UTC'");
+    await registrar([compra('compra_misma_fecha_utc', '2026-03-10T20:00:00.000Z', 200)]);
+    expect((await puntosDe(t, 'cli_1')).puntos).toBe(80);
+  });
+
+  it('a staff deduction takes points off down to 0 and counts them as spent, so the level stays', async () => {
+    await registrar([compra('compra_a', '2026-03-02T16:00:00.000Z', 120)]);
+    await registrar([
+      compra('compra_a', '2026-03-02T16:00:00.000Z', 120),
+      {
+        id: 'canje_x',
+        fecha: '2026-03-02T16:05:00.000Z',
+        monto: 0,
+        puntosGanados: -50,
+        descripcion: 'Canje de puntos',
+      },
+    ]);
+    expect(await puntosDe(t, 'cli_1')).toEqual({ puntos: 0, canjeados: 30 });
+  });
+
+  it('purchases without an id are told apart by date, amount and description', async () => {
+    const sinId = { fecha: '2026-03-02T16:00:00.000Z', monto: 40, descripcion: 'Venta en ruta' };
+    await registrar([sinId, sinId]);
+    await registrar([sinId, { ...sinId, monto: 80 }]);
+    expect((await puntosDe(t, 'cli_1')).puntos).toBe(30);
+  });
+
+  it('staff writes of the balance columns are ignored, and purchases written with the row earn server points', async () => {
+    const { error } = await chofer
+      .from('clientes')
+      .update({ puntos: 999, puntos_canjeados: 5 })
+      .eq('id', 'cli_1');
+    expect(error).toBeNull();
+    expect(await puntosDe(t, 'cli_1')).toEqual({ puntos: 0, canjeados: 0 });
+    const nuevo = {
+      id: 'cli_2',
+      codigo: 'C-002',
+      nombre: 'Nueva',
+      puntos: 500,
+      compras: [compra('compra_n', '2026-03-02T16:00:00.000Z', 100, 90)],
+    };
+    expect((await chofer.from('clientes').upsert(nuevo)).error).toBeNull();
+    expect(await puntosDe(t, 'cli_2')).toEqual({ puntos: 20, canjeados: 0 });
+  });
+
+  it.each([
+    ['an amount that is not a number', [{ id: 'c', fecha: '2026-03-02T16:00:00Z', monto: 'mucho' }], '22023'],
+    ['a date that is not a date', [{ id: 'c', fecha: 'ayer', monto: 40 }], '22007'],
+    ['a list that is not a list', { id: 'c' }, '22023'],
+  ])('%s is refused and nothing is stored', async (_caso, lista, codigo) => {
+    const { error } = await rpc(chofer, 'registrar_compras_cliente', {
+      p_cliente_id: 'cli_1',
+      p_compras: lista,
+    });
+    expect(error?.code).toBe(codigo);
+    const [fila] = await t.sql<{ n: number }>(
+      "select jsonb_array_length(compras) as n from clientes where id = 'cli_1'",
+    );
+    expect(fila?.n).toBe(0);
+  });
+
+  it('a purchase for a customer the backend does not hold yet fails, so the device keeps it queued', async () => {
+    const { error } = await rpc(chofer, 'registrar_compras_cliente', {
+      p_cliente_id: 'cli_nadie',
+      p_compras: [compra('compra_a', '2026-03-02T16:00:00.000Z', 100)],
+    });
+    expect(error?.code).toBe('P0002');
+  });
+
+  it('the incremental read gets the most recent 120 purchases under compras_recientes', async () => {
+    const muchas = Array.from({ length: 130 }, (_, i) =>
+      compra(
+        `compra_${String(i).padStart(3, '0')}`,
+        `2026-01-01T00:00:${String(i % 60).padStart(2, '0')}.${String(i).padStart(3, '0')}Z`,
+        1,
+      ),
+    );
+    await registrar(muchas);
+    const { data, error } = await chofer
+      .from('clientes')
+      .select('id,compras:compras_recientes,actualizado_en')
+      .eq('id', 'cli_1');
+    expect(error).toBeNull();
+    const filas = data as unknown as Array<{ compras: unknown[]; actualizado_en: string }>;
+    expect(filas[0]?.compras).toHaveLength(120);
+  });
+});

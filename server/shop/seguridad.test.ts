@@ -1,0 +1,667 @@
+// Who may do what, as a table: each row is a caller trying one thing, and whether it may happen.
+// Every row starts from the same small shop.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
+import { describeEngines, startTestService, type TestService } from '../test/harness.ts';
+import { crearPersonal, type Rol } from './prueba.ts';
+
+type Quien =
+  | 'anonimo'
+  | 'sinPerfil'
+  | 'choferA'
+  | 'choferSinClaves'
+  | 'gerente'
+  | 'gerenteSinUsuarios'
+  | 'gerenteSinPrecios'
+  | 'gerenteSinEmpresa'
+  | 'gerenteSinCatalogo'
+  | 'gerenteSinEliminar'
+  | 'gerenteSinIa'
+  | 'gerenteSinCanjes'
+  | 'admin';
+
+const perfiles: Array<[Exclude<Quien, 'anonimo' | 'sinPerfil'> | 'choferB', Rol, Record<string, boolean>]> = [
+  ['choferA', 'repartidor', {}],
+  ['choferB', 'repartidor', {}],
+  ['choferSinClaves', 'repartidor', { clientes_clave: false }],
+  ['gerente', 'proveedor', {}],
+  ['gerenteSinUsuarios', 'proveedor', { usuarios: false }],
+  ['gerenteSinPrecios', 'proveedor', { precios: false }],
+  ['gerenteSinEmpresa', 'proveedor', { empresa: false }],
+  ['gerenteSinCatalogo', 'proveedor', { catalogo: false }],
+  ['gerenteSinEliminar', 'proveedor', { turnos_eliminar: false }],
+  ['gerenteSinIa', 'proveedor', { mensajes_ia: false }],
+  ['gerenteSinCanjes', 'proveedor', { canjes: false }],
+  ['admin', 'admin', {}],
+];
+
+interface Mundo {
+  t: TestService;
+  id: Record<string, string>;
+}
+type Respuesta = PromiseLike<{ data: unknown; error: unknown }>;
+type Caso = [
+  descripcion: string,
+  quien: Quien,
+  intento: (c: SupabaseClient, m: Mundo) => Respuesta,
+  ocurrio: (m: Mundo, r: { data: unknown; error: unknown }) => Promise<boolean>,
+  permitido: boolean,
+];
+
+const uno = async (m: Mundo, sql: string, params: unknown[] = []) => {
+  const [fila] = await m.t.sql<{ si: boolean }>(`select (${sql}) as si`, params);
+  return fila?.si === true;
+};
+const filas = (r: { data: unknown }) => Array.isArray(r.data) && r.data.length > 0;
+const contiene = (id: string) => (_m: Mundo, r: { data: unknown }) =>
+  Promise.resolve(Array.isArray(r.data) && r.data.some((x) => (x as { id: string }).id === id));
+
+const lecturas: Caso[] = (
+  [
+    'clientes',
+    'productos',
+    'empresa',
+    'repartidores',
+    'hojas',
+    'ventas',
+    'pedidos',
+    'canjes',
+    'premios',
+    'rutas',
+    'conversaciones',
+    'mensajes',
+  ] as const
+).flatMap((tabla): Caso[] => [
+  [`reads ${tabla}`, 'anonimo', (c) => c.from(tabla).select('*'), async (_m, r) => filas(r), false],
+  [`reads ${tabla}`, 'sinPerfil', (c) => c.from(tabla).select('*'), async (_m, r) => filas(r), false],
+]);
+
+const casos: Caso[] = [
+  ...lecturas,
+  [
+    'reads the key of a customer',
+    'anonimo',
+    (c) => c.rpc('obtener_clave_cliente', { p_cliente_id: 'cli_1' }),
+    async (_m, r) => typeof r.data === 'string',
+    false,
+  ],
+  [
+    'reads the key of a customer',
+    'sinPerfil',
+    (c) => c.rpc('obtener_clave_cliente', { p_cliente_id: 'cli_1' }),
+    async (_m, r) => typeof r.data === 'string',
+    false,
+  ],
+  [
+    'reads the key of a customer without clientes_clave',
+    'choferSinClaves',
+    (c) => c.rpc('obtener_clave_cliente', { p_cliente_id: 'cli_1' }),
+    async (_m, r) => typeof r.data === 'string',
+    false,
+  ],
+  [
+    'reads the key of a customer',
+    'choferA',
+    (c) => c.rpc('obtener_clave_cliente', { p_cliente_id: 'cli_1' }),
+    async (_m, r) => typeof r.data === 'string',
+    true,
+  ],
+  [
+    'adds purchase points',
+    'anonimo',
+    (c) =>
+      c.rpc('registrar_compras_cliente', {
+        p_cliente_id: 'cli_1',
+        p_compras: [{ id: 'compra_x', fecha: '2026-03-02T16:00:00Z', monto: 100 }],
+      }),
+    (m) => uno(m, "select puntos > 0 from clientes where id = 'cli_1'"),
+    false,
+  ],
+  [
+    'adds purchase points',
+    'sinPerfil',
+    (c) =>
+      c.rpc('registrar_compras_cliente', {
+        p_cliente_id: 'cli_1',
+        p_compras: [{ id: 'compra_x', fecha: '2026-03-02T16:00:00Z', monto: 100 }],
+      }),
+    (m) => uno(m, "select puntos > 0 from clientes where id = 'cli_1'"),
+    false,
+  ],
+  [
+    'registers a device',
+    'sinPerfil',
+    (c) => c.rpc('registrar_dispositivo', { p_id: 'token_x' }),
+    (m) => uno(m, "select exists (select 1 from dispositivos where id = 'token_x')"),
+    false,
+  ],
+  [
+    'gives itself an admin profile',
+    'sinPerfil',
+    (c, m) =>
+      c.from('repartidores').insert({ id: m.id.sinPerfil, nombre: 'Yo', email: 'yo@x.test', rol: 'admin' }),
+    (m) => uno(m, 'select exists (select 1 from repartidores where id = $1)', [m.id.sinPerfil]),
+    false,
+  ],
+  [
+    'renames the shop',
+    'anonimo',
+    (c) => c.from('empresa').update({ nombre: 'Otra' }).eq('id', 1),
+    (m) => uno(m, "select nombre = 'Otra' from empresa"),
+    false,
+  ],
+  [
+    'changes a product price',
+    'anonimo',
+    (c) => c.from('productos').update({ precio: 1 }).eq('id', 'tort_1kg'),
+    (m) => uno(m, "select precio = 1 from productos where id = 'tort_1kg'"),
+    false,
+  ],
+
+  ['reads its own sheet', 'choferA', (c) => c.from('hojas').select('id'), contiene('hoja_a'), true],
+  ['reads another driver’s sheet', 'choferA', (c) => c.from('hojas').select('id'), contiene('hoja_b'), false],
+  [
+    'reads the sales of another driver’s sheet',
+    'choferA',
+    (c) => c.from('ventas').select('id'),
+    contiene('venta_b'),
+    false,
+  ],
+  [
+    'reads the sales of its own sheet',
+    'choferA',
+    (c) => c.from('ventas').select('id'),
+    contiene('venta_a'),
+    true,
+  ],
+  [
+    'records the cash of its own sheet',
+    'choferA',
+    (c) => c.from('hojas').update({ entregado: 500 }).eq('id', 'hoja_a'),
+    (m) => uno(m, "select entregado = 500 from hojas where id = 'hoja_a'"),
+    true,
+  ],
+  [
+    'records the cash of another driver’s sheet',
+    'choferA',
+    (c) => c.from('hojas').update({ entregado: 500 }).eq('id', 'hoja_b'),
+    (m) => uno(m, "select entregado = 500 from hojas where id = 'hoja_b'"),
+    false,
+  ],
+  [
+    'hands its sheet to another driver',
+    'choferA',
+    (c, m) => c.from('hojas').update({ repartidor_id: m.id.choferB }).eq('id', 'hoja_a'),
+    (m) => uno(m, "select repartidor_id = $1 from hojas where id = 'hoja_a'", [m.id.choferB]),
+    false,
+  ],
+  [
+    'sells on another driver’s sheet',
+    'choferA',
+    (c) => c.from('ventas').insert({ id: 'venta_x', hoja_id: 'hoja_b', total: 10 }),
+    (m) => uno(m, "select exists (select 1 from ventas where id = 'venta_x')"),
+    false,
+  ],
+  [
+    'sells on its own sheet',
+    'choferA',
+    (c) => c.from('ventas').insert({ id: 'venta_x', hoja_id: 'hoja_a', total: 10 }),
+    (m) => uno(m, "select exists (select 1 from ventas where id = 'venta_x')"),
+    true,
+  ],
+  [
+    'opens a sheet',
+    'choferA',
+    (c, m) => c.from('hojas').insert({ id: 'hoja_x', repartidor_id: m.id.choferA }),
+    (m) => uno(m, "select exists (select 1 from hojas where id = 'hoja_x')"),
+    false,
+  ],
+  [
+    'deletes its own sheet',
+    'choferA',
+    (c) => c.from('hojas').delete().eq('id', 'hoja_a'),
+    (m) => uno(m, "select not exists (select 1 from hojas where id = 'hoja_a')"),
+    false,
+  ],
+  [
+    'reads other staff profiles',
+    'choferA',
+    (c) => c.from('repartidores').select('id'),
+    (m, r) =>
+      Promise.resolve(Array.isArray(r.data) && r.data.some((x) => (x as { id: string }).id !== m.id.choferA)),
+    false,
+  ],
+  [
+    'reads its own profile',
+    'choferA',
+    (c) => c.from('repartidores').select('id'),
+    (m, r) =>
+      Promise.resolve(Array.isArray(r.data) && r.data.some((x) => (x as { id: string }).id === m.id.choferA)),
+    true,
+  ],
+  [
+    'makes itself admin',
+    'choferA',
+    (c, m) => c.from('repartidores').update({ rol: 'admin' }).eq('id', m.id.choferA),
+    (m) => uno(m, "select rol = 'admin' from repartidores where id = $1", [m.id.choferA]),
+    false,
+  ],
+  [
+    'changes a product price',
+    'choferA',
+    (c) => c.from('productos').update({ precio: 1 }).eq('id', 'tort_1kg'),
+    (m) => uno(m, "select precio = 1 from productos where id = 'tort_1kg'"),
+    false,
+  ],
+  [
+    'changes the company prices',
+    'choferA',
+    (c) => c.from('empresa').update({ precio_tortilla_semi: 1 }).eq('id', 1),
+    (m) => uno(m, 'select precio_tortilla_semi = 1 from empresa'),
+    false,
+  ],
+  [
+    'reads the conversations',
+    'choferA',
+    (c) => c.from('conversaciones').select('id'),
+    async (_m, r) => filas(r),
+    false,
+  ],
+  [
+    'deletes a customer',
+    'choferA',
+    (c) => c.from('clientes').delete().eq('id', 'cli_1'),
+    (m) => uno(m, "select not exists (select 1 from clientes where id = 'cli_1')"),
+    false,
+  ],
+  [
+    'reads another account’s devices',
+    'choferA',
+    (c) => c.from('dispositivos').select('id'),
+    async (_m, r) => filas(r),
+    false,
+  ],
+  [
+    'removes another account’s device',
+    'choferA',
+    (c) => c.from('dispositivos').delete().eq('id', 'token_b'),
+    (m) => uno(m, "select not exists (select 1 from dispositivos where id = 'token_b')"),
+    false,
+  ],
+
+  [
+    'reopens a closed sheet',
+    'gerente',
+    (c) => c.from('hojas').update({ cerrado: false, entregado: 7 }).eq('id', 'hoja_cerrada'),
+    (m) => uno(m, "select not cerrado from hojas where id = 'hoja_cerrada'"),
+    false,
+  ],
+  [
+    'records the cash of a closed sheet',
+    'gerente',
+    (c) => c.from('hojas').update({ entregado: 7 }).eq('id', 'hoja_cerrada'),
+    (m) => uno(m, "select entregado = 7 from hojas where id = 'hoja_cerrada'"),
+    true,
+  ],
+  [
+    'deletes a customer',
+    'gerente',
+    (c) => c.from('clientes').delete().eq('id', 'cli_1'),
+    (m) => uno(m, "select not exists (select 1 from clientes where id = 'cli_1')"),
+    false,
+  ],
+  [
+    'makes itself admin',
+    'gerente',
+    (c, m) => c.from('repartidores').update({ rol: 'admin' }).eq('id', m.id.gerente),
+    (m) => uno(m, "select rol = 'admin' from repartidores where id = $1", [m.id.gerente]),
+    false,
+  ],
+  [
+    'makes a driver admin',
+    'gerente',
+    (c, m) => c.from('repartidores').update({ rol: 'admin' }).eq('id', m.id.choferB),
+    (m) => uno(m, "select rol = 'admin' from repartidores where id = $1", [m.id.choferB]),
+    false,
+  ],
+  [
+    'creates an admin profile',
+    'gerente',
+    (c) => c.from('repartidores').insert({ id: 'rep_nuevo', nombre: 'N', email: 'n@x.test', rol: 'admin' }),
+    (m) => uno(m, "select exists (select 1 from repartidores where id = 'rep_nuevo')"),
+    false,
+  ],
+  [
+    'changes the admin’s permissions',
+    'gerente',
+    (c, m) => c.from('repartidores').update({ nombre: 'Cambiado' }).eq('id', m.id.admin),
+    (m) => uno(m, "select nombre = 'Cambiado' from repartidores where id = $1", [m.id.admin]),
+    false,
+  ],
+  [
+    'deletes the admin’s profile',
+    'gerente',
+    (c, m) => c.from('repartidores').delete().eq('id', m.id.admin),
+    (m) => uno(m, 'select not exists (select 1 from repartidores where id = $1)', [m.id.admin]),
+    false,
+  ],
+  [
+    'renames a driver',
+    'gerente',
+    (c, m) => c.from('repartidores').update({ nombre: 'Cambiado' }).eq('id', m.id.choferB),
+    (m) => uno(m, "select nombre = 'Cambiado' from repartidores where id = $1", [m.id.choferB]),
+    true,
+  ],
+  [
+    'creates a driver profile',
+    'gerente',
+    (c) =>
+      c.from('repartidores').insert({ id: 'rep_nuevo', nombre: 'N', email: 'n@x.test', rol: 'repartidor' }),
+    (m) => uno(m, "select exists (select 1 from repartidores where id = 'rep_nuevo')"),
+    true,
+  ],
+  [
+    'renames a driver without usuarios',
+    'gerenteSinUsuarios',
+    (c, m) => c.from('repartidores').update({ nombre: 'Cambiado' }).eq('id', m.id.choferB),
+    (m) => uno(m, "select nombre = 'Cambiado' from repartidores where id = $1", [m.id.choferB]),
+    false,
+  ],
+  [
+    'changes a driver’s role',
+    'admin',
+    (c, m) => c.from('repartidores').update({ rol: 'admin' }).eq('id', m.id.choferB),
+    (m) => uno(m, "select rol = 'admin' from repartidores where id = $1", [m.id.choferB]),
+    true,
+  ],
+  [
+    'changes its own role',
+    'admin',
+    (c, m) => c.from('repartidores').update({ rol: 'repartidor' }).eq('id', m.id.admin),
+    (m) => uno(m, "select rol = 'repartidor' from repartidores where id = $1", [m.id.admin]),
+    false,
+  ],
+  [
+    'changes the company prices without precios',
+    'gerenteSinPrecios',
+    (c) => c.from('empresa').update({ precio_tortilla_semi: 1 }).eq('id', 1),
+    (m) => uno(m, 'select precio_tortilla_semi = 1 from empresa'),
+    false,
+  ],
+  [
+    'changes the points rule with precios but without empresa',
+    'gerenteSinEmpresa',
+    (c) => c.from('empresa').update({ puntos_max_dia: 1 }).eq('id', 1),
+    (m) => uno(m, 'select puntos_max_dia = 1 from empresa'),
+    false,
+  ],
+  [
+    'changes the company prices with precios',
+    'gerenteSinEmpresa',
+    (c) => c.from('empresa').update({ precio_tortilla_semi: 1 }).eq('id', 1),
+    (m) => uno(m, 'select precio_tortilla_semi = 1 from empresa'),
+    true,
+  ],
+  [
+    'adds a product without catalogo',
+    'gerenteSinCatalogo',
+    (c) => c.from('productos').insert({ id: 'prod_x', codigo: '99', nombre: 'X' }),
+    (m) => uno(m, "select exists (select 1 from productos where id = 'prod_x')"),
+    false,
+  ],
+  [
+    'adds a product',
+    'gerente',
+    (c) => c.from('productos').insert({ id: 'prod_x', codigo: '99', nombre: 'X' }),
+    (m) => uno(m, "select exists (select 1 from productos where id = 'prod_x')"),
+    true,
+  ],
+  [
+    'deletes a sheet without turnos_eliminar',
+    'gerenteSinEliminar',
+    (c) => c.from('hojas').delete().eq('id', 'hoja_a'),
+    (m) => uno(m, "select not exists (select 1 from hojas where id = 'hoja_a')"),
+    false,
+  ],
+  [
+    'deletes a sheet, keeping its sales',
+    'gerente',
+    (c) => c.from('hojas').delete().eq('id', 'hoja_a'),
+    (m) =>
+      uno(
+        m,
+        "select not exists (select 1 from hojas where id = 'hoja_a') and exists (select 1 from ventas where id = 'venta_a' and hoja_id is null)",
+      ),
+    true,
+  ],
+  [
+    'hands a chat to the automated responder without mensajes_ia',
+    'gerenteSinIa',
+    (c) => c.from('conversaciones').update({ modo: 'ia' }).eq('id', 'conv_1'),
+    (m) => uno(m, "select modo = 'ia' from conversaciones where id = 'conv_1'"),
+    false,
+  ],
+  [
+    'takes a chat from the automated responder by replying',
+    'gerenteSinIa',
+    (c) => c.from('conversaciones').update({ modo: 'humano' }).eq('id', 'conv_2'),
+    (m) => uno(m, "select modo = 'humano' from conversaciones where id = 'conv_2'"),
+    true,
+  ],
+  [
+    'raises the unread count of a chat',
+    'gerente',
+    (c) => c.from('conversaciones').update({ no_leidos: 9 }).eq('id', 'conv_1'),
+    (m) => uno(m, "select no_leidos = 9 from conversaciones where id = 'conv_1'"),
+    false,
+  ],
+  [
+    'writes a message in the customer’s name',
+    'gerente',
+    (c) =>
+      c.from('mensajes').insert({
+        id: 'msg_x',
+        conversacion_id: 'conv_1',
+        direccion: 'entrante',
+        autor: 'cliente',
+        texto: 'hola',
+      }),
+    (m) => uno(m, "select exists (select 1 from mensajes where id = 'msg_x')"),
+    false,
+  ],
+  [
+    'delivers a redemption without canjes',
+    'gerenteSinCanjes',
+    (c) => c.rpc('cambiar_estado_canje', { p_id: 'canje_1', p_estado: 'entregado' }),
+    (m) => uno(m, "select estado = 'entregado' from canjes where id = 'canje_1'"),
+    false,
+  ],
+  [
+    'sets an order’s total',
+    'gerente',
+    (c) => c.from('pedidos').update({ total: 1 }).eq('id', 'ped_1'),
+    (m) => uno(m, "select total = 1 from pedidos where id = 'ped_1'"),
+    false,
+  ],
+  [
+    'stores a sale without a sheet as the queue sends it, twice (a resend after a lost answer)',
+    'choferA',
+    async (c) => {
+      const venta = { id: 'venta_suelta', hoja_id: null, total: 29 };
+      const primera = await c.from('ventas').upsert(venta);
+      return primera.error ? primera : c.from('ventas').upsert({ ...venta, total: 30 });
+    },
+    (m) =>
+      uno(m, "select total = 30 and creado_por = $1 from ventas where id = 'venta_suelta'", [m.id.choferA]),
+    true,
+  ],
+  [
+    'reads a sale without a sheet that another driver stored',
+    'choferSinClaves',
+    async (c, m) => {
+      await m.t.sql(`insert into public.ventas (id, hoja_id, total) values ('venta_ajena', null, 29)`);
+      await m.t.sql(`update public.ventas set creado_por = $1 where id = 'venta_ajena'`, [m.id.choferA]);
+      return c.from('ventas').select('id');
+    },
+    contiene('venta_ajena'),
+    false,
+  ],
+];
+
+describeEngines('security rules', (engine) => {
+  const m = { id: {} } as Mundo;
+  const clientes: Partial<Record<Quien, SupabaseClient>> = {};
+
+  beforeAll(async () => {
+    m.t = await startTestService({ engine });
+    clientes.anonimo = m.t.client();
+    const sin = await m.t.createUser();
+    clientes.sinPerfil = sin.client;
+    m.id.sinPerfil = sin.user.id;
+    for (const [quien, rol, permisos] of perfiles) {
+      const p = await crearPersonal(m.t, rol, permisos, quien);
+      m.id[quien] = p.id;
+      if (quien !== 'choferB') clientes[quien] = p.client;
+    }
+  });
+  afterAll(() => m.t.stop());
+
+  beforeEach(async () => {
+    const t = m.t;
+    await t.db.exec(`
+      delete from public.ventas; delete from public.hojas; delete from public.canjes; delete from public.pedidos;
+      delete from public.mensajes; delete from public.conversaciones; delete from public.dispositivos;
+      delete from public.clientes; delete from public.premios;
+      delete from public.productos where id = 'prod_x';
+      update public.productos set precio = 29 where id = 'tort_1kg';
+      update public.empresa set nombre = 'La Nixtara PDV', precio_tortilla_semi = 18, puntos_max_dia = 40;`);
+    await t.sql('delete from public.repartidores where not (id = any ($1))', [Object.values(m.id)]);
+    for (const [quien, rol, permisos] of perfiles) {
+      await t.sql('update public.repartidores set rol = $2, permisos = $3, nombre = $4 where id = $1', [
+        m.id[quien],
+        rol,
+        JSON.stringify(permisos),
+        quien,
+      ]);
+    }
+    await t.sql(
+      `insert into public.hojas (id, repartidor_id, dia, cerrado) values
+         ('hoja_a', $1, 'Lunes', false), ('hoja_b', $2, 'Lunes', false), ('hoja_cerrada', $1, 'Martes', true)`,
+      [m.id.choferA, m.id.choferB],
+    );
+    await t.sql(
+      `insert into public.ventas (id, hoja_id, total) values ('venta_a', 'hoja_a', 58), ('venta_b', 'hoja_b', 29)`,
+    );
+    await t.sql(`insert into public.clientes (id, codigo, nombre) values ('cli_1', 'C-001', 'Ana')`);
+    await t.sql(`insert into public.premios (id, nombre, puntos) values ('premio_1', 'Taza', 10)`);
+    await t.sql(
+      `insert into public.canjes (id, folio, cliente_id, premio_id, premio_nombre, puntos) values ('canje_1', 1, 'cli_1', 'premio_1', 'Taza', 10)`,
+    );
+    await t.sql(`insert into public.pedidos (id, folio, cliente_id, total) values ('ped_1', 1, 'cli_1', 58)`);
+    await t.sql(
+      `insert into public.conversaciones (id, contacto, modo) values ('conv_1', '5550001', 'humano'), ('conv_2', '5550002', 'ia')`,
+    );
+    await t.sql(
+      `insert into public.mensajes (id, conversacion_id, direccion, texto) values ('msg_1', 'conv_1', 'entrante', 'Hola')`,
+    );
+    await t.sql(`insert into public.dispositivos (id, usuario_id) values ('token_b', $1)`, [m.id.choferB]);
+  });
+
+  const filasDeCasos = casos.map(([descripcion, quien, intento, ocurrio, permitido]) => ({
+    nombre: `${quien} ${permitido ? 'may' : 'may not'}: ${descripcion}`,
+    quien,
+    intento,
+    ocurrio,
+    permitido,
+  }));
+
+  it.each(filasDeCasos)('$nombre', async ({ quien, intento, ocurrio, permitido }) => {
+    const cliente = clientes[quien];
+    if (!cliente) throw new Error(`sin cliente ${quien}`);
+    const r = await intento(cliente, m);
+    expect(await ocurrio(m, r)).toBe(permitido);
+  });
+});
+
+// Every shop function a request role may run, by name: anything else a migration adds stays closed.
+const ejecutables: Record<'anon' | 'authenticated' | 'service_role', string[]> = {
+  anon: [
+    'portal_canjear_premio',
+    'portal_cancelar_canje',
+    'portal_catalogo',
+    'portal_cliente_datos',
+    'portal_crear_pedido',
+    'portal_premios',
+    'portal_producto_fotos',
+  ],
+  authenticated: [
+    'cambiar_estado_canje',
+    'es_gerente',
+    'es_personal',
+    'obtener_clave_cliente',
+    'portal_canjear_premio',
+    'portal_cancelar_canje',
+    'portal_catalogo',
+    'portal_cliente_datos',
+    'portal_crear_pedido',
+    'portal_premios',
+    'portal_producto_fotos',
+    'privado.dia_local',
+    'privado.es_hoja_propia',
+    'privado.es_peticion',
+    'privado.es_venta_propia',
+    'privado.iso',
+    'privado.llave_compra',
+    'privado.normalizar_rol',
+    'privado.numero',
+    'privado.unir_compras',
+    'regenerar_clave_cliente',
+    'registrar_compras_cliente',
+    'registrar_dispositivo',
+    'rol_actual',
+    'tiene_permiso',
+  ],
+  service_role: [],
+};
+ejecutables.service_role = [...ejecutables.authenticated, 'chat_recibir_mensaje'].sort();
+
+describeEngines('rights to run functions', (engine) => {
+  let t: TestService;
+  beforeAll(async () => {
+    t = await startTestService({ engine });
+  });
+  afterAll(() => t.stop());
+
+  it.each(Object.entries(ejecutables))(
+    '%s runs only its own list of shop functions',
+    async (rol, esperadas) => {
+      const filas = await t.sql<{ nombre: string }>(
+        `select case when n.nspname = 'public' then p.proname else n.nspname || '.' || p.proname end as nombre
+       from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+       where n.nspname in ('public', 'privado') and has_function_privilege($1, p.oid, 'execute')
+       order by 1`,
+        [rol],
+      );
+      expect(filas.map((f) => f.nombre)).toEqual([...esperadas].sort());
+      const [esquema] = await t.sql<{ si: boolean }>(
+        "select has_schema_privilege($1, 'extensions', 'usage') as si",
+        [rol],
+      );
+      expect(esquema?.si).toBe(false);
+    },
+  );
+
+  it('the service role writes profiles through the rules’ helpers on a fresh connection', async () => {
+    const servicio = t.signToken({ role: 'service_role' });
+    const c = t.client();
+    const r = await fetch(`${t.url}/rest/v1/repartidores`, {
+      method: 'POST',
+      headers: { apikey: servicio, authorization: `Bearer ${servicio}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ id: 'rep_servicio', nombre: 'S', email: 'S@X.test', rol: 'admin' }),
+    });
+    expect(r.status).toBe(201);
+    expect(c).toBeDefined();
+    const [fila] = await t.sql<{ email: string }>("select email from repartidores where id = 'rep_servicio'");
+    expect(fila?.email).toBe('s@x.test');
+  });
+});
