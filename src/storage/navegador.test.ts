@@ -125,3 +125,31 @@ describe('browser database variant', () => {
     expect(nombres).toEqual(['otra']);
   });
 });
+
+describe('a read that fails once', () => {
+  it('is tried again on a fresh connection before the local fallback answers', async () => {
+    await almacen().setItem('valdoria-store', '{"ventas":["venta_1"]}');
+    // The first connection's transactions fail, as after a passing browser fault.
+    let aperturas = 0;
+    const caprichosa = new Proxy(fabrica, {
+      get(objetivo, prop) {
+        if (prop !== 'open') return Reflect.get(objetivo, prop);
+        return (nombre: string, version?: number) => {
+          const peticion = objetivo.open(nombre, version);
+          aperturas += 1;
+          if (aperturas === 1) {
+            peticion.addEventListener('success', () => {
+              peticion.result.transaction = () => {
+                throw new DOMException('fallo pasajero', 'UnknownError');
+              };
+            });
+          }
+          return peticion;
+        };
+      },
+    });
+    const a = crearAlmacenNavegador({ indexedDB: caprichosa, localStorage });
+    expect(await a.getItem('valdoria-store')).toBe('{"ventas":["venta_1"]}');
+    expect(aperturas).toBe(2);
+  });
+});

@@ -133,19 +133,35 @@ export function crearAlmacenNavegador(opciones: OpcionesAlmacenNavegador = {}): 
   return {
     async getItem(clave) {
       await cadena;
-      try {
+      const leer = async (): Promise<string | null> => {
         const abierta = await base();
         if (abierta === null) return leerSimple(clave);
-        const valor = await ejecutar(abierta, tabla, 'readonly', (almacen) => {
-          const lectura = almacen.get(clave);
-          return () => lectura.result as unknown;
-        });
-        if (valor !== undefined && valor !== null) return String(valor);
+        try {
+          const valor = await ejecutar(abierta, tabla, 'readonly', (almacen) => {
+            const lectura = almacen.get(clave);
+            return () => lectura.result as unknown;
+          });
+          if (valor !== undefined && valor !== null) return String(valor);
+        } catch (error) {
+          // A broken connection is not kept, so the next try opens a fresh one.
+          if (apertura !== null && (await apertura.catch(() => null)) === abierta) apertura = null;
+          abierta.close();
+          throw error;
+        }
         const viejo = leerSimple(clave);
         return viejo === null ? null : await mudar(abierta, clave, viejo);
-      } catch (error) {
-        console.error('[Storage] IndexedDB no está disponible; se usará el respaldo local:', error);
-        return leerSimple(clave);
+      };
+      try {
+        return await leer();
+      } catch {
+        // The snapshot no longer lives in localStorage: answering from there after one passing
+        // failure would start the app empty and the next write would destroy the stored state.
+        try {
+          return await leer();
+        } catch (error) {
+          console.error('[Storage] IndexedDB no está disponible; se usará el respaldo local:', error);
+          return leerSimple(clave);
+        }
       }
     },
     setItem(clave, valor) {
