@@ -140,4 +140,29 @@ describe('the road of one sale made offline', () => {
 
     await hasta(() => otro.tienda.getState().ventas.some((v) => v.id === venta.id));
   }, 60_000);
+
+  it('a channel closed and at once opened again for the same user still receives changes', async () => {
+    const cliente = await clienteDe(t, gerente);
+    const { tienda, hidratada } = crearTienda({
+      almacen: new AlmacenFalso(),
+      cliente: () => cliente,
+      probarConexion: async () => true,
+      slices: [],
+    });
+    await hidratada;
+    tienda.setState({ sesion: sesionDe(gerente.user.id, 'admin') });
+    const primero = tienda.getState().suscribirRealtime();
+    await hasta(
+      () => (cliente.getChannels()[0] as unknown as { state?: string } | undefined)?.state === 'joined',
+    );
+    // A quick sign-out and sign-in of the same user, or a development build running effects twice.
+    primero();
+    cerrar.push(tienda.getState().suscribirRealtime());
+    await hasta(() => {
+      const canales = cliente.getChannels() as unknown as Array<{ state?: string }>;
+      return canales.length === 1 && canales[0]?.state === 'joined';
+    });
+    await t.sql(`insert into public.ventas (id, hoja_id, total) values ('venta_reabierta', 'hoja_1', 29)`);
+    await hasta(() => tienda.getState().ventas.some((v) => v.id === 'venta_reabierta'));
+  }, 30_000);
 });
