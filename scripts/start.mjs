@@ -1,10 +1,37 @@
 #!/usr/bin/env node
-// `npm start`: builds the web app and serves it locally. The local backend joins here once it exists.
-import { spawnSync } from 'node:child_process';
+// `npm start`: the local backend on its embedded database (data kept in ./data), the web app
+// built against it, both served from one address. Settings: README ("Trying it").
+import { tsImport } from 'tsx/esm/api';
 
-const build = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' });
-if (build.status !== 0) process.exit(build.status ?? 1);
-const serve = spawnSync('npx', ['vite', 'preview', '--port', process.env.PORT ?? '4173', '--strictPort'], {
-  stdio: 'inherit',
-});
-process.exit(serve.status ?? 0);
+const { ajustesDeEntorno, comoEntrar, iniciarAppLocal } = await tsImport('./app-local.ts', import.meta.url);
+
+let app;
+try {
+  const ajustes = ajustesDeEntorno();
+  console.log(
+    `[start] database: ${ajustes.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `PGlite in ${ajustes.dataDir}`}`,
+  );
+  console.log('[start] building the app…');
+  app = await iniciarAppLocal(ajustes);
+} catch (e) {
+  console.error(`[start] could not start: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+}
+
+console.log('');
+console.log(`  La Nixtara PDV is running at  ${app.url}`);
+for (const linea of comoEntrar(app.administrador)) console.log(`  ${linea}`);
+console.log('  Stop with Ctrl+C; the data stays for the next `npm start`.');
+console.log('');
+
+let parando = false;
+const parar = () => {
+  if (parando) return;
+  parando = true;
+  app.parar().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+};
+process.on('SIGINT', parar);
+process.on('SIGTERM', parar);

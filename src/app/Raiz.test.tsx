@@ -4,6 +4,7 @@ import { AlmacenFalso } from '../store/falsos.ts';
 import type { FabricaSlice } from '../store/index.ts';
 import { sesionDe, tiendaDePrueba } from '../store/pruebas.ts';
 import { ProveedorTienda } from '../store/react.ts';
+import '../staff/components/entornoPruebas.ts';
 import { Raiz } from './Raiz.tsx';
 
 describe('the root screen', () => {
@@ -38,5 +39,21 @@ describe('the root screen', () => {
     expect(fetchTodo).toHaveBeenCalledTimes(1);
     await act(async () => retenida.tienda.setState({ sesion: null }));
     expect(cerrar).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the staff sign-in screen to nobody signed in, the staff app to a session, and the sign-in again after sign-out', async () => {
+    const slice: FabricaSlice = () => ({ suscribirRealtime: () => () => {}, fetchTodo: async () => {} });
+    const creada = tiendaDePrueba({ slices: [slice] });
+    await creada.hidratada;
+    render(
+      <ProveedorTienda tienda={creada.tienda}>
+        <Raiz />
+      </ProveedorTienda>,
+    );
+    expect(screen.getByRole('heading', { name: 'Acceso del personal' })).toBeTruthy();
+    await act(async () => creada.tienda.setState({ sesion: sesionDe('u1', 'admin') }));
+    expect(screen.getByRole('navigation', { name: 'Menú principal' })).toBeTruthy();
+    await act(async () => creada.tienda.setState({ sesion: null }));
+    expect(screen.getByRole('heading', { name: 'Acceso del personal' })).toBeTruthy();
   });
 });

@@ -4,10 +4,10 @@
 // recovery once storage is ready, and for every staff session the full fetch and the
 // realtime channel (closed again when the session changes or ends).
 
-import { type ComponentType, useEffect, useState } from 'react';
-import { useApiTienda, useTienda } from '../store/react.ts';
+import { type ComponentType, useEffect, useRef, useState } from 'react';
 import { AppPersonal } from '../staff/AppPersonal.tsx';
 import { IngresoPersonal } from '../staff/IngresoPersonal.tsx';
+import { useApiTienda, useTienda } from '../store/react.ts';
 
 export interface PropsPortal {
   /** Leads to the staff sign-in screen. */
@@ -22,8 +22,11 @@ function useEfectosSesion(): void {
   const listo = useTienda((s) => s.storageReady);
   const usuario = useTienda((s) => s.sesion?.user?.id ?? null);
 
+  // Once per program, also when a development build runs each effect twice.
+  const recuperada = useRef(false);
   useEffect(() => {
-    if (!listo) return;
+    if (!listo || recuperada.current) return;
+    recuperada.current = true;
     Promise.resolve(tienda.getState().recuperarSesion?.()).catch((error: unknown) =>
       console.warn('[Auth] No se pudo recuperar la sesion remota:', error),
     );
