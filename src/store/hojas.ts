@@ -43,7 +43,6 @@ export type VentaNueva = Pick<
   'hojaId' | 'clienteId' | 'clienteNombre' | 'productos' | 'total' | 'pagoCon' | 'cambio'
 >;
 
-
 export interface AccionesHojas {
   fetchHojas(): Promise<void>;
   autoCerrarHojasAntiguas(): Promise<void>;
