@@ -6,36 +6,14 @@
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { startTestService, type TestService, type TestUser } from '../../server/test/harness.ts';
-import type { AlmacenSesion } from '../storage/tipos.ts';
-import { crearClienteBackend } from '../sync/cliente.ts';
+import { clienteLocal } from '../sync/backendDePrueba.ts';
 import { AlmacenFalso } from './falsos.ts';
 import { crearTienda, type TiendaCreada } from './index.ts';
 import { sesionDe } from './pruebas.ts';
 
-function sesionEnMemoria(): AlmacenSesion {
-  const m = new Map<string, string>();
-  return {
-    getItem: async (k) => m.get(k) ?? null,
-    setItem: async (k, v) => {
-      m.set(k, v);
-    },
-    removeItem: async (k) => {
-      m.delete(k);
-    },
-  };
-}
-
 async function clienteDe(t: TestService, usuario: TestUser): Promise<SupabaseClient> {
-  const cliente = crearClienteBackend(
-    { url: t.url, claveAnonima: t.anonKey },
-    {
-      almacenSesion: sesionEnMemoria(),
-      fetch: (entrada, init) => t.service.fetch(new Request(entrada, init), { address: '127.0.0.1' }),
-      webSocket: WebSocket,
-    },
-  );
+  const cliente = clienteLocal(t);
   const { error } = await cliente.auth.setSession({
     access_token: usuario.accessToken,
     refresh_token: usuario.refreshToken,

@@ -4,47 +4,18 @@
 // settings make the round trip, and photos go straight to the backend. The
 // backend starts with the default catalogue, codes "01" to "16".
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService, type TestUser } from '../../server/test/harness.ts';
+import { describe, expect, it } from 'vitest';
+import { backendConGerente } from '../sync/backendDePrueba.ts';
 import { type AccionesCatalogo, type RegistroProducto, type Ruta, sliceCatalogo } from './catalogo.ts';
 import type { Estado } from './estado.ts';
-import { AlmacenFalso } from './falsos.ts';
-import { crearTienda } from './index.ts';
-import { sesionDe } from './pruebas.ts';
+import { tiendaDeGerente } from './integracion.ts';
 
 describe('master data on the real backend', () => {
-  let t: TestService;
-  let gerente: TestUser;
-
-  beforeAll(async () => {
-    t = await startTestService({ engine: 'pglite' });
-    gerente = await t.createUser({ email: 'gerente@nixtara.test' });
-    await t.sql(
-      `insert into public.repartidores (id, nombre, email, rol) values ($1, 'Gerente', $2, 'admin')`,
-      [gerente.user.id, gerente.email],
-    );
+  const local = backendConGerente(async (t) => {
     await t.sql(`insert into public.rutas (id, nombre) values ('ruta_a', 'Centro')`);
-  }, 60_000);
-
-  afterAll(async () => {
-    await t?.stop();
   });
 
-  async function tienda() {
-    const creada = crearTienda({
-      almacen: new AlmacenFalso(),
-      cliente: () => gerente.client,
-      probarConexion: async () => true,
-      slices: [sliceCatalogo],
-    });
-    await creada.hidratada;
-    creada.tienda.setState({ sesion: sesionDe(gerente.user.id, 'admin') });
-    const s = () => creada.tienda.getState() as Estado & AccionesCatalogo;
-    const calma = async () => {
-      while (s().syncing) await new Promise((r) => setTimeout(r, 10));
-    };
-    return { s, calma };
-  }
+  const tienda = () => tiendaDeGerente<Estado & AccionesCatalogo>(local.gerente, sliceCatalogo);
 
   it('a product saved with a taken code, and a route with a taken name, arrive renumbered and renamed', async () => {
     const { s, calma } = await tienda();
@@ -61,10 +32,10 @@ describe('master data on the real backend', () => {
 
     expect(s().pendingSync).toEqual([]);
     expect(
-      await t.sql(`select codigo, descripcion, activo from public.productos where id = 'prod_b'`),
+      await local.t.sql(`select codigo, descripcion, activo from public.productos where id = 'prod_b'`),
     ).toEqual([{ codigo: '17', descripcion: null, activo: true }]);
     expect((s().productos as RegistroProducto[]).find((p) => p.id === 'prod_b')?.codigo).toBe('17');
-    expect(await t.sql(`select nombre, colonias from public.rutas where id = 'ruta_b'`)).toEqual([
+    expect(await local.t.sql(`select nombre, colonias from public.rutas where id = 'ruta_b'`)).toEqual([
       { nombre: 'Centro (2)', colonias: ['Roma'] },
     ]);
     await s().fetchRutas();

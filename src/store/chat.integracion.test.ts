@@ -3,49 +3,22 @@
 // conversation that the automated responder holds takes it over, reaches the
 // backend once, and the device reads back the backend's copy.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService, type TestUser } from '../../server/test/harness.ts';
+import { describe, expect, it } from 'vitest';
+import { backendConGerente } from '../sync/backendDePrueba.ts';
 import { type AccionesChat, type Conversacion, type Mensaje, sliceChat } from './chat.ts';
 import type { Estado } from './estado.ts';
-import { AlmacenFalso } from './falsos.ts';
-import { crearTienda } from './index.ts';
-import { sesionDe } from './pruebas.ts';
+import { tiendaDeGerente } from './integracion.ts';
 
 describe('the chat on the real backend', () => {
-  let t: TestService;
-  let gerente: TestUser;
-
-  beforeAll(async () => {
-    t = await startTestService({ engine: 'pglite' });
-    gerente = await t.createUser({ email: 'gerente@nixtara.test' });
-    await t.sql(
-      `insert into public.repartidores (id, nombre, email, rol) values ($1, 'Gerente', $2, 'admin')`,
-      [gerente.user.id, gerente.email],
-    );
+  const local = backendConGerente(async (t) => {
     await t.sql(`insert into public.conversaciones (id, contacto, nombre, modo, no_leidos)
       values ('conv_1', '5215550001', 'Rosa', 'ia', 2)`);
     // The incoming message makes the backend count it unread: 3.
     await t.sql(`insert into public.mensajes (id, conversacion_id, direccion, autor, texto, creado_en)
       values ('m_1', 'conv_1', 'entrante', 'cliente', '¿Tienen masa?', '2026-01-05T09:00:00Z')`);
-  }, 60_000);
-
-  afterAll(async () => {
-    await t?.stop();
   });
 
-  async function tienda() {
-    const red = { enLinea: true };
-    const creada = crearTienda({
-      almacen: new AlmacenFalso(),
-      cliente: () => gerente.client,
-      probarConexion: async () => red.enLinea,
-      slices: [sliceChat],
-    });
-    await creada.hidratada;
-    creada.tienda.setState({ sesion: sesionDe(gerente.user.id, 'admin') });
-    const s = () => creada.tienda.getState() as Estado & AccionesChat;
-    return { s, red };
-  }
+  const tienda = () => tiendaDeGerente<Estado & AccionesChat>(local.gerente, sliceChat);
 
   it('a reply offline waits; back online it takes the conversation from the responder and is read back once', async () => {
     const { s, red } = await tienda();
@@ -64,10 +37,10 @@ describe('the chat on the real backend', () => {
     red.enLinea = true;
     await s().flushPendingSync();
     expect(s().pendingSync).toEqual([]);
-    expect(await t.sql(`select modo, ultimo_texto from public.conversaciones where id = 'conv_1'`)).toEqual([
-      { modo: 'humano', ultimo_texto: 'Sí, hasta las 3' },
-    ]);
-    const filas = await t.sql(
+    expect(
+      await local.t.sql(`select modo, ultimo_texto from public.conversaciones where id = 'conv_1'`),
+    ).toEqual([{ modo: 'humano', ultimo_texto: 'Sí, hasta las 3' }]);
+    const filas = await local.t.sql(
       `select autor, direccion, estado, texto from public.mensajes where autor = 'personal'`,
     );
     expect(filas).toEqual([
@@ -83,7 +56,7 @@ describe('the chat on the real backend', () => {
   // Staff may write only `no_leidos` and `modo` of a conversation: the coalesced update must
   // not carry `id` as well.
   it('reading and then switching a conversation offline both reach the backend', async () => {
-    await t.sql(`update public.conversaciones set modo = 'humano', no_leidos = 4 where id = 'conv_1'`);
+    await local.t.sql(`update public.conversaciones set modo = 'humano', no_leidos = 4 where id = 'conv_1'`);
     const { s, red } = await tienda();
     await s().fetchConversaciones();
     red.enLinea = false;
@@ -93,8 +66,8 @@ describe('the chat on the real backend', () => {
     red.enLinea = true;
     await s().flushPendingSync();
     expect(s().pendingSync).toEqual([]);
-    expect(await t.sql(`select modo, no_leidos from public.conversaciones where id = 'conv_1'`)).toEqual([
-      { modo: 'ia', no_leidos: 0 },
-    ]);
+    expect(
+      await local.t.sql(`select modo, no_leidos from public.conversaciones where id = 'conv_1'`),
+    ).toEqual([{ modo: 'ia', no_leidos: 0 }]);
   });
 });

@@ -3,25 +3,14 @@
 // an edit that leaves the units alone keeps a redemption made meanwhile, and a
 // cancelled redemption gives the points back on the device and on the backend.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService, type TestUser } from '../../server/test/harness.ts';
+import { describe, expect, it } from 'vitest';
+import { backendConGerente } from '../sync/backendDePrueba.ts';
 import type { Estado } from './estado.ts';
-import { AlmacenFalso } from './falsos.ts';
-import { crearTienda } from './index.ts';
+import { tiendaDeGerente } from './integracion.ts';
 import { type AccionesPedidos, type Canje, type Premio, slicePedidos } from './pedidos.ts';
-import { sesionDe } from './pruebas.ts';
 
 describe('prizes and redemptions on the real backend', () => {
-  let t: TestService;
-  let gerente: TestUser;
-
-  beforeAll(async () => {
-    t = await startTestService({ engine: 'pglite' });
-    gerente = await t.createUser({ email: 'gerente@nixtara.test' });
-    await t.sql(
-      `insert into public.repartidores (id, nombre, email, rol) values ($1, 'Gerente', $2, 'admin')`,
-      [gerente.user.id, gerente.email],
-    );
+  const local = backendConGerente(async (t) => {
     await t.sql(`insert into public.clientes (id, codigo, nombre, puntos, puntos_canjeados)
       values ('cli_1', '001', 'Rosa', 10, 40)`);
     await t.sql(
@@ -31,28 +20,10 @@ describe('prizes and redemptions on the real backend', () => {
       values ('ped_1', 1, 'cli_1', 58, 'pendiente')`);
     await t.sql(`insert into public.canjes (id, folio, cliente_id, premio_id, premio_nombre, puntos, estado)
       values ('canje_1', 1, 'cli_1', 'premio_1', 'Kilo', 40, 'pendiente')`);
-  }, 60_000);
-
-  afterAll(async () => {
-    await t?.stop();
   });
 
-  async function tienda() {
-    const creada = crearTienda({
-      almacen: new AlmacenFalso(),
-      cliente: () => gerente.client,
-      probarConexion: async () => true,
-      slices: [slicePedidos],
-    });
-    await creada.hidratada;
-    creada.tienda.setState({ sesion: sesionDe(gerente.user.id, 'admin') });
-    const s = () => creada.tienda.getState() as Estado & AccionesPedidos;
-    /** Waits for the flush an action started (and the fetch that follows it). */
-    const calma = async () => {
-      while (s().syncing) await new Promise((r) => setTimeout(r, 10));
-    };
-    return { tienda: creada.tienda, s, calma };
-  }
+  const tienda = (red = { enLinea: true }) =>
+    tiendaDeGerente<Estado & AccionesPedidos>(local.gerente, slicePedidos, red);
 
   it('renaming a prize keeps the units a redemption took meanwhile; typing units sets them', async () => {
     const { s, calma } = await tienda();
@@ -60,7 +31,7 @@ describe('prizes and redemptions on the real backend', () => {
     const abierto = (s().premios as Premio[])[0];
     expect(abierto).toMatchObject({ id: 'premio_1', existencias: 5 });
 
-    await t.sql(`update public.premios set existencias = 4 where id = 'premio_1'`);
+    await local.t.sql(`update public.premios set existencias = 4 where id = 'premio_1'`);
     s().guardarPremio({
       id: 'premio_1',
       nombre: 'Kilo de tortilla',
@@ -71,9 +42,9 @@ describe('prizes and redemptions on the real backend', () => {
     });
     await calma();
     expect(s().pendingSync).toEqual([]);
-    expect(await t.sql(`select nombre, existencias from public.premios where id = 'premio_1'`)).toEqual([
-      { nombre: 'Kilo de tortilla', existencias: 4 },
-    ]);
+    expect(await local.t.sql(`select nombre, existencias from public.premios where id = 'premio_1'`)).toEqual(
+      [{ nombre: 'Kilo de tortilla', existencias: 4 }],
+    );
 
     s().guardarPremio({
       id: 'premio_1',
@@ -83,7 +54,7 @@ describe('prizes and redemptions on the real backend', () => {
       existenciasEditadas: true,
     });
     await calma();
-    expect(await t.sql(`select existencias from public.premios where id = 'premio_1'`)).toEqual([
+    expect(await local.t.sql(`select existencias from public.premios where id = 'premio_1'`)).toEqual([
       { existencias: 8 },
     ]);
   });
@@ -103,10 +74,10 @@ describe('prizes and redemptions on the real backend', () => {
     await calma();
 
     expect(s().pendingSync).toEqual([]);
-    expect(await t.sql(`select estado from public.canjes where id = 'canje_1'`)).toEqual([
+    expect(await local.t.sql(`select estado from public.canjes where id = 'canje_1'`)).toEqual([
       { estado: 'cancelado' },
     ]);
-    const [cliente] = await t.sql<{ puntos: unknown; puntos_canjeados: unknown }>(
+    const [cliente] = await local.t.sql<{ puntos: unknown; puntos_canjeados: unknown }>(
       `select puntos, puntos_canjeados from public.clientes where id = 'cli_1'`,
     );
     expect([Number(cliente?.puntos), Number(cliente?.puntos_canjeados)]).toEqual([50, 0]);
@@ -117,15 +88,15 @@ describe('prizes and redemptions on the real backend', () => {
   it('a confirmed order reaches the backend with its state and a new change time', async () => {
     const { s } = await tienda();
     await s().fetchPedidos();
-    const antes = await t.sql<{ actualizado_en: unknown }>(
+    const antes = await local.t.sql<{ actualizado_en: unknown }>(
       `select actualizado_en from public.pedidos where id = 'ped_1'`,
     );
     s().actualizarEstadoPedido('ped_1', 'confirmado');
     await s().flushPendingSync();
-    expect(await t.sql(`select estado from public.pedidos where id = 'ped_1'`)).toEqual([
+    expect(await local.t.sql(`select estado from public.pedidos where id = 'ped_1'`)).toEqual([
       { estado: 'confirmado' },
     ]);
-    const despues = await t.sql<{ actualizado_en: unknown }>(
+    const despues = await local.t.sql<{ actualizado_en: unknown }>(
       `select actualizado_en from public.pedidos where id = 'ped_1'`,
     );
     expect(despues[0]?.actualizado_en).not.toEqual(antes[0]?.actualizado_en);
@@ -134,23 +105,14 @@ describe('prizes and redemptions on the real backend', () => {
   // Two offline changes coalesce into one update; staff may write only some columns of an
   // order, so the update must not carry `id` as well.
   it('an order confirmed and delivered offline reaches the backend delivered', async () => {
-    const red = { enLinea: false };
-    const creada = crearTienda({
-      almacen: new AlmacenFalso(),
-      cliente: () => gerente.client,
-      probarConexion: async () => red.enLinea,
-      slices: [slicePedidos],
-    });
-    await creada.hidratada;
-    creada.tienda.setState({ sesion: sesionDe(gerente.user.id, 'admin') });
-    const s = () => creada.tienda.getState() as Estado & AccionesPedidos;
+    const { s, red } = await tienda({ enLinea: false });
     s().actualizarEstadoPedido('ped_1', 'confirmado');
     s().actualizarEstadoPedido('ped_1', 'entregado');
     await s().flushPendingSync();
     red.enLinea = true;
     await s().flushPendingSync();
     expect(s().pendingSync).toEqual([]);
-    expect(await t.sql(`select estado from public.pedidos where id = 'ped_1'`)).toEqual([
+    expect(await local.t.sql(`select estado from public.pedidos where id = 'ped_1'`)).toEqual([
       { estado: 'entregado' },
     ]);
   });

@@ -6,29 +6,14 @@
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { crearCliente } from '../../server/shop/prueba.ts';
 import { startTestService, type TestService } from '../../server/test/harness.ts';
 import { textoSinConexion } from '../rules/lealtad.ts';
-import type { AlmacenSesion } from '../storage/tipos.ts';
-import { crearClienteBackend } from '../sync/cliente.ts';
+import { clienteLocal } from '../sync/backendDePrueba.ts';
 import type { Estado } from './estado.ts';
 import { AlmacenFalso } from './falsos.ts';
 import { crearTienda } from './index.ts';
 import type { AccionesPortal } from './portal.ts';
-
-function sesionEnMemoria(): AlmacenSesion {
-  const m = new Map<string, string>();
-  return {
-    getItem: async (k) => m.get(k) ?? null,
-    setItem: async (k, v) => {
-      m.set(k, v);
-    },
-    removeItem: async (k) => {
-      m.delete(k);
-    },
-  };
-}
 
 describe('the customer portal on the real backend', () => {
   let t: TestService;
@@ -53,21 +38,13 @@ describe('the customer portal on the real backend', () => {
    */
   async function dispositivo() {
     const llamadas = { pedido: 0 };
-    const cliente = crearClienteBackend(
-      { url: t.url, claveAnonima: t.anonKey },
-      {
-        almacenSesion: sesionEnMemoria(),
-        fetch: async (entrada, init) => {
-          const peticion = new Request(entrada, init);
-          const contestada = await t.service.fetch(peticion, { address: '127.0.0.1' });
-          if (peticion.url.includes('/rest/v1/rpc/portal_crear_pedido') && llamadas.pedido++ === 0) {
-            throw new TypeError('fetch failed');
-          }
-          return contestada;
-        },
-        webSocket: WebSocket,
-      },
-    );
+    const cliente = clienteLocal(t, (servir) => async (peticion) => {
+      const contestada = await servir(peticion);
+      if (peticion.url.includes('/rest/v1/rpc/portal_crear_pedido') && llamadas.pedido++ === 0) {
+        throw new TypeError('fetch failed');
+      }
+      return contestada;
+    });
     clientes.push(cliente);
     const { tienda, hidratada } = crearTienda({
       almacen: new AlmacenFalso(),

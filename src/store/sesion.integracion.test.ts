@@ -5,28 +5,13 @@
 // entry from the driver that leaves the manager's closing in place.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { startTestService, type TestService, type TestUser } from '../../server/test/harness.ts';
-import type { AlmacenSesion } from '../storage/tipos.ts';
-import { crearClienteBackend } from '../sync/cliente.ts';
+import { clienteLocal } from '../sync/backendDePrueba.ts';
 import type { Estado } from './estado.ts';
 import { AlmacenFalso } from './falsos.ts';
 import { type AccionesHojas, crearSliceHojas, type RegistroHoja } from './hojas.ts';
 import { crearTienda, type FabricaSlice } from './index.ts';
 import { type AccionesSesion, crearSliceSesion, textosSesion } from './sesion.ts';
-
-function sesionEnMemoria(): AlmacenSesion {
-  const m = new Map<string, string>();
-  return {
-    getItem: async (k) => m.get(k) ?? null,
-    setItem: async (k, v) => {
-      m.set(k, v);
-    },
-    removeItem: async (k) => {
-      m.delete(k);
-    },
-  };
-}
 
 type EstadoPrueba = Estado & AccionesSesion & AccionesHojas;
 
@@ -53,18 +38,10 @@ describe('staff session, sheets and sales against the local backend', () => {
 
   async function dispositivo(opciones: { sinRed?: boolean } = {}) {
     let entradas = 0;
-    const cliente = crearClienteBackend(
-      { url: t.url, claveAnonima: t.anonKey },
-      {
-        almacenSesion: sesionEnMemoria(),
-        fetch: (entrada, init) => {
-          const peticion = new Request(entrada, init);
-          if (peticion.url.includes('/auth/v1/token')) entradas++;
-          return t.service.fetch(peticion, { address: '127.0.0.1' });
-        },
-        webSocket: WebSocket,
-      },
-    );
+    const cliente = clienteLocal(t, (servir) => (peticion) => {
+      if (peticion.url.includes('/auth/v1/token')) entradas++;
+      return servir(peticion);
+    });
     const sesion: FabricaSlice = (set, get, deps) =>
       crearSliceSesion(set, get, { ...deps, dispositivoEnLinea: () => !opciones.sinRed });
     const { tienda, hidratada } = crearTienda({

@@ -7,11 +7,9 @@
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { crearPersonal, type Personal, puntosDe } from '../../server/shop/prueba.ts';
 import { startTestService, type TestService } from '../../server/test/harness.ts';
-import type { AlmacenSesion } from '../storage/tipos.ts';
-import { crearClienteBackend } from '../sync/cliente.ts';
+import { clienteLocal } from '../sync/backendDePrueba.ts';
 import type { RegistroCliente } from './clientes.ts';
 import type { Estado } from './estado.ts';
 import { AlmacenFalso } from './falsos.ts';
@@ -19,19 +17,6 @@ import type { RegistroHoja, Venta } from './hojas.ts';
 import { crearTienda, type FabricaSlice } from './index.ts';
 import { crearSliceSesion } from './sesion.ts';
 import { slicesDeEntidades } from './slices.ts';
-
-function sesionEnMemoria(): AlmacenSesion {
-  const m = new Map<string, string>();
-  return {
-    getItem: async (k) => m.get(k) ?? null,
-    setItem: async (k, v) => {
-      m.set(k, v);
-    },
-    removeItem: async (k) => {
-      m.delete(k);
-    },
-  };
-}
 
 const ids = (filas: ReadonlyArray<{ id: unknown }>) => filas.map((f) => String(f.id)).sort();
 
@@ -111,14 +96,7 @@ describe('the whole store on the real backend, by role', () => {
    * person in turn (the device handed over without signing out); the last one stays.
    */
   async function entrar(...personas: Personal[]) {
-    const cliente = crearClienteBackend(
-      { url: t.url, claveAnonima: t.anonKey },
-      {
-        almacenSesion: sesionEnMemoria(),
-        fetch: (entrada, init) => t.service.fetch(new Request(entrada, init), { address: '127.0.0.1' }),
-        webSocket: WebSocket,
-      },
-    );
+    const cliente = clienteLocal(t);
     clientes.push(cliente);
     // The device's own online flag is the browser's; here it says online.
     const sesion: FabricaSlice = (set, get, deps) =>

@@ -2,32 +2,19 @@
 // The flush against the real local backend: batches, the repairs the backend's
 // own refusals call for, and purchases that count once however often they are sent.
 
-import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { startTestService, type TestService, type TestUser } from '../../server/test/harness.ts';
+import { describe, expect, test, vi } from 'vitest';
+import { backendConGerente } from './backendDePrueba.ts';
 import { crearTiendaDePrueba } from './tiendaDePrueba.ts';
 
 describe('the flush against the local backend', () => {
-  let t: TestService;
-  let gerente: TestUser;
-
-  beforeAll(async () => {
-    t = await startTestService({ engine: 'pglite' });
-    gerente = await t.createUser({ email: 'gerente@nixtara.test' });
-    await t.sql(
-      `insert into public.repartidores (id, nombre, email, rol) values ($1, 'Gerente', $2, 'admin')`,
-      [gerente.user.id, gerente.email],
-    );
+  const local = backendConGerente(async (t, gerente) => {
     await t.sql(
       `insert into public.hojas (id, repartidor_id, repartidor_nombre, dia) values ('hoja_1', $1, 'Gerente', '2026-06-01')`,
       [gerente.user.id],
     );
-  }, 60_000);
-
-  afterAll(async () => {
-    await t?.stop();
   });
 
-  const tienda = () => crearTiendaDePrueba({ cliente: gerente.client, usuario: gerente.user.id });
+  const tienda = () => crearTiendaDePrueba({ cliente: local.gerente.client, usuario: local.gerente.user.id });
 
   test('21 sales, one of them for a sheet the backend lacks, all arrive once; that one without its sheet', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -41,7 +28,7 @@ describe('the flush against the local backend', () => {
     }
     await s.getState().flushPendingSync();
     expect(s.getState().pendingSync).toEqual([]);
-    const filas = await t.sql<{ id: string; hoja_id: string | null }>(
+    const filas = await local.t.sql<{ id: string; hoja_id: string | null }>(
       `select id, hoja_id from public.ventas where id like 'venta_%' order by id`,
     );
     expect(filas).toHaveLength(21);
@@ -49,18 +36,20 @@ describe('the flush against the local backend', () => {
   });
 
   test('a route whose name is taken arrives as "{nombre} (2)", and the store takes that name too', async () => {
-    await t.sql(`insert into public.rutas (id, nombre) values ('ruta_a', 'Centro')`);
+    await local.t.sql(`insert into public.rutas (id, nombre) values ('ruta_a', 'Centro')`);
     const { tienda: s } = tienda();
     s.setState({ rutas: [{ id: 'ruta_b', nombre: 'Centro' }] });
     s.getState()._queueSync({ type: 'upsert', table: 'rutas', payload: { id: 'ruta_b', nombre: 'Centro' } });
     await s.getState().flushPendingSync();
-    const [fila] = await t.sql<{ nombre: string }>(`select nombre from public.rutas where id = 'ruta_b'`);
+    const [fila] = await local.t.sql<{ nombre: string }>(
+      `select nombre from public.rutas where id = 'ruta_b'`,
+    );
     expect(fila?.nombre).toBe('Centro (2)');
     expect(s.getState().rutas[0]?.nombre).toBe('Centro (2)');
   });
 
   test('a customer whose code is taken arrives with the code after the highest one', async () => {
-    await t.sql(`insert into public.clientes (id, codigo, nombre) values ('cli_a', 'C-041', 'Ana')`);
+    await local.t.sql(`insert into public.clientes (id, codigo, nombre) values ('cli_a', 'C-041', 'Ana')`);
     const { tienda: s } = tienda();
     s.setState({ clientes: [{ id: 'cli_b', codigo: 'C-041', nombre: 'Beto' }] });
     s.getState()._queueSync({
@@ -69,13 +58,15 @@ describe('the flush against the local backend', () => {
       payload: { id: 'cli_b', codigo: 'C-041', nombre: 'Beto' },
     });
     await s.getState().flushPendingSync();
-    const [fila] = await t.sql<{ codigo: string }>(`select codigo from public.clientes where id = 'cli_b'`);
+    const [fila] = await local.t.sql<{ codigo: string }>(
+      `select codigo from public.clientes where id = 'cli_b'`,
+    );
     expect(fila?.codigo).toBe('C-042');
     expect(s.getState().clientes[0]?.codigo).toBe('C-042');
   });
 
   test('a purchase list sent twice adds its points once', async () => {
-    await t.sql(`insert into public.clientes (id, codigo, nombre) values ('cli_p', 'C-900', 'Pepe')`);
+    await local.t.sql(`insert into public.clientes (id, codigo, nombre) values ('cli_p', 'C-900', 'Pepe')`);
     const compra = {
       id: 'compra_1',
       fecha: '2026-06-01T10:00:00.000Z',
@@ -94,7 +85,7 @@ describe('the flush against the local backend', () => {
       });
       await s.getState().flushPendingSync();
       expect(s.getState().pendingSync).toEqual([]);
-      const [fila] = await t.sql<{ puntos: string | number; compras: number }>(
+      const [fila] = await local.t.sql<{ puntos: string | number; compras: number }>(
         `select puntos, jsonb_array_length(compras) as compras from public.clientes where id = 'cli_p'`,
       );
       expect(fila?.compras).toBe(1);
