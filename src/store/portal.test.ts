@@ -256,6 +256,33 @@ describe('crearPedidoCliente', () => {
   });
 });
 
+describe('crearPedidoCliente while another order travels', () => {
+  it('a late acceptance of an earlier order keeps the newer cart and the attempt of the order sent after it', async () => {
+    const primera = retenida();
+    let n = 0;
+    const { s, rpc } = await montar(
+      {
+        portal_crear_pedido: () => (++n === 1 ? primera.responder() : sinRed),
+        portal_cliente_datos: { data: datosAna },
+      },
+      { ...conAna, carrito: { p1: 2 } },
+    );
+    const aceptada = s().crearPedidoCliente([{ id: 'p1', qty: 2 }]);
+    s().cambiarCarrito('p1', 1);
+    await expect(s().crearPedidoCliente([{ id: 'p1', qty: 3 }])).rejects.toThrow(textoSinConexion);
+    const segundo = s().pedidoIntentoId;
+
+    primera.soltar({ data: { id: 'ped_a', folio: 1 } });
+    await aceptada;
+    // The second order's answer was lost: sending it again must repeat its attempt, cart included.
+    expect(s().pedidoIntentoId).toBe(segundo);
+    expect(s().carrito).toEqual({ p1: 3 });
+    const ids = rpc('portal_crear_pedido').map((l) => l.args?.p_id);
+    expect(ids[1]).toBe(segundo);
+    expect(ids[0]).not.toBe(segundo);
+  });
+});
+
 describe('canjearPremio and cancelarCanjeCliente', () => {
   it('a redemption lost on the network keeps its attempt for the same prize; another prize starts a new one', async () => {
     const { s, rpc } = await montar({ portal_canjear_premio: sinRed }, conAna);

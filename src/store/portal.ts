@@ -149,7 +149,8 @@ export function crearSlicePortal(set: PonerEstado, get: LeerEstado, deps: DepsTi
     });
     // The attempt id stays: sending the same cart again repeats this attempt.
     if (error) fallar(error);
-    set({ carrito: {}, pedidoIntentoId: null });
+    // A cart changed while the order travelled is the next order, with an attempt of its own.
+    set((s) => (s.pedidoIntentoId === intento ? { carrito: {}, pedidoIntentoId: null } : {}));
     await refrescarPortalCliente();
     return esRegistro(data) ? data : {};
   }

@@ -399,6 +399,38 @@ describe('signing out', () => {
   });
 });
 
+describe('registering the device', () => {
+  it('keeps the token and queues its registration for the signed-in user, which sign-out then removes', async () => {
+    const t = armar();
+    t.tienda.setState({ sesion: sesionGuardada() });
+    t.s().registrarDispositivo('tok-9');
+    expect(t.s().tokenDispositivo).toBe('tok-9');
+    expect(t.s().pendingSync).toEqual([
+      expect.objectContaining({ type: 'upsert', table: 'dispositivos', payload: { id: 'tok-9' } }),
+    ]);
+    expect(t.flush).toHaveBeenCalledTimes(1);
+
+    await t.s().cerrarSesion();
+    expect(t.s().pendingSync.map((e) => [e.type, e.table, e.id ?? e.payload?.id])).toEqual([
+      ['upsert', 'dispositivos', 'tok-9'],
+      ['delete', 'dispositivos', 'tok-9'],
+    ]);
+    expect(t.s().tokenDispositivo).toBeNull();
+  });
+
+  it.each([
+    ['nobody signed in', null],
+    ['a session without e-mail', sesionGuardada({ email: ' ' })],
+  ])('with %s does nothing', (_, sesion) => {
+    const t = armar();
+    t.tienda.setState({ sesion });
+    t.s().registrarDispositivo('tok-9');
+    expect(t.s().tokenDispositivo).toBeNull();
+    expect(t.s().pendingSync).toEqual([]);
+    expect(t.flush).not.toHaveBeenCalled();
+  });
+});
+
 describe('recovering the session', () => {
   beforeEach(() => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});

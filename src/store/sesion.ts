@@ -59,6 +59,7 @@ export interface AccionesSesion {
   agregarRepartidor(datos: DatosRepartidor): void;
   actualizarRepartidor(id: string, datos: CambiosRepartidor): void;
   eliminarRepartidor(id: string): void;
+  registrarDispositivo(token: string): void;
 }
 
 export const textosSesion = {
@@ -424,6 +425,15 @@ export function crearSliceSesion(
     void get().flushPendingSync();
   }
 
+  /** The device's notification token, registered for the signed-in user; sign-out removes it. */
+  function registrarDispositivo(token: string): void {
+    if (normalizarCorreo(get().sesion?.user?.email) === '') return;
+    if (typeof token !== 'string' || token === '') return;
+    set({ tokenDispositivo: token });
+    get()._queueSync({ type: 'upsert', table: 'dispositivos', payload: { id: token } });
+    void get().flushPendingSync();
+  }
+
   return {
     iniciarSesion,
     cerrarSesion,
@@ -432,5 +442,6 @@ export function crearSliceSesion(
     agregarRepartidor,
     actualizarRepartidor,
     eliminarRepartidor,
+    registrarDispositivo,
   };
 }
