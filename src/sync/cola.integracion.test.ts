@@ -94,4 +94,30 @@ describe('the flush against the local backend', () => {
     expect(puntos[0]).toBeGreaterThan(0);
     expect(puntos[1]).toBe(puntos[0]);
   });
+
+  test('a customer edit and a sale of the same customer, merged offline, both reach the backend', async () => {
+    await local.t.sql(`insert into public.clientes (id, codigo, nombre) values ('cli_m', 'C-901', 'Mari')`);
+    const { tienda: s } = tienda();
+    s.getState()._queueSync({
+      type: 'update',
+      table: 'clientes',
+      id: 'cli_m',
+      payload: { nombre: 'María Luisa', telefono: '5512340000' },
+    });
+    s.getState()._queueSync({
+      type: 'update',
+      table: 'clientes',
+      id: 'cli_m',
+      payload: {
+        compras: [{ id: 'compra_m', fecha: '2026-06-01T10:00:00.000Z', monto: 60, puntosGanados: 10 }],
+      },
+    });
+    expect(s.getState().pendingSync).toHaveLength(1);
+    await s.getState().flushPendingSync();
+    expect(s.getState().pendingSync).toEqual([]);
+    const [fila] = await local.t.sql<{ nombre: string; telefono: string; compras: number }>(
+      `select nombre, telefono, jsonb_array_length(compras) as compras from public.clientes where id = 'cli_m'`,
+    );
+    expect(fila).toEqual({ nombre: 'María Luisa', telefono: '5512340000', compras: 1 });
+  });
 });
