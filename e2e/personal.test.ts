@@ -174,6 +174,89 @@ describe.skipIf(!rutaChromium)('the staff app in the browser', () => {
     expect(await fallasAccesibilidad(pagina)).toEqual([]);
   });
 
+  it('keeps every page title whole on a small phone, beside the sync indicator and the profile button', async () => {
+    const { pagina } = await abrir({ width: 320, height: 640 });
+    await entrar(pagina, administrador.email, administrador.password);
+    await barraInferior(pagina).waitFor();
+    const cabecera = () =>
+      pagina.evaluate(() => {
+        const h1 = document.querySelector('h1');
+        const caja = (e: Element | null) => e?.getBoundingClientRect();
+        const indicador = caja(document.querySelector('.indicador-sync'));
+        const perfil = caja(document.querySelector('.menu-perfil__boton'));
+        return {
+          titulo: h1?.textContent ?? '',
+          cortado: !h1 || h1.scrollWidth > h1.clientWidth,
+          dentro: !!indicador && !!perfil && indicador.right <= innerWidth && perfil.right <= innerWidth,
+          desborde: document.documentElement.scrollWidth > innerWidth,
+        };
+      });
+    const vistos: Array<Awaited<ReturnType<typeof cabecera>>> = [];
+    for (const tab of await botones(barraInferior(pagina))) {
+      await barraInferior(pagina).getByRole('button', { name: tab, exact: true }).click();
+      vistos.push(await cabecera());
+    }
+    const menu = await abrirMenu(pagina);
+    const items = (await menu.getByRole('list').getByRole('button').allInnerTexts()).filter(
+      (t) => !['Actualizar datos', 'Cerrar sesión'].includes(t),
+    );
+    await pagina.keyboard.press('Escape');
+    for (const item of items) {
+      await (await abrirMenu(pagina)).getByRole('button', { name: item, exact: true }).click();
+      vistos.push(await cabecera());
+    }
+    expect(vistos.map((v) => v.titulo)).toContain('Promociones');
+    expect(vistos.filter((v) => v.cortado || !v.dentro || v.desborde)).toEqual([]);
+  });
+
+  it('keeps the storage banner and the header both in view on a scrolled page', async () => {
+    const { pagina } = await abrir(anchos.telefono);
+    await entrar(pagina, administrador.email, administrador.password);
+    await barraInferior(pagina).waitFor();
+    await expect.poll(() => indicador(pagina).getAttribute('aria-label'), espera).toMatch(/^En línea/);
+    // The device refuses every write from now on, and the page is long enough to scroll.
+    await pagina.evaluate(() => {
+      IDBObjectStore.prototype.put = () => {
+        throw new DOMException('No queda espacio', 'QuotaExceededError');
+      };
+      const relleno = Object.assign(document.createElement('div'), { style: 'height: 3000px' });
+      document.getElementById('contenido')?.append(relleno);
+    });
+    await indicador(pagina).click();
+    await pagina.getByText('No se pudo guardar en el teléfono.', { exact: false }).waitFor();
+    await pagina.mouse.wheel(0, 1200);
+    await expect.poll(() => pagina.evaluate(() => scrollY), espera).toBeGreaterThan(600);
+    const alcanzable = await pagina.evaluate(() =>
+      ['.menu-perfil__boton', '.indicador-sync__principal', '.banner-almacen__texto'].map((selector) => {
+        const e = document.querySelector(selector);
+        const r = e?.getBoundingClientRect();
+        if (!e || !r) return `${selector}: missing`;
+        const encima = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return e.contains(encima) ? 'ok' : `${selector}: covered`;
+      }),
+    );
+    expect(alcanzable).toEqual(['ok', 'ok', 'ok']);
+  });
+
+  it('shows "Autenticando..." at full strength while the sign-in runs', async () => {
+    const { contexto, pagina } = await abrir(anchos.telefono);
+    let soltar = () => {};
+    const retenida = new Promise<void>((r) => {
+      soltar = r;
+    });
+    await contexto.route('**/auth/v1/token**', async (ruta) => {
+      await retenida;
+      await ruta.continue();
+    });
+    await entrar(pagina, repartidor.email, repartidor.password);
+    const boton = pagina.getByRole('button', { name: 'Autenticando...' });
+    await boton.waitFor();
+    // A faded button would leave the only sign of progress unreadable in bright light.
+    expect(await boton.evaluate((b) => getComputedStyle(b).opacity)).toBe('1');
+    soltar();
+    await barraInferior(pagina).waitFor();
+  });
+
   it('gives a driver his tabs in the bottom bar on a phone and in the side bar, without headings, on a desktop', async () => {
     const { pagina } = await abrir(anchos.telefono);
     await entrar(pagina, repartidor.email, repartidor.password);

@@ -131,7 +131,6 @@ export function AppPersonal() {
 
   return (
     <div className={clases.join(' ')}>
-      <BannerAlmacen error={almacenError} />
       <a className="saltar" href="#contenido">
         Ir al contenido
       </a>
@@ -219,29 +218,33 @@ export function AppPersonal() {
           </div>
         </aside>
         <div className="app-personal__columna">
-          {nav.conCabecera ? (
-            <header className="cabecera">
-              <div className="cabecera__titulo">
-                <Mascota size={40} />
-                <h1>{nav.titulo}</h1>
-              </div>
-              <div className="cabecera__acciones">
-                <IndicadorSync
-                  enLinea={enLinea}
-                  pendientes={pendientes}
-                  sincronizando={sincronizando}
-                  ultimoError={ultimoError}
-                  onActualizar={() => void actualizarDatos(tienda)}
-                />
-                <MenuPerfil
-                  nombre={usuario?.nombre ?? ''}
-                  detalle={usuario?.email ?? ''}
-                  etiqueta={textoRolMenu(usuario?.role)}
-                  items={itemsMenu}
-                />
-              </div>
-            </header>
-          ) : null}
+          {/* One sticky block: two blocks sticky at the top would cover each other once scrolled. */}
+          <div className="app-personal__arriba">
+            <BannerAlmacen error={almacenError} />
+            {nav.conCabecera ? (
+              <header className="cabecera">
+                <div className="cabecera__titulo">
+                  <Mascota size={40} />
+                  <h1>{nav.titulo}</h1>
+                </div>
+                <div className="cabecera__acciones">
+                  <IndicadorSync
+                    enLinea={enLinea}
+                    pendientes={pendientes}
+                    sincronizando={sincronizando}
+                    ultimoError={ultimoError}
+                    onActualizar={() => void actualizarDatos(tienda)}
+                  />
+                  <MenuPerfil
+                    nombre={usuario?.nombre ?? ''}
+                    detalle={usuario?.email ?? ''}
+                    etiqueta={textoRolMenu(usuario?.role)}
+                    items={itemsMenu}
+                  />
+                </div>
+              </header>
+            ) : null}
+          </div>
           <main className="contenido" id="contenido" tabIndex={-1}>
             <ContenidoPersonal
               tab={nav.efectiva}
