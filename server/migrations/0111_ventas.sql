@@ -57,17 +57,33 @@ as $$
   select privado.es_hoja_propia(p_hoja) or (p_hoja is null and p_autor = auth.uid()::text)
 $$;
 
+-- A sheet id that names no sheet. The rules let such a row on to the foreign key, whose 23503 the queue
+-- repairs by sending the sale again without its sheet; a 42501 here would keep it stuck in the queue.
+-- No stored row can match (the key forbids it), so this opens nothing.
+create or replace function privado.hoja_inexistente(p_hoja text) returns boolean
+language sql stable security definer
+-- definer: asks whether the sheet exists at all, whatever the caller may read of it
+set search_path = pg_catalog, public
+as $$ select p_hoja is not null and not exists (select 1 from public.hojas h where h.id = p_hoja) $$;
+
 -- An upsert must pass the read rule too, so a driver's sheetless sale has to stay readable to them.
 create policy leer on public.ventas for select to authenticated
-  using ((select public.es_gerente()) or privado.es_venta_propia(hoja_id, creado_por));
+  using (
+    (select public.es_gerente()) or privado.es_venta_propia(hoja_id, creado_por)
+    or ((select public.es_personal()) and privado.hoja_inexistente(hoja_id))
+  );
 -- a driver's sale whose sheet was deleted arrives without hoja_id and is kept, not refused
 create policy crear on public.ventas for insert to authenticated
   with check (
     (select public.es_gerente())
-    or ((select public.rol_actual()) = 'repartidor' and (hoja_id is null or privado.es_hoja_propia(hoja_id)))
+    or ((select public.rol_actual()) = 'repartidor' and (
+      hoja_id is null or privado.es_hoja_propia(hoja_id) or privado.hoja_inexistente(hoja_id)))
   );
 create policy cambiar on public.ventas for update to authenticated
   using ((select public.es_gerente()) or privado.es_venta_propia(hoja_id, creado_por))
-  with check ((select public.es_gerente()) or privado.es_venta_propia(hoja_id, creado_por));
+  with check (
+    (select public.es_gerente()) or privado.es_venta_propia(hoja_id, creado_por)
+    or ((select public.es_personal()) and privado.hoja_inexistente(hoja_id))
+  );
 create policy borrar on public.ventas for delete to authenticated
   using ((select public.tiene_permiso('turnos_eliminar')));

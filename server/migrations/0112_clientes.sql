@@ -112,6 +112,11 @@ begin
       raise exception 'monto no es un número: %', e -> 'monto' using errcode = '22023';
     end if;
     if jsonb_typeof(e -> 'fecha') is distinct from 'string' then
+      -- dated now; an entry without an id keeps the identity it came with as its id, so that sending it
+      -- again still finds it (its date is part of that identity)
+      if jsonb_typeof(e -> 'id') is distinct from 'string' or e ->> 'id' = '' then
+        e := jsonb_set(e, '{id}', to_jsonb(privado.llave_compra(e)));
+      end if;
       e := jsonb_set(e, '{fecha}', to_jsonb(privado.iso(now())));
     elsif privado.dia_local(e ->> 'fecha', zona) is null then
       raise exception 'fecha no es una fecha: %', e -> 'fecha' using errcode = '22007';

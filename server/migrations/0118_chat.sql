@@ -71,7 +71,7 @@ begin
   new.autor_nombre := old.autor_nombre;
   new.texto := old.texto;
   new.creado_en := old.creado_en;
-  if not (new.estado = 'pendiente' and old.estado = 'fallido') then
+  if not coalesce(new.estado = 'pendiente' and old.estado = 'fallido', false) then
     new.estado := old.estado;
   end if;
   return new;

@@ -241,7 +241,9 @@ begin
      or exists (
        select 1 from jsonb_array_elements(p_items) x
        where case
-         when jsonb_typeof(x) <> 'object' or jsonb_typeof(x -> 'id') <> 'string' or jsonb_typeof(x -> 'qty') <> 'number'
+         -- "is distinct from": a missing field types as null, and a null here would let the line through
+         when jsonb_typeof(x) <> 'object' or jsonb_typeof(x -> 'id') is distinct from 'string'
+           or jsonb_typeof(x -> 'qty') is distinct from 'number'
            then true
          else (x ->> 'qty')::numeric not between 1 and 999 or (x ->> 'qty')::numeric <> trunc((x ->> 'qty')::numeric)
        end

@@ -7,7 +7,7 @@ revoke execute on all functions in schema privado from public, anon, authenticat
 -- Helpers that triggers and row rules run with the caller's rights.
 grant execute on function
   privado.es_peticion(), privado.iso(timestamptz), privado.normalizar_rol(text), privado.es_hoja_propia(text),
-  privado.es_venta_propia(text, text),
+  privado.es_venta_propia(text, text), privado.hoja_inexistente(text),
   privado.llave_compra(jsonb), privado.numero(jsonb), privado.dia_local(text, text),
   privado.unir_compras(jsonb, numeric, numeric, jsonb)
   to authenticated, service_role;

@@ -1,6 +1,7 @@
 // The shop's part of the service start: an administrator account exists before anyone can sign in,
 // and the stand-in messaging channel runs beside the service.
 import { randomBytes } from 'node:crypto';
+import { verifyPassword } from '../src/auth/passwords.ts';
 import type { Database, Queryable } from '../src/db/types.ts';
 import { type CanalMensajes, type ChatEnMarcha, canalLocal, iniciarChat } from './chat.ts';
 
@@ -27,6 +28,18 @@ async function idDeCuenta(db: Queryable, email: string): Promise<string | null> 
     [email],
   );
   return fila?.id ?? null;
+}
+
+/** Whether the account is already an admin, or its password is the configured one. */
+async function esSuyaOYaAdmin(db: Queryable, id: string, password: string): Promise<boolean> {
+  const [fila] = await db.query<{ admin: boolean; hash: string }>(
+    `select coalesce((select rol = 'admin' from public.repartidores where id = u.id::text), false) as admin,
+            u.encrypted_password as hash
+     from auth.users u where u.id::text = $1`,
+    [id],
+  );
+  if (!fila) return false;
+  return fila.admin || (await verifyPassword(password, fila.hash));
 }
 
 async function darPerfilAdmin(db: Queryable, id: string, email: string): Promise<void> {
@@ -57,6 +70,13 @@ export async function asegurarAdministrador(
     let id = await idDeCuenta(db, email);
     const creado = id === null;
     if (id === null) id = String((await cuentas.createUser(email, password)).id);
+    else if (!(await esSuyaOYaAdmin(db, id, password))) {
+      // Anyone may sign up with any address: an account someone else made under ADMIN_EMAIL must not
+      // become the administrator just because of its address.
+      throw new Error(
+        'ADMIN_EMAIL names an existing account whose password is not ADMIN_PASSWORD; it was not made admin',
+      );
+    }
     await darPerfilAdmin(db, id, email.toLowerCase());
     return { tipo: 'configurado', email: email.toLowerCase(), creado };
   }

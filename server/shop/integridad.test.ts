@@ -53,6 +53,24 @@ describeEngines('table integrity', (engine) => {
     expect(error?.code).toBe(codigo);
   });
 
+  it.each([
+    ['a driver’s new sale', false],
+    ['a driver’s sale stored before', true],
+  ])(
+    '%s sent again on a sheet that no longer exists is refused with 23503, then stored without it',
+    async (_caso, guardadaAntes) => {
+      const chofer = await crearPersonal(t, 'repartidor');
+      await t.sql(`insert into public.hojas (id, repartidor_id) values ('hoja_borrada', $1)`, [chofer.id]);
+      const venta = { id: 'venta_1', hoja_id: 'hoja_borrada', total: 10 };
+      if (guardadaAntes) expect((await chofer.client.from('ventas').upsert(venta)).error).toBeNull();
+      await t.sql("delete from public.hojas where id = 'hoja_borrada'");
+      expect((await chofer.client.from('ventas').upsert([venta])).error?.code).toBe('23503');
+      expect((await chofer.client.from('ventas').upsert([{ ...venta, hoja_id: null }])).error).toBeNull();
+      const { data } = await chofer.client.from('ventas').select('id,hoja_id');
+      expect(data).toEqual([{ id: 'venta_1', hoja_id: null }]);
+    },
+  );
+
   it('deleting a sheet keeps its sales, deleting a profile keeps its sheets, deleting a product takes its photos', async () => {
     await admin.from('ventas').insert({ id: 'venta_1', hoja_id: 'hoja_1', total: 10 });
     await admin.from('producto_fotos').insert({ id: 'foto_1', producto_id: 'masa_7', imagen: 'x' });

@@ -243,6 +243,8 @@ describeEngines('customer portal procedures', (engine) => {
       ['half a unit', [{ id: 'tort_1kg', qty: 2.5 }], 'PEDIDO_INVALIDO'],
       ['units as text', [{ id: 'tort_1kg', qty: '2' }], 'PEDIDO_INVALIDO'],
       ['lines that are not a list', { id: 'tort_1kg', qty: 1 }, 'PEDIDO_INVALIDO'],
+      ['a line without units', [{ id: 'tort_1kg', qty: 2 }, { id: 'tort_media' }], 'PEDIDO_INVALIDO'],
+      ['a line without a product', [{ qty: 1 }], 'PEDIDO_INVALIDO'],
       ['a product not in the catalogue', [{ id: 'prod_nada', qty: 1 }], 'PRODUCTO_NO_DISPONIBLE'],
       ['a product taken off sale', [{ id: 'masa_7', qty: 1 }], 'PRODUCTO_NO_DISPONIBLE'],
     ])('%s is refused with %s', async (_caso, items, codigo) => {

@@ -90,6 +90,13 @@ describeEngines('loyalty points kept by the database', (engine) => {
     expect((await puntosDe(t, 'cli_1')).puntos).toBe(30);
   });
 
+  it('a purchase without an id or a date, sent twice, earns its points once', async () => {
+    const suelta = { monto: 40, descripcion: 'Venta en ruta' };
+    await registrar([suelta]);
+    await registrar([suelta]);
+    expect((await puntosDe(t, 'cli_1')).puntos).toBe(10);
+  });
+
   it('staff writes of the balance columns are ignored, and purchases written with the row earn server points', async () => {
     const { error } = await chofer
       .from('clientes')

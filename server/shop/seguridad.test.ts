@@ -531,7 +531,7 @@ describeEngines('security rules', (engine) => {
     await t.db.exec(`
       delete from public.ventas; delete from public.hojas; delete from public.canjes; delete from public.pedidos;
       delete from public.mensajes; delete from public.conversaciones; delete from public.dispositivos;
-      delete from public.clientes; delete from public.premios;
+      delete from public.clientes; delete from public.premios; delete from public.rutas;
       delete from public.productos where id = 'prod_x';
       update public.productos set precio = 29 where id = 'tort_1kg';
       update public.empresa set nombre = 'La Nixtara PDV', precio_tortilla_semi = 18, puntos_max_dia = 40;`);
@@ -554,6 +554,8 @@ describeEngines('security rules', (engine) => {
     );
     await t.sql(`insert into public.clientes (id, codigo, nombre) values ('cli_1', 'C-001', 'Ana')`);
     await t.sql(`insert into public.premios (id, nombre, puntos) values ('premio_1', 'Taza', 10)`);
+    // every table the read cases look at holds a row, so a read that should be refused can show up
+    await t.sql(`insert into public.rutas (id, nombre) values ('ruta_1', 'Centro')`);
     await t.sql(
       `insert into public.canjes (id, folio, cliente_id, premio_id, premio_nombre, puntos) values ('canje_1', 1, 'cli_1', 'premio_1', 'Taza', 10)`,
     );
@@ -610,6 +612,7 @@ const ejecutables: Record<'anon' | 'authenticated' | 'service_role', string[]> =
     'privado.es_hoja_propia',
     'privado.es_peticion',
     'privado.es_venta_propia',
+    'privado.hoja_inexistente',
     'privado.iso',
     'privado.llave_compra',
     'privado.normalizar_rol',

@@ -61,6 +61,15 @@ describeEngines('shop start-up, chat channel and demo seed', (engine) => {
     ).rejects.toThrow('ADMIN_PASSWORD');
   });
 
+  it('ADMIN_EMAIL never makes admin an account someone else signed up under that address', async () => {
+    const intruso = await t.createUser({ email: 'jefa@tienda.test', password: 'la-del-intruso' });
+    const env = { ADMIN_EMAIL: 'jefa@tienda.test', ADMIN_PASSWORD: 'una-clave-larga' };
+    await expect(asegurarAdministrador(t.db, t.service.auth, env, silencio)).rejects.toThrow(
+      'ADMIN_PASSWORD',
+    );
+    expect((await intruso.client.rpc('rol_actual')).data).toBeNull();
+  });
+
   it('an incoming message opens the conversation, links the customer by phone and counts as unread', async () => {
     await crearCliente(t, { id: 'cli_1', telefono: '+52 55 1234 0001' });
     const a = await recibirMensaje(t.db, {
@@ -105,7 +114,7 @@ describeEngines('shop start-up, chat channel and demo seed', (engine) => {
     expect(conv).toEqual({ no_leidos: 1, ultimo_texto: 'Buenos días' });
   });
 
-  it('a channel that fails marks the reply fallido, and a retry puts it back to pendiente', async () => {
+  it('a channel that fails marks the reply fallido, and staff can only move it back to pendiente', async () => {
     const gerente = await crearPersonal(t, 'proveedor');
     const { conversacionId } = await recibirMensaje(t.db, { contacto: '5550001', texto: 'Hola' });
     await gerente.client.from('mensajes').insert({
@@ -119,6 +128,10 @@ describeEngines('shop start-up, chat channel and demo seed', (engine) => {
     const estado = async () =>
       (await t.sql<{ estado: string }>("select estado from mensajes where id = 'msg_1'"))[0]?.estado;
     expect(await estado()).toBe('fallido');
+    for (const otro of [null, 'leido']) {
+      await gerente.client.from('mensajes').update({ estado: otro }).eq('id', 'msg_1');
+      expect(await estado()).toBe('fallido');
+    }
     await gerente.client.from('mensajes').update({ estado: 'pendiente' }).eq('id', 'msg_1');
     expect(await estado()).toBe('pendiente');
   });

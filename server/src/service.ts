@@ -250,9 +250,16 @@ export async function listen(service: Service, port: number, host = '127.0.0.1')
   });
   server.on('clientError', (_e, socket) => socket.destroy());
   server.on('upgrade', (req, socket, head) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    // Node hands the raw socket over without its own error handler: a reset must not end the process.
+    socket.on('error', () => socket.destroy());
+    let url: URL | null = null;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      // an address the URL parser refuses is simply not the realtime path
+    }
     if (
-      url.pathname !== '/realtime/v1/websocket' ||
+      url?.pathname !== '/realtime/v1/websocket' ||
       !service.realtime.acceptsKey(url.searchParams.get('apikey'))
     ) {
       socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');

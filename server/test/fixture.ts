@@ -35,6 +35,8 @@ grant select, insert, update, delete on public.rutas, public.clientes, public.no
 
 select realtime.publicar_tabla('public.clientes');
 select realtime.publicar_tabla('public.notas');
+-- rutas is readable by anon: the feed must still send it nothing while it is not signed in
+select realtime.publicar_tabla('public.rutas');
 
 create function public.sumar(p_a int, p_b int default 10) returns int
 language sql immutable as $$ select p_a + p_b $$;

@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIXTURE_SQL } from './fixture.ts';
 import { describeEngines, startTestService, type TestService } from './harness.ts';
@@ -131,6 +132,28 @@ describeEngines('HTTP edges', (engine) => {
   it('refuses a schema other than public', async () => {
     const res = await call('/rest/v1/rutas', { headers: { 'accept-profile': 'auth' } });
     expect(res.status).toBe(406);
+  });
+
+  it('refuses a websocket upgrade to an address it cannot parse and keeps serving', async () => {
+    const { hostname, port } = new URL(t.url);
+    const answer = await new Promise<string>((resolve) => {
+      let text = '';
+      const s = connect(Number(port), hostname, () =>
+        s.write(
+          'GET http://[ HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+            'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+        ),
+      );
+      s.on('data', (d) => {
+        text += d.toString();
+      });
+      s.setTimeout(3000, () => s.destroy());
+      s.on('close', () => resolve(text));
+      s.on('error', () => resolve(text));
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 401/);
+    const res = await fetch(`${t.url}/rest/v1/rutas?select=id`, { headers: { apikey: t.anonKey } });
+    expect(res.status).toBe(200);
   });
 
   it('never answers 503 for an ordinary database error', async () => {

@@ -99,8 +99,25 @@ describeEngines('realtime through supabase-js', (engine) => {
     const { received, status } = await subscribe(anon, 'anonimo', ['clientes']);
     expect(status).toBe('SUBSCRIBED');
     await t.sql(`insert into public.clientes (id, nombre) values ('cli_9', 'Nadie')`);
-    await settle();
-    expect(received).toEqual([]);
+    // the anonymous key as the channel's token, on a table the anonymous role may read all the same
+    const s = await rawSocket(t);
+    try {
+      const pc = [{ event: '*', schema: 'public', table: 'rutas' }];
+      s.send([
+        '1',
+        '1',
+        'realtime:anon',
+        'phx_join',
+        { config: { postgres_changes: pc }, access_token: t.anonKey },
+      ]);
+      await until(() => s.frames.length === 1);
+      await t.sql(`insert into public.rutas (id, nombre) values ('ruta_9', 'Norte')`);
+      await settle();
+      expect(received).toEqual([]);
+      expect(s.frames).toHaveLength(1);
+    } finally {
+      s.ws.close();
+    }
   });
 
   it.each([
