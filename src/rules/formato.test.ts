@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { fechaDeTexto, fechaLocal, numeroODefecto, textoDinero, textoKg } from './formato.ts';
 import { enZonaHoraria } from './zonaHorariaDePrueba.ts';
 
@@ -18,6 +18,32 @@ describe('money and weight texts', () => {
     [-0.001, '$0.00'],
   ])('the money text of %s is %s', (monto, texto) => {
     expect(textoDinero(monto)).toBe(texto);
+  });
+
+  test('the money text loads and drops the crumb sign on engines without signDisplay "negative"', async () => {
+    // Firefox before 116 rejects that option with a RangeError when the formatter is made.
+    const Original = Intl.NumberFormat;
+    class SinNegative extends Original {
+      constructor(locales?: string | string[], opciones?: Intl.NumberFormatOptions) {
+        if ((opciones?.signDisplay as string | undefined) === 'negative')
+          throw new RangeError('invalid signDisplay');
+        super(locales, opciones);
+      }
+    }
+    vi.stubGlobal('Intl', { ...Intl, NumberFormat: SinNegative });
+    vi.resetModules();
+    try {
+      const formato = await import('./formato.ts');
+      expect([-0.001, -0, -50, 1234.5].map(formato.textoDinero)).toEqual([
+        '$0.00',
+        '$0.00',
+        '-$50.00',
+        '$1,234.50',
+      ]);
+    } finally {
+      vi.unstubAllGlobals();
+      vi.resetModules();
+    }
   });
 
   test.each([

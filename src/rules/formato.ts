@@ -19,18 +19,20 @@ function numeroMostrable(valor: unknown): number | null {
   return null;
 }
 
-// signDisplay 'negative' keeps a float crumb such as -0.001 from showing as "-$0.00".
+// No signDisplay 'negative': engines older than its support (Firefox before 116) throw
+// at this line, which would stop the whole app loading. textoDinero zeroes crumbs instead.
 const dinero = new Intl.NumberFormat('es-MX', {
   style: 'currency',
   currency: 'MXN',
   minimumFractionDigits: 2,
   maximumFractionDigits: 2,
-  signDisplay: 'negative',
 });
 
 /** Money text: "$1,234.50"; "$0.00" for an absent or non-numeric amount. */
 export function textoDinero(monto: unknown): string {
-  return dinero.format(numeroMostrable(monto) ?? 0);
+  const n = numeroMostrable(monto) ?? 0;
+  // A float crumb such as -0.001 (or -0) would otherwise read "-$0.00".
+  return dinero.format(Math.abs(n) < 0.005 ? 0 : n);
 }
 
 /** Weight text: "2.50 kg"; "0.00 kg" for an absent or non-numeric value. */

@@ -53,6 +53,9 @@ describe('levels', () => {
     [500, 100],
     [750, 100],
     [150, 50],
+    [157, 57],
+    [129, 29],
+    [114, 14],
     [-5, 0],
   ])('progress at %s points is %s percent', (puntos, avance) => {
     expect(avanceNivel(puntos)).toBe(avance);
@@ -160,6 +163,10 @@ describe('purchase entries', () => {
     );
   });
 
+  test('a null element of a stored list has the identity of an empty entry instead of throwing', () => {
+    expect([null, undefined, { id: 'c1' }].map((c) => llaveCompra(c))).toEqual(['||', '||', 'c1']);
+  });
+
   test('merging two lists keeps one entry per identity, the later list winning, in date order', () => {
     const a = [
       { id: 'c2', fecha: '2026-12-22T10:00:00.000Z', monto: 40 },
@@ -218,6 +225,35 @@ describe('purchase history with route sales', () => {
         productos: l('a'),
       },
       { ...compra, productos: l('b') },
+    ]);
+  });
+
+  test('a broken element of a stored document is skipped, not fatal', () => {
+    const ventas = [
+      null,
+      {
+        id: 'v1',
+        creadoEn: '2026-12-23T10:00:20.000Z',
+        total: 58,
+        productos: 'x' as unknown as LineaVenta[],
+      },
+      {
+        id: 'v2',
+        creadoEn: '2026-12-23T09:00:00.000Z',
+        total: 20,
+        productos: { a: 1 } as unknown as LineaVenta[],
+      },
+    ];
+    expect(historialCompras([null, compra, undefined], ventas)).toEqual([
+      { ...compra, productos: [] },
+      {
+        id: 'v2',
+        fecha: '2026-12-23T09:00:00.000Z',
+        monto: 20,
+        puntosGanados: 0,
+        descripcion: 'Venta en ruta',
+        productos: [],
+      },
     ]);
   });
 

@@ -125,7 +125,8 @@ export function avanceNivel(total: number): number {
   const siguiente = siguienteNivel(total);
   if (!siguiente) return 100;
   const actual = nivelDePuntos(total);
-  const avance = ((totalValido(total) - actual.minimo) / (siguiente.minimo - actual.minimo)) * 100;
+  // Multiplied before dividing: 157 points read 57, not 56.99999999999999.
+  const avance = ((totalValido(total) - actual.minimo) * 100) / (siguiente.minimo - actual.minimo);
   return Math.min(100, Math.max(0, avance));
 }
 
@@ -202,10 +203,15 @@ export function esCumpleanos(fechaCumpleanos: unknown, hoy: Date = new Date()): 
   return fechaCumpleanos.slice(5, 10) === fechaLocal(hoy).slice(5, 10);
 }
 
-/** A purchase entry's identity: its id, else fecha|monto|descripcion. */
-export function llaveCompra(compra: CompraLeida): string {
-  if (typeof compra.id === 'string' && compra.id !== '') return compra.id;
-  return [compra.fecha, compra.monto, compra.descripcion].map((v) => (v == null ? '' : String(v))).join('|');
+/**
+ * A purchase entry's identity: its id, else fecha|monto|descripcion. A null
+ * element of a stored list (jsonb allows it) reads as an empty entry instead
+ * of throwing in the middle of a flush.
+ */
+export function llaveCompra(compra: CompraLeida | null | undefined): string {
+  const c: CompraLeida = compra ?? {};
+  if (typeof c.id === 'string' && c.id !== '') return c.id;
+  return [c.fecha, c.monto, c.descripcion].map((v) => (v == null ? '' : String(v))).join('|');
 }
 
 const fechaTexto = (c: CompraLeida): string => (typeof c.fecha === 'string' ? c.fecha : '');
@@ -238,17 +244,24 @@ export interface VentaHistorial {
 
 export type EntradaHistorial<C extends CompraLeida = Compra> = (C | Compra) & { productos: LineaVenta[] };
 
+const esObjeto = <T>(v: T | null | undefined): v is T => v !== null && typeof v === 'object';
+
+/** A copy of a sale's lines; anything but a list (a broken record) gives none. */
+const lineasDe = (venta: VentaHistorial | undefined): LineaVenta[] =>
+  Array.isArray(venta?.productos) ? [...venta.productos] : [];
+
 /**
  * The purchases with the lines of the route sale each one came from, plus the
  * sales that no purchase claimed, newest first. A purchase takes the first
  * unclaimed sale of the same amount made within `ventanaCompraVenta` of it.
  */
 export function historialCompras<C extends CompraLeida>(
-  compras: readonly C[] | null | undefined,
-  ventas: readonly VentaHistorial[] | null | undefined,
+  compras: readonly (C | null | undefined)[] | null | undefined,
+  ventas: readonly (VentaHistorial | null | undefined)[] | null | undefined,
 ): EntradaHistorial<C>[] {
-  const libres = [...(ventas ?? [])];
-  const emparejadas: EntradaHistorial<C>[] = (compras ?? []).map((compra) => {
+  // Both lists may come from a stored portal document: a broken element is skipped, not fatal.
+  const libres = (ventas ?? []).filter(esObjeto);
+  const emparejadas: EntradaHistorial<C>[] = (compras ?? []).filter(esObjeto).map((compra) => {
     const monto = Number(compra.monto);
     const momento = Date.parse(fechaTexto(compra));
     const i = libres.findIndex(
@@ -256,7 +269,7 @@ export function historialCompras<C extends CompraLeida>(
         Number(v.total) === monto && Math.abs(Date.parse(v.creadoEn ?? '') - momento) <= ventanaCompraVenta,
     );
     const venta = i >= 0 ? libres.splice(i, 1)[0] : undefined;
-    return { ...compra, productos: [...(venta?.productos ?? [])] };
+    return { ...compra, productos: lineasDe(venta) };
   });
   const sueltas: EntradaHistorial<C>[] = libres.map((v) => ({
     id: v.id ?? '',
@@ -264,7 +277,7 @@ export function historialCompras<C extends CompraLeida>(
     monto: numeroODefecto(v.total, 0),
     puntosGanados: 0,
     descripcion: 'Venta en ruta',
-    productos: [...(v.productos ?? [])],
+    productos: lineasDe(v),
   }));
   return [...emparejadas, ...sueltas].sort((x, y) => compararTexto(fechaTexto(y), fechaTexto(x)));
 }
