@@ -50,7 +50,7 @@ describe('one local server per data directory', () => {
         },
         (e: unknown) => (e instanceof Error ? e.message : String(e)),
       );
-      expect(segunda).toMatch(/in use by another running app/);
+      expect(segunda).toMatch(/in use by another running backend/);
       await primera.parar();
       const otra = await iniciarAppLocal(ajustes(dir));
       await otra.parar();
@@ -68,7 +68,7 @@ describe('one local server per data directory', () => {
     const dir = await mkdtemp(join(tmpdir(), 'nixtara-lock-'));
     try {
       await mkdir(join(dir, 'data'), { recursive: true });
-      await writeFile(join(dir, 'data', 'app-local.lock'), String(pid()));
+      await writeFile(join(dir, 'data', 'backend.lock'), String(pid()));
       const resultado = await iniciarAppLocal(ajustes(dir)).then(
         async (app) => {
           await app.parar();

@@ -3,7 +3,7 @@
 // tests both start it through `iniciarAppLocal`.
 import { spawn } from 'node:child_process';
 import { createReadStream } from 'node:fs';
-import { mkdir, open, readFile, rm, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, posix, resolve, sep } from 'node:path';
@@ -201,78 +201,13 @@ async function servirBackend(service: Service, req: IncomingMessage, res: Server
   res.end(respuesta.body ? Buffer.from(await respuesta.arrayBuffer()) : undefined);
 }
 
-// ---- One server per data directory
-
-/** Data directories this process holds. */
-const reservados = new Set<string>();
-
-function procesoVivo(pid: number): boolean {
-  if (!Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-/**
- * Claims the data directory for this process. The embedded database has no lock of its own:
- * a second server on the same directory would run beside the first, each losing the other's
- * writes. A lock left by a process that is gone is taken over. Returns its release.
- */
-export async function reservarDatos(dataDir: string): Promise<() => Promise<void>> {
-  const dir = resolve(dataDir);
-  const ruta = join(dir, 'app-local.lock');
-  const enUso = (pid: number) =>
-    new Error(
-      `${dir} is in use by another running app (process ${pid}): stop it, or give this one its own BACKEND_DATA_DIR (if no such app runs, delete ${ruta})`,
-    );
-  if (reservados.has(dir)) throw enUso(process.pid);
-  reservados.add(dir);
-  try {
-    await mkdir(dir, { recursive: true, mode: 0o700 });
-    for (let intento = 0; intento < 2; intento++) {
-      try {
-        const archivo = await open(ruta, 'wx');
-        try {
-          await archivo.writeFile(String(process.pid));
-        } finally {
-          await archivo.close();
-        }
-        return async () => {
-          await rm(ruta, { force: true });
-          reservados.delete(dir);
-        };
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-      }
-      const pid = Number((await readFile(ruta, 'utf8').catch(() => '')).trim());
-      // Our own id in the file is a leftover: a restarted container hands out the same ids.
-      if (pid !== process.pid && procesoVivo(pid)) throw enUso(pid);
-      await rm(ruta, { force: true });
-    }
-    throw new Error(`could not lock ${dir}`);
-  } catch (e) {
-    reservados.delete(dir);
-    throw e;
-  }
-}
-
 // ---- Start
 
 export async function iniciarAppLocal(a: AjustesAppLocal): Promise<AppLocal> {
   const log = a.log ?? ((linea: string) => console.log(linea));
   const raiz = resolve(a.outDir);
-  // PostgreSQL serves many clients itself; only the embedded database needs the claim.
-  const liberar = a.databaseUrl ? async () => {} : await reservarDatos(a.dataDir);
-  let db: Awaited<ReturnType<typeof openDatabase>>;
-  try {
-    db = await openDatabase({ dataDir: a.dataDir, databaseUrl: a.databaseUrl });
-  } catch (e) {
-    await liberar().catch(() => {});
-    throw e;
-  }
+  // On the embedded database this also claims the data directory for this process.
+  const db = await openDatabase({ dataDir: a.dataDir, databaseUrl: a.databaseUrl });
   let tienda: TiendaEnMarcha | null = null;
   let service: Service | null = null;
   try {
@@ -284,7 +219,6 @@ export async function iniciarAppLocal(a: AjustesAppLocal): Promise<AppLocal> {
     await tienda?.parar().catch(() => {});
     await service?.close().catch(() => {});
     await db.close().catch(() => {});
-    await liberar().catch(() => {});
     throw e;
   }
   const servicio = service;
@@ -328,7 +262,6 @@ export async function iniciarAppLocal(a: AjustesAppLocal): Promise<AppLocal> {
     await enMarcha.parar().catch(() => {});
     await servicio.close().catch(() => {});
     await db.close().catch(() => {});
-    await liberar().catch(() => {});
     throw e;
   }
   const puerto = (server.address() as AddressInfo).port;
@@ -343,9 +276,8 @@ export async function iniciarAppLocal(a: AjustesAppLocal): Promise<AppLocal> {
     await enMarcha.parar().catch(() => {});
     try {
       await servicio.close();
-      await db.close();
     } finally {
-      await liberar();
+      await db.close();
     }
   };
 

@@ -70,4 +70,18 @@ describe('start and settings', () => {
       await second.stop();
     }
   });
+
+  it('refuses a second backend on the same data directory while the first runs', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'nixtara-data-'));
+    dirs.push(dir);
+    const settings = { ...settingsFromEnv({ BACKEND_DATA_DIR: dir }), port: 0 };
+    const first = await startService(settings);
+    try {
+      await expect(startService(settings)).rejects.toThrow(/in use by another running backend/);
+    } finally {
+      await first.stop();
+    }
+    const again = await startService(settings);
+    await again.stop();
+  });
 });

@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { lockDataDir } from './db/lock.ts';
 import { type Migration, readMigrations, runMigrations } from './db/migrate.ts';
 import { openPglite } from './db/pglite.ts';
 import { openPostgres } from './db/postgres.ts';
@@ -70,8 +71,23 @@ export async function loadSecret(dataDir: string, fromEnv?: string): Promise<str
 
 export async function openDatabase(s: Pick<Settings, 'dataDir' | 'databaseUrl'>): Promise<Database> {
   if (s.databaseUrl) return openPostgres(s.databaseUrl);
-  await mkdir(s.dataDir, { recursive: true, mode: 0o700 });
-  return openPglite(join(s.dataDir, 'pglite'));
+  // PostgreSQL serves many clients itself; the embedded database needs its directory to itself.
+  const release = await lockDataDir(s.dataDir);
+  try {
+    const db = await openPglite(join(s.dataDir, 'pglite'));
+    const close = db.close.bind(db);
+    db.close = async () => {
+      try {
+        await close();
+      } finally {
+        await release();
+      }
+    };
+    return db;
+  } catch (e) {
+    await release();
+    throw e;
+  }
 }
 
 export interface Running {
