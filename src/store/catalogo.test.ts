@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { crearClienteFalso, escrituras, type Llamada, type Respuesta } from '../sync/clienteFalso.ts';
+import { crearClienteFalso, escrituras } from '../sync/clienteFalso.ts';
 import { enviosRecientes } from '../sync/juntar.ts';
 import {
   type AccionesCatalogo,
@@ -20,30 +20,15 @@ import { sliceChat } from './chat.ts';
 import type { Estado } from './estado.ts';
 import type { FabricaSlice } from './index.ts';
 import { slicePedidos } from './pedidos.ts';
-import { sesionDe, tiendaDePrueba } from './pruebas.ts';
+import { type OpcionesSlice, sesionDe, tiendaConSlice, tiendaDePrueba } from './pruebas.ts';
 
 const fabrica: FabricaSlice = crearSliceCatalogo;
 
-async function armar(o: { enLinea?: boolean; responder?: (l: Llamada) => Respuesta | undefined } = {}) {
-  const red = { enLinea: o.enLinea ?? true };
-  const falso = crearClienteFalso(o.responder);
-  const cliente = Object.assign(falso.cliente, {
-    auth: { getSession: async () => ({ data: { session: null }, error: null }) },
-  }) as SupabaseClient;
-  const { tienda, hidratada } = tiendaDePrueba({
-    cliente,
-    probarConexion: async () => red.enLinea,
-    slices: [fabrica],
-  });
-  await hidratada;
-  tienda.setState({ sesion: sesionDe('u1', 'admin') });
-  const s = () => tienda.getState() as Estado & AccionesCatalogo;
-  /** Waits for the flush an action started. */
-  const calma = async () => {
-    while (tienda.getState().syncing) await new Promise((r) => setTimeout(r, 1));
-  };
+async function armar(o: OpcionesSlice = {}) {
+  const t = await tiendaConSlice(fabrica, o);
+  const s = () => t.tienda.getState() as Estado & AccionesCatalogo;
   const productos = () => s().productos as RegistroProducto[];
-  return { tienda, s, red, llamadas: falso.llamadas, calma, productos };
+  return { ...t, s, productos };
 }
 
 beforeEach(() => enviosRecientes.vaciar());
@@ -264,7 +249,7 @@ describe('categories', () => {
 
   it('categories are read with their columns and mapped', async () => {
     const t = await armar({
-      responder: () => ({ data: [{ id: 'c1', nombre: 'A', base_tipo: null, precio_kg: null }] }),
+      filas: [{ id: 'c1', nombre: 'A', base_tipo: null, precio_kg: null }],
     });
     await t.s().fetchCategorias();
     expect(t.llamadas[0]?.columnas).toBe(columnasCategorias);
@@ -342,18 +327,16 @@ describe('routes and promotions', () => {
 
   it('fetched promotions replace the list unless a local one still waits', async () => {
     const t = await armar({
-      responder: () => ({
-        data: [
-          {
-            id: 'promo_1',
-            titulo: 'Del backend',
-            fecha_inicio: '2026-12-01',
-            dias_semana: null,
-            activa: null,
-          },
-          { id: 'promo_2', titulo: 'Otra', fecha_inicio: '2026-12-01', activa: false },
-        ],
-      }),
+      filas: [
+        {
+          id: 'promo_1',
+          titulo: 'Del backend',
+          fecha_inicio: '2026-12-01',
+          dias_semana: null,
+          activa: null,
+        },
+        { id: 'promo_2', titulo: 'Otra', fecha_inicio: '2026-12-01', activa: false },
+      ],
     });
     t.red.enLinea = false;
     t.s().guardarPromocion({ id: 'promo_1', titulo: 'Mía', fechaInicio: '2026-12-02' });
@@ -369,7 +352,7 @@ describe('routes and promotions', () => {
 
 describe('product photos', () => {
   it('the list is the product photos thumbnails, in their order', async () => {
-    const t = await armar({ responder: () => ({ data: [{ id: 'foto_1', orden: 0, miniatura: 'data:a' }] }) });
+    const t = await armar({ filas: [{ id: 'foto_1', orden: 0, miniatura: 'data:a' }] });
     expect(await t.s().listarFotosProducto('p1')).toEqual([{ id: 'foto_1', orden: 0, miniatura: 'data:a' }]);
     expect(t.llamadas[0]).toMatchObject({
       tabla: 'producto_fotos',

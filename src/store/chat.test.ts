@@ -1,6 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { crearClienteFalso, type Llamada, type Respuesta } from '../sync/clienteFalso.ts';
 import type { EntradaPendiente } from '../sync/cola.ts';
 import { enviosRecientes } from '../sync/juntar.ts';
 import {
@@ -14,32 +12,22 @@ import {
 } from './chat.ts';
 import type { Estado } from './estado.ts';
 import type { FabricaSlice } from './index.ts';
-import { sesionDe, tiendaDePrueba } from './pruebas.ts';
+import { type OpcionesSlice, relojFijo, sesionDe, tiendaConSlice } from './pruebas.ts';
 
 const fabrica: FabricaSlice = crearSliceChat;
 const ahora = Date.parse('2026-12-23T10:00:00.000Z');
 
-async function armar(o: { enLinea?: boolean; responder?: (l: Llamada) => Respuesta | undefined } = {}) {
-  const red = { enLinea: o.enLinea ?? true };
-  const falso = crearClienteFalso(o.responder);
-  const cliente = Object.assign(falso.cliente, {
-    auth: { getSession: async () => ({ data: { session: null }, error: null }) },
-  }) as SupabaseClient;
-  const reloj = { ahora: () => ahora, despues: () => 0, cancelar: () => {} };
-  const { tienda, hidratada } = tiendaDePrueba({
-    cliente,
-    probarConexion: async () => red.enLinea,
-    slices: [fabrica],
-    reloj,
+async function armar(o: OpcionesSlice = {}) {
+  const admin = sesionDe('u1', 'admin');
+  const t = await tiendaConSlice(fabrica, {
+    ...o,
+    reloj: relojFijo(ahora),
+    sesion: { ...admin, user: { ...admin.user, nombre: 'Ana' } },
   });
-  await hidratada;
-  tienda.setState({
-    sesion: { ...sesionDe('u1', 'admin'), user: { ...sesionDe('u1', 'admin').user, nombre: 'Ana' } },
-  });
-  const s = () => tienda.getState() as Estado & AccionesChat;
+  const s = () => t.tienda.getState() as Estado & AccionesChat;
   const mensajes = () => s().mensajes as Mensaje[];
   const conversacion = (id = 'conv_1') => (s().conversaciones as Conversacion[]).find((c) => c.id === id);
-  return { tienda, s, red, llamadas: falso.llamadas, mensajes, conversacion };
+  return { ...t, s, mensajes, conversacion };
 }
 
 const conv = (id: string, modo: string, extra: Partial<Conversacion> = {}): Conversacion => ({
@@ -194,7 +182,7 @@ it('an unknown mode is refused and changes nothing', async () => {
 describe('reading', () => {
   it('conversations are read with their columns and an empty unread count is 0', async () => {
     const t = await armar({
-      responder: () => ({ data: [{ id: 'conv_1', modo: 'ia', no_leidos: null, cliente_id: 'cli_1' }] }),
+      filas: [{ id: 'conv_1', modo: 'ia', no_leidos: null, cliente_id: 'cli_1' }],
     });
     await t.s().fetchConversaciones();
     expect(t.llamadas[0]).toMatchObject({ tabla: 'conversaciones', columnas: columnasConversaciones });
@@ -203,18 +191,16 @@ describe('reading', () => {
 
   it("one conversation's fetch leaves the other conversations' messages alone and keeps a message with a pending change", async () => {
     const t = await armar({
-      responder: () => ({
-        data: [
-          {
-            id: 'm1',
-            conversacion_id: 'conv_1',
-            texto: 'del backend',
-            estado: 'fallido',
-            creado_en: '2026-12-23T09:01:00.000Z',
-          },
-          { id: 'm3', conversacion_id: 'conv_1', texto: 'nuevo', creado_en: '2026-12-23T09:05:00.000Z' },
-        ],
-      }),
+      filas: [
+        {
+          id: 'm1',
+          conversacion_id: 'conv_1',
+          texto: 'del backend',
+          estado: 'fallido',
+          creado_en: '2026-12-23T09:01:00.000Z',
+        },
+        { id: 'm3', conversacion_id: 'conv_1', texto: 'nuevo', creado_en: '2026-12-23T09:05:00.000Z' },
+      ],
     });
     t.tienda.setState({
       mensajes: [
@@ -241,16 +227,14 @@ describe('reading', () => {
 
   it('the cycle reads every recent message incrementally, with the message merge on a full read', async () => {
     const t = await armar({
-      responder: () => ({
-        data: [
-          {
-            id: 'm5',
-            conversacion_id: 'conv_1',
-            creado_en: '2026-12-23T09:30:00.000Z',
-            actualizado_en: '2026-12-23T09:30:00.000Z',
-          },
-        ],
-      }),
+      filas: [
+        {
+          id: 'm5',
+          conversacion_id: 'conv_1',
+          creado_en: '2026-12-23T09:30:00.000Z',
+          actualizado_en: '2026-12-23T09:30:00.000Z',
+        },
+      ],
     });
     t.tienda.setState({ mensajes: [msg('m_local', '2026-12-23T09:40:00.000Z')] });
     await t.s().fetchMensajes();

@@ -1,10 +1,7 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStore } from 'zustand/vanilla';
-import { puedeUsuario } from '../access/acceso.ts';
 import { catalogoBase, type LineaVenta, nuevaVuelta } from '../rules/catalogo.ts';
-import type { EntradaPendiente } from '../sync/cola.ts';
-import { datosIniciales, type Estado, type Sesion } from './estado.ts';
+import type { Estado, Sesion } from './estado.ts';
 import {
   columnasHojas,
   columnasVentas,
@@ -16,52 +13,11 @@ import {
   type Venta,
   type VentaNueva,
 } from './hojas.ts';
-import { tiendaDePrueba } from './pruebas.ts';
-import { crearSliceSesion, type Respuesta } from './sesion.ts';
+import { argumentos, clienteGrabador, marcoDePrueba, metodos, tiendaDePrueba } from './pruebas.ts';
+import { crearSliceSesion } from './sesion.ts';
 
-type Llamada = [metodo: string, ...args: unknown[]];
-interface Consulta {
-  tabla: string;
-  llamadas: Llamada[];
-}
-
-function clienteFalso() {
-  const consultas: Consulta[] = [];
-  let responder: (c: Consulta) => Respuesta = () => ({ data: [], error: null });
-  const from = (tabla: string) => {
-    const c: Consulta = { tabla, llamadas: [] };
-    consultas.push(c);
-    const cadena: object = new Proxy(
-      {},
-      {
-        get(_, metodo) {
-          if (metodo === 'then')
-            return (ok: (r: Respuesta) => unknown, mal: (e: unknown) => unknown) =>
-              Promise.resolve()
-                .then(() => responder(c))
-                .then(ok, mal);
-          return (...args: unknown[]) => {
-            c.llamadas.push([String(metodo), ...args]);
-            return cadena;
-          };
-        },
-      },
-    );
-    return cadena;
-  };
-  const auth = { getSession: async () => ({ data: { session: null }, error: null }) };
-  return {
-    cliente: { from, auth } as unknown as SupabaseClient,
-    consultas,
-    responder: (fn: (c: Consulta) => Respuesta) => {
-      responder = fn;
-    },
-  };
-}
-
-const argumentos = (c: Consulta | undefined, metodo: string) =>
-  c?.llamadas.find(([m]) => m === metodo)?.slice(1);
-const metodos = (c: Consulta | undefined) => c?.llamadas.map(([m]) => m) ?? [];
+const clienteFalso = () =>
+  clienteGrabador({ getSession: async () => ({ data: { session: null }, error: null }) });
 
 const gerente: Sesion = {
   user: { id: 'rep_ana', email: 'ana@nixtara.mx', role: 'proveedor', nombre: 'Ana', permisos: {} },
@@ -98,20 +54,12 @@ function armar(opciones: { enLinea?: boolean; sesion?: Sesion } = {}) {
   const flush = vi.fn(async (_?: boolean) => {});
   const compra = vi.fn((_id: string, _monto: number, _desc?: string): unknown => undefined);
   const guardado = { esperar: vi.fn(async () => {}) };
-  let n = 0;
   const tienda = createStore<Estado>()((set, get) => ({
-    ...datosIniciales({ enLinea: true }),
+    ...marcoDePrueba(set, get),
     sesion: opciones.sesion ?? gerente,
     notificar: () => {},
-    _setStorageReady: () => {},
-    puedeUsuario: (clave) => puedeUsuario(get().sesion, get().repartidores, clave),
     fetchTodo: async () => {},
-    _queueSync: (e) => {
-      const entrada = { ...e, queueId: `q${++n}` } as EntradaPendiente;
-      set((s) => ({ pendingSync: [...s.pendingSync, entrada] }));
-    },
     flushPendingSync: flush,
-    suscribirRealtime: () => () => {},
     registrarCompraCliente: compra,
     ...crearSliceHojas(set, get, {
       cliente: () => backend.cliente,

@@ -1,6 +1,5 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { crearClienteFalso, escrituras, type Llamada, type Respuesta } from '../sync/clienteFalso.ts';
+import { escrituras, type Respuesta } from '../sync/clienteFalso.ts';
 import { enviosRecientes } from '../sync/juntar.ts';
 import type { Estado } from './estado.ts';
 import type { FabricaSlice } from './index.ts';
@@ -15,31 +14,15 @@ import {
   type Premio,
   textosPremio,
 } from './pedidos.ts';
-import { sesionDe, tiendaDePrueba } from './pruebas.ts';
+import { type OpcionesSlice, relojFijo, tiendaConSlice } from './pruebas.ts';
 
 const fabrica: FabricaSlice = crearSlicePedidos;
 const ahora = Date.parse('2026-12-23T10:00:00.000Z');
 
-async function armar(o: { enLinea?: boolean; responder?: (l: Llamada) => Respuesta | undefined } = {}) {
-  const red = { enLinea: o.enLinea ?? true };
-  const falso = crearClienteFalso(o.responder);
-  const cliente = Object.assign(falso.cliente, {
-    auth: { getSession: async () => ({ data: { session: null }, error: null }) },
-  }) as SupabaseClient;
-  const reloj = { ahora: () => ahora, despues: () => 0, cancelar: () => {} };
-  const { tienda, hidratada } = tiendaDePrueba({
-    cliente,
-    probarConexion: async () => red.enLinea,
-    slices: [fabrica],
-    reloj,
-  });
-  await hidratada;
-  tienda.setState({ sesion: sesionDe('u1', 'admin') });
-  const s = () => tienda.getState() as Estado & AccionesPedidos;
-  const calma = async () => {
-    while (tienda.getState().syncing) await new Promise((r) => setTimeout(r, 1));
-  };
-  return { tienda, s, red, llamadas: falso.llamadas, calma };
+async function armar(o: OpcionesSlice = {}) {
+  const t = await tiendaConSlice(fabrica, { ...o, reloj: relojFijo(ahora) });
+  const s = () => t.tienda.getState() as Estado & AccionesPedidos;
+  return { ...t, s };
 }
 
 beforeEach(() => enviosRecientes.vaciar());
@@ -47,18 +30,16 @@ beforeEach(() => enviosRecientes.vaciar());
 describe('orders', () => {
   it('are read in full first, then only what changed since the mark, and mapped', async () => {
     const t = await armar({
-      responder: () => ({
-        data: [
-          {
-            id: 'ped_1',
-            folio: 7,
-            cliente_id: 'cli_1',
-            total: '120.5',
-            estado: 'pendiente',
-            actualizado_en: '2026-12-23T09:00:00.000Z',
-          },
-        ],
-      }),
+      filas: [
+        {
+          id: 'ped_1',
+          folio: 7,
+          cliente_id: 'cli_1',
+          total: '120.5',
+          estado: 'pendiente',
+          actualizado_en: '2026-12-23T09:00:00.000Z',
+        },
+      ],
     });
     await t.s().fetchPedidos();
     await t.s().fetchPedidos();
@@ -221,12 +202,10 @@ describe('prizes', () => {
 
   it('a prize still waiting to be pushed keeps its place by cost among the fetched ones', async () => {
     const t = await armar({
-      responder: () => ({
-        data: [
-          { id: 'a', puntos: 5 },
-          { id: 'c', puntos: 30 },
-        ],
-      }),
+      filas: [
+        { id: 'a', puntos: 5 },
+        { id: 'c', puntos: 30 },
+      ],
     });
     t.red.enLinea = false;
     t.s().guardarPremio(form({ id: 'b', puntos: '10' }));

@@ -1,12 +1,10 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStore } from 'zustand/vanilla';
-import { puedeUsuario } from '../access/acceso.ts';
-import type { EntradaPendiente } from '../sync/cola.ts';
 import type { MapeosRealtime } from '../sync/realtime.ts';
-import { datosIniciales, type Estado, type Sesion } from './estado.ts';
+import type { Estado, Sesion } from './estado.ts';
 import { crearSliceHojas, mapearHoja, mapearVenta } from './hojas.ts';
 import type { FabricaSlice } from './index.ts';
+import { argumentos, clienteGrabador, marcoDePrueba, metodos } from './pruebas.ts';
 import {
   armarSesion,
   columnasPerfil,
@@ -15,7 +13,6 @@ import {
   mapearPerfil,
   normalizarCorreo,
   type Perfil,
-  type Respuesta,
   textosSesion,
 } from './sesion.ts';
 
@@ -25,54 +22,16 @@ const mapeos: MapeosRealtime = { repartidores: mapearPerfil, hojas: mapearHoja, 
 void fabricas;
 void mapeos;
 
-type Llamada = [metodo: string, ...args: unknown[]];
-interface Consulta {
-  tabla: string;
-  llamadas: Llamada[];
-}
-
-/** A backend client whose queries record their calls and answer through `responder`. */
-function clienteFalso() {
-  const consultas: Consulta[] = [];
-  let responder: (c: Consulta) => Respuesta = () => ({ data: [], error: null });
-  const from = (tabla: string) => {
-    const c: Consulta = { tabla, llamadas: [] };
-    consultas.push(c);
-    const cadena: object = new Proxy(
-      {},
-      {
-        get(_, metodo) {
-          if (metodo === 'then')
-            return (ok: (r: Respuesta) => unknown, mal: (e: unknown) => unknown) =>
-              Promise.resolve()
-                .then(() => responder(c))
-                .then(ok, mal);
-          return (...args: unknown[]) => {
-            c.llamadas.push([String(metodo), ...args]);
-            return cadena;
-          };
-        },
-      },
-    );
-    return cadena;
-  };
-  const auth = {
+/** The recording client, with the sign-in calls the session slice makes. */
+const clienteFalso = () =>
+  clienteGrabador({
     signInWithPassword: vi.fn(async (_: { email: string; password: string }) => ({
       data: { session: sesionAuth('ana@nixtara.mx') },
       error: null as unknown,
     })),
     signOut: vi.fn(async (_?: unknown) => ({ error: null })),
     getSession: vi.fn(async () => ({ data: { session: null as unknown }, error: null as unknown })),
-  };
-  return {
-    cliente: { from, auth } as unknown as SupabaseClient,
-    auth,
-    consultas,
-    responder: (fn: (c: Consulta) => Respuesta) => {
-      responder = fn;
-    },
-  };
-}
+  });
 
 const sesionAuth = (email: string, extra: Record<string, unknown> = {}) => ({
   access_token: 't',
@@ -102,21 +61,13 @@ function armar(opciones: { enLinea?: boolean; dispositivoEnLinea?: boolean } = {
   const autoCerrar = vi.fn(async () => {});
   const avisos: Array<{ msg: string; tipo: string }> = [];
   const alerta = vi.fn();
-  let n = 0;
   const tienda = createStore<Estado>()((set, get) => ({
-    ...datosIniciales({ enLinea: true }),
+    ...marcoDePrueba(set, get),
     notificar: (msg, tipo = 'success') => {
       avisos.push({ msg, tipo });
     },
-    _setStorageReady: () => {},
-    puedeUsuario: (clave) => puedeUsuario(get().sesion, get().repartidores, clave),
     fetchTodo,
-    _queueSync: (e) => {
-      const entrada = { ...e, queueId: `q${++n}` } as EntradaPendiente;
-      set((s) => ({ pendingSync: [...s.pendingSync, entrada] }));
-    },
     flushPendingSync: flush,
-    suscribirRealtime: () => () => {},
     autoCerrarHojasAntiguas: autoCerrar,
     ...crearSliceSesion(set, get, {
       cliente: () => backend.cliente,
@@ -130,10 +81,6 @@ function armar(opciones: { enLinea?: boolean; dispositivoEnLinea?: boolean } = {
   const s = () => tienda.getState() as Estado & ReturnType<typeof crearSliceSesion>;
   return { tienda, s, backend, red, flush, fetchTodo, autoCerrar, avisos, alerta };
 }
-
-const metodos = (c: Consulta | undefined) => c?.llamadas.map(([m]) => m) ?? [];
-const argumentos = (c: Consulta | undefined, metodo: string) =>
-  c?.llamadas.find(([m]) => m === metodo)?.slice(1);
 
 describe('the session record', () => {
   it.each([
