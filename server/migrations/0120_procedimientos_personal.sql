@@ -21,35 +21,42 @@ end
 $$;
 
 -- Only a pending redemption changes, once, in one conditional update: a repeated or late change finds
--- nothing to do and is not an error, so a queued change never sticks.
-create or replace function public.cambiar_estado_canje(p_id text, p_estado text) returns void
-language plpgsql volatile security definer
--- definer: moves points and prize units, which requests cannot write
+-- nothing to do and answers false, so points never come back twice and a queued change never sticks.
+-- A cancelled redemption gives its points back (and takes them off the points spent) and its unit.
+-- With a customer, only that customer's redemption is touched.
+create or replace function privado.cerrar_canje(p_id text, p_estado text, p_cliente_id text) returns boolean
+language plpgsql volatile
 set search_path = pg_catalog, public
 as $$
 declare
   k public.canjes;
 begin
+  update public.canjes set estado = p_estado
+    where id = p_id and estado = 'pendiente' and (p_cliente_id is null or cliente_id = p_cliente_id)
+    returning * into k;
+  if not found then return false; end if;
+  if p_estado = 'cancelado' then
+    update public.clientes
+      set puntos = puntos + k.puntos, puntos_canjeados = greatest(0, puntos_canjeados - k.puntos)
+      where id = k.cliente_id;
+    update public.premios set existencias = existencias + 1 where id = k.premio_id and existencias is not null;
+  end if;
+  return true;
+end
+$$;
+
+create or replace function public.cambiar_estado_canje(p_id text, p_estado text) returns void
+language plpgsql volatile security definer
+-- definer: moves points and prize units, which requests cannot write
+set search_path = pg_catalog, public
+as $$
+begin
   if not public.tiene_permiso('canjes') then perform privado.rechazar('SIN_PERMISO'); end if;
   if p_estado is null or p_estado not in ('entregado', 'cancelado') then
     raise exception 'estado de canje no válido: %', p_estado using errcode = '22023';
   end if;
-  update public.canjes set estado = p_estado where id = p_id and estado = 'pendiente' returning * into k;
-  if found and p_estado = 'cancelado' then
-    perform privado.devolver_canje(k);
-  end if;
+  perform privado.cerrar_canje(p_id, p_estado, null);
 end
-$$;
-
--- A cancelled redemption gives its points back (and takes them off the points spent) and its unit.
-create or replace function privado.devolver_canje(k public.canjes) returns void
-language sql volatile
-set search_path = pg_catalog, public
-as $$
-  update public.clientes
-    set puntos = puntos + k.puntos, puntos_canjeados = greatest(0, puntos_canjeados - k.puntos)
-    where id = k.cliente_id;
-  update public.premios set existencias = existencias + 1 where id = k.premio_id and existencias is not null;
 $$;
 
 create or replace function public.registrar_dispositivo(p_id text) returns void

@@ -211,6 +211,27 @@ begin
 end
 $$;
 
+-- The stored result of an earlier attempt with this id, or null for a new one. One customer's
+-- attempts run one at a time (their row stays locked), so a repeated id finds the first one's result;
+-- a missing id, or one another customer used, is refused with p_error.
+create or replace function privado.intento_previo(
+  p_procedimiento text, p_id text, p_cliente_id text, p_error text
+) returns jsonb
+language plpgsql volatile
+set search_path = pg_catalog, public
+as $$
+declare
+  previo privado.intentos;
+begin
+  if p_id is null or btrim(p_id) = '' or length(p_id) > 100 then perform privado.rechazar(p_error); end if;
+  perform 1 from public.clientes where id = p_cliente_id for update;
+  select * into previo from privado.intentos where procedimiento = p_procedimiento and id = p_id;
+  if not found then return null; end if;
+  if previo.cliente_id <> p_cliente_id then perform privado.rechazar(p_error); end if;
+  return previo.resultado;
+end
+$$;
+
 create or replace function public.portal_crear_pedido(
   p_clave text, p_items jsonb, p_nota text default '', p_id text default null
 ) returns jsonb
@@ -220,7 +241,6 @@ set search_path = pg_catalog, public
 as $$
 declare
   c public.clientes := privado.cliente_por_clave(p_clave);
-  previo privado.intentos;
   lineas jsonb;
   disponibles boolean;
   abiertos integer;
@@ -228,14 +248,8 @@ declare
   resultado jsonb;
 begin
   if c.id is null then return null; end if;
-  if p_id is null or btrim(p_id) = '' or length(p_id) > 100 then perform privado.rechazar('PEDIDO_INVALIDO'); end if;
-  -- one customer's attempts run one at a time, so a repeated attempt id finds the first one's result
-  perform 1 from public.clientes where id = c.id for update;
-  select * into previo from privado.intentos where procedimiento = 'portal_crear_pedido' and id = p_id;
-  if found then
-    if previo.cliente_id <> c.id then perform privado.rechazar('PEDIDO_INVALIDO'); end if;
-    return previo.resultado;
-  end if;
+  resultado := privado.intento_previo('portal_crear_pedido', p_id, c.id, 'PEDIDO_INVALIDO');
+  if resultado is not null then return resultado; end if;
 
   if p_items is null or jsonb_typeof(p_items) <> 'array' or jsonb_array_length(p_items) not between 1 and 200
      or exists (
@@ -291,21 +305,17 @@ set search_path = pg_catalog, public
 as $$
 declare
   c public.clientes := privado.cliente_por_clave(p_clave);
-  previo privado.intentos;
   pr public.premios;
   esperando integer;
   k public.canjes;
   resultado jsonb;
 begin
   if c.id is null then return null; end if;
-  if p_id is null or btrim(p_id) = '' or length(p_id) > 100 then perform privado.rechazar('CANJE_INVALIDO'); end if;
   -- the customer's row lock orders their attempts; the prize's row lock orders the race for its units
-  select * into c from public.clientes where id = c.id for update;
-  select * into previo from privado.intentos where procedimiento = 'portal_canjear_premio' and id = p_id;
-  if found then
-    if previo.cliente_id <> c.id then perform privado.rechazar('CANJE_INVALIDO'); end if;
-    return previo.resultado;
-  end if;
+  resultado := privado.intento_previo('portal_canjear_premio', p_id, c.id, 'CANJE_INVALIDO');
+  if resultado is not null then return resultado; end if;
+  -- read again under that lock: the points to check are the latest
+  select * into c from public.clientes where id = c.id;
 
   select * into pr from public.premios where id = p_premio_id for update;
   if not found or not pr.activo then perform privado.rechazar('PREMIO_NO_DISPONIBLE'); end if;
@@ -332,8 +342,8 @@ begin
 end
 $$;
 
--- Same rule as the staff change: only from pendiente, in one conditional update, so points never come
--- back twice. Cancelling again what is already cancelled is a harmless repeat.
+-- Same change as the staff one, limited to the key's customer. Cancelling again what is already
+-- cancelled is a harmless repeat.
 create or replace function public.portal_cancelar_canje(p_clave text, p_id text) returns void
 language plpgsql volatile security definer
 -- definer: the anonymous role writes no table; only the key's own redemption is touched
@@ -341,14 +351,10 @@ set search_path = pg_catalog, public
 as $$
 declare
   c public.clientes := privado.cliente_por_clave(p_clave);
-  k public.canjes;
 begin
   if c.id is null then return; end if;
-  update public.canjes set estado = 'cancelado'
-    where id = p_id and cliente_id = c.id and estado = 'pendiente' returning * into k;
-  if found then
-    perform privado.devolver_canje(k);
-  elsif not exists (select 1 from public.canjes where id = p_id and cliente_id = c.id and estado = 'cancelado') then
+  if privado.cerrar_canje(p_id, 'cancelado', c.id) then return; end if;
+  if not exists (select 1 from public.canjes where id = p_id and cliente_id = c.id and estado = 'cancelado') then
     perform privado.rechazar('CANJE_INVALIDO');
   end if;
 end

@@ -2,7 +2,8 @@
 // the sync indicator and the profile menu, the content of the effective tab, the storage
 // banner and the toast. Navigation rules live in navegacion.ts; this file wires them.
 
-import { useEffect, useMemo, useState } from 'react';
+import type { LucideIcon } from 'lucide-react';
+import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import { puedeUsuario } from '../access/acceso.ts';
 import type { Tienda } from '../store/index.ts';
 import { useApiTienda, useTienda } from '../store/react.ts';
@@ -47,6 +48,39 @@ export function cerrarSesionPersonal(tienda: Tienda): void {
   const cerrar = (tienda.getState() as EstadoConSesion).cerrarSesion;
   if (!cerrar) return;
   cerrar().catch((error: unknown) => console.error('[Auth] No se pudo cerrar la sesión:', error));
+}
+
+/** One entry of a navigation list (side bar or bottom bar); the current one is marked as the page. */
+function ItemNav(props: {
+  clase: string;
+  activa: boolean;
+  etiqueta?: string | undefined;
+  alPulsar: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <li>
+      <button
+        type="button"
+        className={props.clase}
+        aria-current={props.activa ? 'page' : undefined}
+        aria-label={props.etiqueta}
+        onClick={props.alPulsar}
+      >
+        {props.children}
+      </button>
+    </li>
+  );
+}
+
+function ItemLateral(props: { icono: LucideIcon; texto: string; activa: boolean; alPulsar: () => void }) {
+  const Icono = props.icono;
+  return (
+    <ItemNav clase="lateral__item" activa={props.activa} alPulsar={props.alPulsar}>
+      <Icono size={20} />
+      <span>{props.texto}</span>
+    </ItemNav>
+  );
 }
 
 export function AppPersonal() {
@@ -150,23 +184,15 @@ export function AppPersonal() {
               </p>
             ) : null}
             <ul className="lateral__lista" aria-labelledby={nav.gerente ? 'lateral-navegacion' : undefined}>
-              {nav.tabs.map((t) => {
-                const Icono = t.icono;
-                const activa = t.activas.includes(nav.efectiva);
-                return (
-                  <li key={t.id}>
-                    <button
-                      type="button"
-                      className="lateral__item"
-                      aria-current={activa ? 'page' : undefined}
-                      onClick={() => irATab(t.id)}
-                    >
-                      <Icono size={20} />
-                      <span>{etiquetaLateral(t)}</span>
-                    </button>
-                  </li>
-                );
-              })}
+              {nav.tabs.map((t) => (
+                <ItemLateral
+                  key={t.id}
+                  icono={t.icono}
+                  texto={etiquetaLateral(t)}
+                  activa={t.activas.includes(nav.efectiva)}
+                  alPulsar={() => irATab(t.id)}
+                />
+              ))}
             </ul>
             {nav.gerente ? (
               <>
@@ -174,23 +200,15 @@ export function AppPersonal() {
                   {textosNavegacion.tituloAdministracion}
                 </p>
                 <ul className="lateral__lista" aria-labelledby="lateral-administracion">
-                  {nav.secciones.map((s) => {
-                    const Icono = s.icono;
-                    const activa = nav.efectiva === 'config' && seccion === s.id;
-                    return (
-                      <li key={s.id}>
-                        <button
-                          type="button"
-                          className="lateral__item"
-                          aria-current={activa ? 'page' : undefined}
-                          onClick={() => irASeccion(s.id)}
-                        >
-                          <Icono size={20} />
-                          <span>{s.label}</span>
-                        </button>
-                      </li>
-                    );
-                  })}
+                  {nav.secciones.map((s) => (
+                    <ItemLateral
+                      key={s.id}
+                      icono={s.icono}
+                      texto={s.label}
+                      activa={nav.efectiva === 'config' && seccion === s.id}
+                      alPulsar={() => irASeccion(s.id)}
+                    />
+                  ))}
                 </ul>
               </>
             ) : null}
@@ -269,29 +287,26 @@ export function AppPersonal() {
           <ul className="barra-inferior__lista">
             {nav.barraInferior.map((t) => {
               const Icono = t.icono;
-              const activa = t.activas.includes(nav.efectiva);
               return (
-                <li key={t.id}>
-                  <button
-                    type="button"
-                    className="barra-inferior__item"
-                    aria-current={activa ? 'page' : undefined}
-                    aria-label={t.cuenta > 0 ? etiquetaBarraInferior(t) : undefined}
-                    onClick={() => irATab(t.id)}
-                  >
-                    <span className="barra-inferior__icono">
-                      <Icono size={22} />
-                      {t.cuenta > 0 ? (
-                        <span
-                          className="burbuja barra-inferior__burbuja"
-                          data-cuenta={t.cuenta > 99 ? '99+' : String(t.cuenta)}
-                          aria-hidden="true"
-                        />
-                      ) : null}
-                    </span>
-                    <span className="barra-inferior__texto">{t.label}</span>
-                  </button>
-                </li>
+                <ItemNav
+                  key={t.id}
+                  clase="barra-inferior__item"
+                  activa={t.activas.includes(nav.efectiva)}
+                  etiqueta={t.cuenta > 0 ? etiquetaBarraInferior(t) : undefined}
+                  alPulsar={() => irATab(t.id)}
+                >
+                  <span className="barra-inferior__icono">
+                    <Icono size={22} />
+                    {t.cuenta > 0 ? (
+                      <span
+                        className="burbuja barra-inferior__burbuja"
+                        data-cuenta={t.cuenta > 99 ? '99+' : String(t.cuenta)}
+                        aria-hidden="true"
+                      />
+                    ) : null}
+                  </span>
+                  <span className="barra-inferior__texto">{t.label}</span>
+                </ItemNav>
               );
             })}
           </ul>
