@@ -219,12 +219,12 @@ export function calcularAvisos(e: EntradaAvisos): ResultadoAvisos {
     porPaso.push(paso.alertas);
   }
   if (e.puede('pedidos')) {
-    const paso = pasoVistos(e.pedidos, base.pedidos, desde, limitesAvisos.pedidos, alertasPedidos);
+    const paso = pasoVistos(e.pedidos, base.pedidos, desde, limitesAvisos.pedidos, textosPedidos);
     nuevo.pedidos = paso.vistos;
     porPaso.push(paso.alertas);
   }
   if (e.puede('canjes')) {
-    const paso = pasoVistos(e.canjes, base.canjes, desde, limitesAvisos.canjes, alertasCanjes);
+    const paso = pasoVistos(e.canjes, base.canjes, desde, limitesAvisos.canjes, textosCanjes);
     nuevo.canjes = paso.vistos;
     porPaso.push(paso.alertas);
   }
@@ -280,16 +280,45 @@ interface Visto {
   creadoEn?: unknown;
 }
 
+/** The texts of orders and of redemptions: one alert each, or one summary for many. */
+interface TextosVistos<T> {
+  prefijo: string;
+  varios: { clave: string; titulo: (n: number) => string; texto: string };
+  uno: (item: T) => { titulo: string; texto: string };
+}
+
+const textosPedidos: TextosVistos<PedidoAviso> = {
+  prefijo: 'pedido',
+  varios: { clave: 'pedidos:varios', titulo: (n) => `${n} pedidos nuevos`, texto: 'Toca para verlos.' },
+  uno: (p) => ({
+    titulo: `Nuevo pedido #${texto(p.folio)}`,
+    texto: `${texto(p.clienteNombre)} · ${textoDinero(p.total)}`,
+  }),
+};
+
+const textosCanjes: TextosVistos<CanjeAviso> = {
+  prefijo: 'canje',
+  varios: {
+    clave: 'canjes:varios',
+    titulo: (n) => `${n} premios canjeados`,
+    texto: 'Toca para ver cuáles hay que entregar.',
+  },
+  uno: (c) => ({
+    titulo: `Premio canjeado: ${texto(c.premioNombre)}`,
+    texto: `${texto(c.clienteNombre)} · ${numeroODefecto(c.puntos, 0)} puntos. Hay que entregarlo.`,
+  }),
+};
+
 /** Orders and redemptions alike: pending, unseen and created since the bookkeeping began. */
 function pasoVistos<T extends Visto>(
   items: readonly T[],
   vistos: readonly string[],
   desde: string,
   limite: number,
-  alertasDe: (nuevos: T[]) => Aviso[],
+  textos: TextosVistos<T>,
 ): { vistos: string[]; alertas: Aviso[] } {
   const yaVistos = new Set(vistos);
-  const nuevos: T[] = [];
+  const nuevos: Array<{ id: string; item: T }> = [];
   const lista: string[] = [];
   for (const item of items) {
     const id = idDe(item.id);
@@ -297,52 +326,28 @@ function pasoVistos<T extends Visto>(
     lista.push(id);
     if (yaVistos.has(id) || item.estado !== 'pendiente' || !esPosterior(item.creadoEn, desde)) continue;
     yaVistos.add(id);
-    nuevos.push(item);
+    nuevos.push({ id, item });
   }
   const unicos = [...new Set([...lista, ...vistos])].slice(0, limite);
-  return { vistos: unicos, alertas: nuevos.length > 0 ? alertasDe(nuevos) : [] };
-}
-
-function alertasPedidos(nuevos: PedidoAviso[]): Aviso[] {
-  if (nuevos.length > limitesAvisos.porSeparado) {
-    return [
-      {
-        clave: 'pedidos:varios',
-        canal: 'pedidos',
-        titulo: `${nuevos.length} pedidos nuevos`,
-        texto: 'Toca para verlos.',
-        destino: { tab: 'pedidos' },
-      },
-    ];
-  }
-  return nuevos.map((p) => ({
-    clave: `pedido:${idDe(p.id)}`,
-    canal: 'pedidos',
-    titulo: `Nuevo pedido #${texto(p.folio)}`,
-    texto: `${texto(p.clienteNombre)} · ${textoDinero(p.total)}`,
-    destino: { tab: 'pedidos' },
-  }));
-}
-
-function alertasCanjes(nuevos: CanjeAviso[]): Aviso[] {
-  if (nuevos.length > limitesAvisos.porSeparado) {
-    return [
-      {
-        clave: 'canjes:varios',
-        canal: 'pedidos',
-        titulo: `${nuevos.length} premios canjeados`,
-        texto: 'Toca para ver cuáles hay que entregar.',
-        destino: { tab: 'pedidos' },
-      },
-    ];
-  }
-  return nuevos.map((c) => ({
-    clave: `canje:${idDe(c.id)}`,
-    canal: 'pedidos',
-    titulo: `Premio canjeado: ${texto(c.premioNombre)}`,
-    texto: `${texto(c.clienteNombre)} · ${numeroODefecto(c.puntos, 0)} puntos. Hay que entregarlo.`,
-    destino: { tab: 'pedidos' },
-  }));
+  const destino: DestinoAviso = { tab: 'pedidos' };
+  const alertas: Aviso[] =
+    nuevos.length > limitesAvisos.porSeparado
+      ? [
+          {
+            clave: textos.varios.clave,
+            canal: 'pedidos',
+            titulo: textos.varios.titulo(nuevos.length),
+            texto: textos.varios.texto,
+            destino,
+          },
+        ]
+      : nuevos.map(({ id, item }) => ({
+          clave: `${textos.prefijo}:${id}`,
+          canal: 'pedidos',
+          ...textos.uno(item),
+          destino: { ...destino },
+        }));
+  return { vistos: unicos, alertas };
 }
 
 function pasoInventario(
