@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { Hoja, Producto, VentaLeida, Vuelta } from './catalogo.ts';
+import type { Producto } from './catalogo.ts';
 import {
   catalogoBase,
   catalogoEnUso,
@@ -9,6 +9,7 @@ import {
   tablaPrecios,
   tipoProducto,
 } from './catalogo.ts';
+import { hoja, linea, venta, vuelta } from './hojaDePrueba.ts';
 import { enZonaHoraria, zonasDePrueba } from './zonaHorariaDePrueba.ts';
 
 const idsBase = [
@@ -25,48 +26,6 @@ const idsBase = [
   'masa_8',
   'masa_7',
 ];
-
-function vuelta(cambios: Partial<Vuelta> = {}): Vuelta {
-  return {
-    id: 'v1',
-    numero: 1,
-    cantidades: {},
-    mayoreoKg: { tortilla: 0, masa: 0 },
-    semimayoreoKg: { tortilla: 0, masa: 0 },
-    ...cambios,
-  };
-}
-
-function hoja(vueltas: Vuelta[], devueltos: Record<string, number> = {}): Hoja {
-  return {
-    id: 'hoja_1',
-    repartidorId: 'rep_1',
-    repartidorNombre: 'Ana',
-    dia: 'Lunes',
-    fecha: '2026-12-21',
-    vueltas,
-    devueltos,
-    entregado: 0,
-    cerrado: false,
-    creado_en: '2026-12-21T14:00:00.000Z',
-  };
-}
-
-const linea = (id: string, qty: number, precio: number, descuento = 0) => ({
-  id,
-  nombre: id,
-  tipo: 'tortilla',
-  precio,
-  qty,
-  descuentoUnitario: descuento / qty,
-  descuento,
-  total: qty * precio - descuento,
-});
-
-const venta = (lineas: ReturnType<typeof linea>[]): VentaLeida => ({
-  total: lineas.reduce((s, l) => s + l.total, 0),
-  productos: lineas,
-});
 
 const fila = (r: ReturnType<typeof resumenHoja>, id: string) => r.productos.find((p) => p.id === id);
 

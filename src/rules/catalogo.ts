@@ -267,13 +267,15 @@ export function nuevaHoja(
   };
 }
 
-function vueltasDe(hoja: HojaLeida | null | undefined): Partial<Vuelta>[] {
+/** The sheet's trips that are records; a missing or broken list is none. */
+export function vueltasLeidas(hoja: HojaLeida | null | undefined): Partial<Vuelta>[] {
   const vueltas = hoja?.vueltas;
   if (!Array.isArray(vueltas)) return [];
   return vueltas.filter((v): v is Partial<Vuelta> => v !== null && typeof v === 'object');
 }
 
-const entrada = (mapa: unknown, clave: string): number =>
+/** A number kept under a key of a map of a record (`cantidades`, `devueltos`, `mayoreoKg`); absent counts 0. */
+export const cantidadDe = (mapa: unknown, clave: string): number =>
   mapa !== null && typeof mapa === 'object' ? numeroODefecto((mapa as Record<string, unknown>)[clave], 0) : 0;
 
 /** Packages of one product loaded over all trips, and returned. */
@@ -282,8 +284,8 @@ export function cargaProducto(
   producto: { id: string },
 ): { dado: number; devuelto: number } {
   let dado = 0;
-  for (const v of vueltasDe(hoja)) dado += entrada(v.cantidades, producto.id);
-  return { dado, devuelto: entrada(hoja?.devueltos, producto.id) };
+  for (const v of vueltasLeidas(hoja)) dado += cantidadDe(v.cantidades, producto.id);
+  return { dado, devuelto: cantidadDe(hoja?.devueltos, producto.id) };
 }
 
 /** `tipo` "tortilla", "masa" or anything else, as the summary counts it. */
@@ -328,10 +330,10 @@ export function resumenHoja<P extends Producto = Producto>(
     mayoreo: { tortilla: 0, masa: 0 },
     semimayoreo: { tortilla: 0, masa: 0 },
   };
-  for (const v of vueltasDe(hoja)) {
+  for (const v of vueltasLeidas(hoja)) {
     for (const tipo of tiposKg) {
-      kgMayoreo.mayoreo[tipo] += entrada(v.mayoreoKg, tipo);
-      kgMayoreo.semimayoreo[tipo] += entrada(v.semimayoreoKg, tipo);
+      kgMayoreo.mayoreo[tipo] += cantidadDe(v.mayoreoKg, tipo);
+      kgMayoreo.semimayoreo[tipo] += cantidadDe(v.semimayoreoKg, tipo);
     }
   }
   const kgMayoreoDe = (tipo: TipoKg) => kgMayoreo.mayoreo[tipo] + kgMayoreo.semimayoreo[tipo];

@@ -1,5 +1,13 @@
 import { describe, expect, test, vi } from 'vitest';
-import { fechaDeTexto, fechaLocal, numeroODefecto, textoDinero, textoKg } from './formato.ts';
+import {
+  fechaDeTexto,
+  fechaLocal,
+  numeroODefecto,
+  redondearCantidad,
+  textoCantidad,
+  textoDinero,
+  textoKg,
+} from './formato.ts';
 import { enZonaHoraria } from './zonaHorariaDePrueba.ts';
 
 describe('money and weight texts', () => {
@@ -92,5 +100,39 @@ describe('local date', () => {
     });
     expect(fechaDeTexto('2026-02-30')).toBeNull();
     expect(fechaDeTexto('')).toBeNull();
+  });
+});
+
+describe('package and kilo figures', () => {
+  // 10 loaded, less 3 sold and 0.1 + 4.1 + 0.8 wholesale kilos.
+  const sobrante = 10 - (3 + (0.1 + 4.1 + 0.8));
+
+  test.each([
+    [sobrante, 2],
+    [sobrante - 2, 0],
+    [0.1 + 0.2, 0.3],
+    [2.5, 2.5],
+    [0.0005, 0.001],
+    [-0.0005, -0.001],
+    [-1e-16, 0],
+    [Number.NaN, 0],
+  ])('%s is taken as %s', (valor, esperado) => {
+    expect(redondearCantidad(valor)).toBe(esperado);
+    expect(Object.is(redondearCantidad(valor), -0)).toBe(false);
+  });
+
+  test.each([
+    [sobrante, '2'],
+    [sobrante - 2, '0'],
+    [3.5, '3.5'],
+    [4.75, '4.75'],
+    [0.125, '0.13'],
+    [1000, '1000'],
+    [-0.5, '-0.5'],
+    [-1e-16, '0'],
+    ['2.5', '2.5'],
+    [undefined, '0'],
+  ])('%s shows as %s', (valor, texto) => {
+    expect(textoCantidad(valor)).toBe(texto);
   });
 });

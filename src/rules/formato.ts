@@ -43,6 +43,36 @@ export function textoKg(kilos: unknown): string {
   return `${texto} kg`;
 }
 
+// Plain digits, no grouping: the base of the rounding below. Intl rounds the
+// shortest decimal that reads back as the number (1.005 shows "$1.01", although
+// its binary value is 1.00499…), so rounding through it agrees with the texts.
+const redondeadores = {
+  2: new Intl.NumberFormat('en-US', { useGrouping: false, maximumFractionDigits: 2 }),
+  3: new Intl.NumberFormat('en-US', { useGrouping: false, maximumFractionDigits: 3 }),
+} as const;
+
+/** The number rounded to 2 or 3 decimals as the money and weight texts round, halves away from zero; -0 is 0. */
+export function redondear(valor: number, decimales: 2 | 3): number {
+  if (!Number.isFinite(valor)) return 0;
+  const n = Number(redondeadores[decimales].format(Math.abs(valor)));
+  return n === 0 ? 0 : Math.sign(valor) * n;
+}
+
+/**
+ * A package or kilo figure rounded to 3 decimals. Kilos feed package figures
+ * (a wholesale kilo takes one one-kilo package), and 10 − 3 − (0.1 + 4.1 + 0.8)
+ * is 2.000000000000001 in floating point: every comparison and text of such a
+ * figure goes through this first, so the crumb never counts as a package.
+ */
+export function redondearCantidad(valor: number): number {
+  return redondear(valor, 3);
+}
+
+/** A package or kilo figure as a plain number with at most 2 decimals: "2", "2.5", "0.13". */
+export function textoCantidad(valor: unknown): string {
+  return String(redondear(redondearCantidad(numeroMostrable(valor) ?? 0), 2));
+}
+
 const dosCifras = (n: number) => String(n).padStart(2, '0');
 
 /**
