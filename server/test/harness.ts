@@ -72,23 +72,24 @@ export interface TestService {
   stop(): Promise<void>;
 }
 
-async function openEngine(engine: EngineName): Promise<{ db: Database; drop: () => Promise<void> }> {
-  if (engine === 'pglite') {
-    const db = await openPglite();
-    return { db, drop: async () => {} };
-  }
+/**
+ * A new, empty database on the TEST_DATABASE_URL server, and its removal. `owner` makes it belong to
+ * that role (which must exist) instead of the server's user.
+ */
+export async function createTestDatabase(
+  owner?: string,
+): Promise<{ url: string; drop: () => Promise<void> }> {
   const adminUrl = process.env.TEST_DATABASE_URL;
   if (!adminUrl) throw new Error('TEST_DATABASE_URL is not set');
   const name = `nixtara_test_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();
-  await admin.query(`create database ${name}`);
+  await admin.query(`create database ${name}${owner ? ` owner ${pg.escapeIdentifier(owner)}` : ''}`);
   await admin.end();
   const url = new URL(adminUrl);
   url.pathname = `/${name}`;
-  const db = await openPostgres(url.toString(), 5);
   return {
-    db,
+    url: url.toString(),
     async drop() {
       const c = new pg.Client({ connectionString: adminUrl });
       await c.connect();
@@ -96,6 +97,16 @@ async function openEngine(engine: EngineName): Promise<{ db: Database; drop: () 
       await c.end();
     },
   };
+}
+
+async function openEngine(engine: EngineName): Promise<{ db: Database; drop: () => Promise<void> }> {
+  if (engine === 'pglite') {
+    const db = await openPglite();
+    return { db, drop: async () => {} };
+  }
+  const { url, drop } = await createTestDatabase();
+  const db = await openPostgres(url, 5);
+  return { db, drop };
 }
 
 export async function startTestService(o: TestServiceOptions): Promise<TestService> {
