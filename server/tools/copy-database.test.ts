@@ -2,12 +2,10 @@
 // orders with folios, keys, devices, photos) copied into a new database of the CI server that belongs
 // to an ordinary login role, as the README sets one up; then the app's client works against the copy.
 import { spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clienteDe } from '../shop/conexion.ts';
 import { claveDe, crearCliente } from '../shop/prueba.ts';
@@ -17,7 +15,7 @@ import { readMigrations, runMigrations } from '../src/db/migrate.ts';
 import { openPostgres } from '../src/db/postgres.ts';
 import type { Database, Queryable } from '../src/db/types.ts';
 import { createService, listen } from '../src/service.ts';
-import { createTestDatabase, startTestService, type TestService } from '../test/harness.ts';
+import { createAppRole, createTestDatabase, startTestService, type TestService } from '../test/harness.ts';
 import { CopyRefused, copyDatabase } from './copy-database.ts';
 
 const serverUrl = process.env.TEST_DATABASE_URL;
@@ -44,35 +42,6 @@ const tablesWithRows = async (db: Queryable) => {
   }
   return out;
 };
-
-/** A login role that is neither superuser nor creator of roles, owning a new database of the server. */
-async function appRoleDatabase(adminUrl: string) {
-  const role = `nixtara_app_${randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  // The three request roles exist once per server; a superuser makes them (other tests may have).
-  await admin.query(`do $$ begin
-    if not exists (select 1 from pg_roles where rolname = 'anon') then create role anon nologin noinherit; end if;
-    if not exists (select 1 from pg_roles where rolname = 'authenticated') then create role authenticated nologin noinherit; end if;
-    if not exists (select 1 from pg_roles where rolname = 'service_role') then create role service_role nologin noinherit bypassrls; end if;
-  exception when duplicate_object or unique_violation then null; end $$`);
-  await admin.query(`create role ${role} login`);
-  await admin.query(`grant anon, authenticated, service_role to ${role} with admin option`);
-  await admin.end();
-  const { url, drop } = await createTestDatabase(role);
-  const asRole = new URL(url);
-  asRole.username = role;
-  return {
-    url: asRole.toString(),
-    async drop() {
-      await drop();
-      const c = new pg.Client({ connectionString: adminUrl });
-      await c.connect();
-      await c.query(`drop role if exists ${role}`);
-      await c.end();
-    },
-  };
-}
 
 describe.skipIf(!serverUrl)('copying the embedded database into PostgreSQL', () => {
   let source: TestService;
@@ -130,9 +99,9 @@ describe.skipIf(!serverUrl)('copying the embedded database into PostgreSQL', () 
     await source.sql(`insert into public.copia_numerada (etiqueta) values ('uno'), ('dos'), ('tres')`);
     await source.sql(`select nextval('public.copia_serie'), nextval('public.copia_serie')`);
 
-    const made = await appRoleDatabase(serverUrl as string);
-    dropTarget = made.drop;
-    target = await openPostgres(made.url, 2);
+    const app = await createAppRole();
+    dropTarget = app.drop;
+    target = await openPostgres((await app.database()).url, 2);
     await copyDatabase(source.db, target, { migrations: await migrations(), batchRows: 7 });
   });
   afterAll(async () => {
