@@ -125,7 +125,7 @@ async function verify(place: Awaited<ReturnType<typeof newPlace>>, sent: Map<str
   try {
     const stored = new Map(
       (
-        await db.query<Record<string, string | number | null | object>>(
+        await db.query(
           `select id, hoja_id, cliente_id, cliente_nombre, productos, total::float8 as total,
                   pago_con::float8 as pago_con, cambio::float8 as cambio, creado_en, creado_por from public.ventas`,
         )
