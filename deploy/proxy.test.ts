@@ -139,11 +139,6 @@ describe.skipIf(missing && !process.env.CI)('the app behind the example TLS prox
       log: () => {},
     });
     const upstream = Number(new URL(app.url).port);
-    // Taken after the app has its port, so the three cannot coincide.
-    const [https, http] = [await freePort(), await freePort()];
-    base = `https://127.0.0.1:${https}`;
-    plainBase = `http://127.0.0.1:${http}`;
-    await writeFile(join(dir, 'site.conf'), siteFor({ https, http, upstream, crt, key }));
     const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
       .map((k) => `${k}_temp_path ${join(dir, `${k}-temp`)};`)
       .join('\n  ');
@@ -152,25 +147,39 @@ describe.skipIf(missing && !process.env.CI)('the app behind the example TLS prox
       `daemon off;\nworker_processes 1;\npid ${join(dir, 'nginx.pid')};\nerror_log ${join(dir, 'error.log')} warn;\n` +
         `events { worker_connections 256; }\nhttp {\n  access_log off;\n  ${temp}\n  include ${join(dir, 'site.conf')};\n}\n`,
     );
-    proxy = spawn(nginx, ['-e', join(dir, 'error.log'), '-p', dir, '-c', join(dir, 'nginx.conf')], {
-      stdio: 'ignore',
-    });
+    // nginx takes no port 0: free ports are picked after the app has its own, and picked again if
+    // another process took one in between.
+    for (let attempt = 1; ; attempt++) {
+      const [https, http] = [await freePort(), await freePort()];
+      base = `https://127.0.0.1:${https}`;
+      plainBase = `http://127.0.0.1:${http}`;
+      await writeFile(join(dir, 'site.conf'), siteFor({ https, http, upstream, crt, key }));
+      await writeFile(join(dir, 'error.log'), '');
+      const started = spawn(nginx, ['-e', join(dir, 'error.log'), '-p', dir, '-c', join(dir, 'nginx.conf')], {
+        stdio: 'ignore',
+      });
+      proxy = started;
+      const up = await answering(started);
+      if (up === true) break;
+      if (!up.includes('Address already in use') || attempt === 3) throw new Error(`nginx: ${up}`);
+    }
+  });
+
+  /** True once the proxy serves the page; else why not, from its error log. */
+  async function answering(started: ReturnType<typeof spawn>): Promise<true | string> {
+    const log = () => readFileSync(join(dir, 'error.log'), 'utf8');
     const deadline = Date.now() + 10_000;
     for (;;) {
-      if (proxy.exitCode !== null)
-        throw new Error(`nginx stopped: ${readFileSync(join(dir, 'error.log'), 'utf8')}`);
+      if (started.exitCode !== null) return `stopped: ${log()}`;
       const up = await secureFetch(`${base}/`).then(
         async (r) => (r.status === 200 ? 200 : `${r.status} ${await r.text()}`),
         (e: unknown) => String((e as { cause?: unknown }).cause ?? e),
       );
-      if (up === 200) break;
-      if (Date.now() > deadline)
-        throw new Error(
-          `nginx did not answer within 10 s (${up}): ${readFileSync(join(dir, 'error.log'), 'utf8')}`,
-        );
+      if (up === 200) return true;
+      if (Date.now() > deadline) return `no answer within 10 s (${up}): ${log()}`;
       await new Promise((r) => setTimeout(r, 100));
     }
-  });
+  }
 
   afterAll(async () => {
     await Promise.all(clients.map((c) => c.removeAllChannels().catch(() => {})));
