@@ -49,7 +49,12 @@ async function main(args: string[]): Promise<number> {
     return 0;
   } catch (e) {
     const message = e instanceof Error ? e.message : String(e);
-    console.error(`[copy] ${e instanceof CopyRefused ? 'refused' : 'failed, no row was kept'}: ${message}`);
+    if (e instanceof CopyRefused) console.error(`[copy] refused: ${message}`);
+    // The target may keep the schema its migrations made, with none of the rows.
+    else
+      console.error(
+        `[copy] failed, no row was kept: ${message}\n[copy] once fixed, run again with -- --replace`,
+      );
     return 1;
   } finally {
     await source?.close().catch(() => {});
