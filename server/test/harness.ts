@@ -72,23 +72,24 @@ export interface TestService {
   stop(): Promise<void>;
 }
 
-async function openEngine(engine: EngineName): Promise<{ db: Database; drop: () => Promise<void> }> {
-  if (engine === 'pglite') {
-    const db = await openPglite();
-    return { db, drop: async () => {} };
-  }
+/**
+ * A new, empty database on the TEST_DATABASE_URL server, and its removal. `owner` makes it belong to
+ * that role (which must exist) instead of the server's user.
+ */
+export async function createTestDatabase(
+  owner?: string,
+): Promise<{ url: string; drop: () => Promise<void> }> {
   const adminUrl = process.env.TEST_DATABASE_URL;
   if (!adminUrl) throw new Error('TEST_DATABASE_URL is not set');
   const name = `nixtara_test_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();
-  await admin.query(`create database ${name}`);
+  await admin.query(`create database ${name}${owner ? ` owner ${pg.escapeIdentifier(owner)}` : ''}`);
   await admin.end();
   const url = new URL(adminUrl);
   url.pathname = `/${name}`;
-  const db = await openPostgres(url.toString(), 5);
   return {
-    db,
+    url: url.toString(),
     async drop() {
       const c = new pg.Client({ connectionString: adminUrl });
       await c.connect();
@@ -96,6 +97,66 @@ async function openEngine(engine: EngineName): Promise<{ db: Database; drop: () 
       await c.end();
     },
   };
+}
+
+export interface AppRole {
+  role: string;
+  /** A new database of the server owned by the role, and a URL that signs in as the role. */
+  database(): Promise<{ url: string; drop: () => Promise<void> }>;
+  /** Drops the role (its databases first). */
+  drop(): Promise<void>;
+}
+
+/**
+ * A login role set up as the README tells a shop to (no superuser, member of the three request roles
+ * with the right to grant them), on the TEST_DATABASE_URL server.
+ */
+export async function createAppRole(): Promise<AppRole> {
+  const adminUrl = process.env.TEST_DATABASE_URL;
+  if (!adminUrl) throw new Error('TEST_DATABASE_URL is not set');
+  const role = `nixtara_app_${randomBytes(4).toString('hex')}`;
+  const asAdmin = async (sql: string) => {
+    const c = new pg.Client({ connectionString: adminUrl });
+    await c.connect();
+    try {
+      await c.query(sql);
+    } finally {
+      await c.end();
+    }
+  };
+  // The request roles exist once per server; other test files may be making them right now.
+  await asAdmin(`do $$ begin
+    if not exists (select 1 from pg_roles where rolname = 'anon') then create role anon nologin noinherit; end if;
+    if not exists (select 1 from pg_roles where rolname = 'authenticated') then create role authenticated nologin noinherit; end if;
+    if not exists (select 1 from pg_roles where rolname = 'service_role') then create role service_role nologin noinherit bypassrls; end if;
+  exception when duplicate_object or unique_violation then null; end $$`);
+  await asAdmin(`create role ${role} login`);
+  await asAdmin(`grant anon, authenticated, service_role to ${role} with admin option`);
+  const made: (() => Promise<void>)[] = [];
+  return {
+    role,
+    async database() {
+      const { url, drop } = await createTestDatabase(role);
+      made.push(drop);
+      const asRole = new URL(url);
+      asRole.username = role;
+      return { url: asRole.toString(), drop };
+    },
+    async drop() {
+      for (const d of made) await d();
+      await asAdmin(`drop role if exists ${role}`);
+    },
+  };
+}
+
+async function openEngine(engine: EngineName): Promise<{ db: Database; drop: () => Promise<void> }> {
+  if (engine === 'pglite') {
+    const db = await openPglite();
+    return { db, drop: async () => {} };
+  }
+  const { url, drop } = await createTestDatabase();
+  const db = await openPostgres(url, 5);
+  return { db, drop };
 }
 
 export async function startTestService(o: TestServiceOptions): Promise<TestService> {
