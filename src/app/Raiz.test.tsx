@@ -4,7 +4,7 @@ import { AlmacenFalso } from '../store/falsos.ts';
 import type { FabricaSlice } from '../store/index.ts';
 import { sesionDe, tiendaDePrueba } from '../store/pruebas.ts';
 import { ProveedorTienda } from '../store/react.ts';
-import '../staff/components/entornoPruebas.ts';
+import '../ui/entornoPruebas.ts';
 import { Raiz } from './Raiz.tsx';
 
 describe('the root screen', () => {

@@ -4,8 +4,8 @@ import { describe, expect, it, vi } from 'vitest';
 import type { FabricaSlice } from '../store/index.ts';
 import { sesionDe, tiendaDePrueba } from '../store/pruebas.ts';
 import { ProveedorTienda } from '../store/react.ts';
+import { fallasAccesibilidad } from '../ui/entornoPruebas.ts';
 import { AppPersonal } from './AppPersonal.tsx';
-import { fallasAccesibilidad } from './components/entornoPruebas.ts';
 
 async function montar(rol: string, extra: Record<string, unknown> = {}) {
   const llamadas: string[] = [];

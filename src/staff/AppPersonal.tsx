@@ -8,12 +8,12 @@ import { puedeUsuario } from '../access/acceso.ts';
 import type { Tienda } from '../store/index.ts';
 import { useApiTienda, useTienda } from '../store/react.ts';
 import type { AccionesSesion } from '../store/sesion.ts';
+import { Mascota } from '../ui/Mascota.tsx';
+import { type ItemMenuPerfil, MenuPerfil } from '../ui/MenuPerfil.tsx';
+import { Notificacion } from '../ui/Notificacion.tsx';
 import { ContenidoPersonal } from './ContenidoPersonal.tsx';
 import { BannerAlmacen } from './components/BannerAlmacen.tsx';
 import { IndicadorSync } from './components/IndicadorSync.tsx';
-import { Mascota } from './components/Mascota.tsx';
-import { type ItemMenuPerfil, MenuPerfil } from './components/MenuPerfil.tsx';
-import { Notificacion } from './components/Notificacion.tsx';
 import {
   calcularNavegacion,
   type DestinoMenu,

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FabricaSlice } from '../store/index.ts';
 import { tiendaDePrueba } from '../store/pruebas.ts';
 import { ProveedorTienda } from '../store/react.ts';
-import { fallasAccesibilidad } from './components/entornoPruebas.ts';
+import { fallasAccesibilidad } from '../ui/entornoPruebas.ts';
 import { IngresoPersonal } from './IngresoPersonal.tsx';
 
 afterEach(() => vi.restoreAllMocks());

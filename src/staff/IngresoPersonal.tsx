@@ -6,7 +6,7 @@ import { type FormEvent, useEffect, useId, useState } from 'react';
 import type { Estado } from '../store/index.ts';
 import { useApiTienda } from '../store/react.ts';
 import type { AccionesSesion } from '../store/sesion.ts';
-import { Mascota } from './components/Mascota.tsx';
+import { Mascota } from '../ui/Mascota.tsx';
 import './ingreso-personal.css';
 
 export const textosIngreso = {
