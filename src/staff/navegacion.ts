@@ -148,9 +148,9 @@ export function inicialCorreo(email: unknown): string {
 
 // Badges
 
-type Registro = Readonly<Record<string, unknown>> | null | undefined;
-type ConEstado = Registro;
-type ConNoLeidos = Registro;
+// What the badges read of an order, a redemption and a conversation; stored records may lack any part.
+type ConEstado = { readonly estado?: unknown } | null | undefined;
+type ConNoLeidos = { readonly noLeidos?: unknown } | null | undefined;
 
 const pendientesDe = (filas: readonly ConEstado[]) => filas.filter((f) => f?.estado === 'pendiente').length;
 

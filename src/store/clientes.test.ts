@@ -1,24 +1,24 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { textoSinConexion } from '../rules/lealtad.ts';
-import { crearClienteFalso, escrituras, type Responder, type Respuesta } from '../sync/clienteFalso.ts';
+import { AlmacenMemoria } from '../storage/memoria.ts';
+import { escrituras, type Responder } from '../sync/clienteFalso.ts';
 import type { Reloj } from '../sync/reloj.ts';
+import type { Respuesta } from '../sync/tipos.ts';
 import {
-  type AccionesClientes,
   columnasClientes,
   columnasClientesIncremental,
-  columnasClientesReducidas,
   type RegistroCliente,
   sliceClientes,
   textosClientes,
 } from './clientes.ts';
-import type { Estado } from './estado.ts';
-import { AlmacenFalso } from './falsos.ts';
-import { crearTienda } from './index.ts';
+import { tiendaDePrueba } from './pruebas.ts';
+
+const columnasClientesReducidas = 'id,codigo,nombre,telefono,direccion,puntos,compras,creado_en';
 
 const ahora = Date.parse('2026-12-23T18:00:00.000Z');
 const reloj: Reloj = { ahora: () => ahora, despues: () => 0, cancelar: () => {} };
 const gerente = {
-  user: { id: 'u1', email: 'g@tienda.mx', role: 'admin', nombre: 'Gerente', permisos: {} },
+  user: { id: 'u1', email: 'g@tienda.mx', role: 'admin' as const, nombre: 'Gerente', permisos: {} },
   isOfflineReady: true as const,
 };
 
@@ -43,24 +43,19 @@ interface Montaje {
   responder?: Responder;
 }
 
+/** The customers slice alone, read back from a snapshot signed in as a manager. */
 async function montar({ enLinea = true, estado = {}, responder }: Montaje = {}) {
-  const falso = crearClienteFalso(responder);
-  // The flush ends with a full fetch, which asks the client's sign-in session first.
-  Object.assign(falso.cliente, { auth: { getSession: async () => ({ data: { session: null } }) } });
-  const almacen = new AlmacenFalso({
+  const almacen = new AlmacenMemoria({
     'valdoria-store': JSON.stringify({ state: { sesion: gerente, ...estado }, version: 8 }),
   });
-  const red = { enLinea };
-  const { tienda, hidratada } = crearTienda({
+  const t = await tiendaDePrueba({
     almacen,
-    cliente: () => falso.cliente,
-    probarConexion: async () => red.enLinea,
+    enLinea,
     reloj,
     slices: [sliceClientes],
+    ...(responder ? { responder } : {}),
   });
-  await hidratada;
-  const s = () => tienda.getState() as Estado & AccionesClientes;
-  return { tienda, s, red, ...falso };
+  return { ...t, llamadas: t.backend.llamadas };
 }
 
 afterEach(() => {
@@ -423,7 +418,7 @@ describe('customer keys', () => {
   });
 
   it('regenerarClaveCliente keeps the new key, and fails with the refusal’s text', async () => {
-    let r: Respuesta = { data: 'NUEVA123' };
+    let r: Partial<Partial<Respuesta>> = { data: 'NUEVA123' };
     const { s } = await montar({ estado: { clavesClientes: { ana: 'VIEJA000' } }, responder: () => r });
     await expect(s().regenerarClaveCliente('ana')).resolves.toBe('NUEVA123');
     expect(s().clavesClientes.ana).toBe('NUEVA123');
@@ -436,10 +431,10 @@ describe('customer keys', () => {
   });
 
   it('a key that arrives after another staff user signed in is not kept for them', async () => {
-    let soltar!: (r: Respuesta) => void;
+    let soltar!: (r: Partial<Partial<Respuesta>>) => void;
     const { s, tienda } = await montar({
       responder: () =>
-        new Promise<Respuesta>((r) => {
+        new Promise<Partial<Respuesta>>((r) => {
           soltar = r;
         }),
     });

@@ -80,7 +80,7 @@ export interface TiendaOyentes {
   getState(): {
     sesion: unknown;
     flushPendingSync(notificar?: boolean): Promise<void>;
-    recuperarSesion?: () => Promise<void>;
+    recuperarSesion(): Promise<void>;
   };
   setState(cambio: { online: boolean }): void;
 }
@@ -90,21 +90,26 @@ export interface Ventana {
   removeEventListener(tipo: string, fn: () => void): void;
 }
 
-export interface Documento {
+export interface DocumentoVisible {
   visibilityState: string;
   addEventListener(tipo: string, fn: () => void): void;
   removeEventListener(tipo: string, fn: () => void): void;
 }
 
 /** Installs the online, offline and visibility listeners; the answer removes them. */
-export function instalarOyentes(ventana: Ventana, documento: Documento, tienda: TiendaOyentes, sonda: Sonda) {
+export function instalarOyentes(
+  ventana: Ventana,
+  documento: DocumentoVisible,
+  tienda: TiendaOyentes,
+  sonda: Sonda,
+) {
   const fallo = (error: unknown) => console.error('[Sync] Error:', error);
 
   const alVolver = () => {
     sonda.olvidar();
     tienda.setState({ online: true });
     const s = tienda.getState();
-    Promise.resolve(s.recuperarSesion?.())
+    s.recuperarSesion()
       .then(() => tienda.getState().flushPendingSync())
       .catch(fallo);
   };
