@@ -1,7 +1,8 @@
 // Staff sign-in, sheets and sales against the real local backend: the texts a
-// refused sign-in shows, a manager opening and loading a sheet and selling on
-// it, the driver's device reading back only his own data, and a late cash
-// entry from the driver that leaves the manager's closing in place.
+// refused sign-in shows (a wrong password, the service's limit), a manager
+// opening and loading a sheet and selling on it, the driver's device reading
+// back only his own data, and a late cash entry from the driver that leaves
+// the manager's closing in place.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService, type TestUser } from '../server/test/harness.ts';
@@ -113,5 +114,31 @@ describe('staff session, sheets and sales against the local backend', () => {
 
     await g.s().cerrarSesion();
     expect(g.s()).toMatchObject({ sesion: null, hojas: [], ventas: [], repartidores: [] });
+  });
+});
+
+describe('the sign-in limit of the service', () => {
+  let t: TestService;
+  let gerente: TestUser;
+
+  beforeAll(async () => {
+    t = await startTestService({
+      engine: 'pglite',
+      service: { signInLimits: { perAddress: 100, perAccount: 2, windowMs: 60_000 } },
+    });
+    gerente = await t.createUser({ email: 'gerente@nixtara.test', password: 'clave-del-gerente-1' });
+  }, 60_000);
+
+  afterAll(async () => {
+    await t?.stop();
+  });
+
+  it('once an account used up its attempts, the sign-in says to wait instead of blaming the password', async () => {
+    const { s } = await tiendaDePrueba({ cliente: clienteLocal(t), slices: [sliceSesion] });
+    for (let i = 0; i < 2; i++)
+      await expect(s().iniciarSesion(gerente.email, 'otra-clave')).rejects.toThrow(textosSesion.credenciales);
+    await expect(s().iniciarSesion(gerente.email, 'clave-del-gerente-1')).rejects.toThrow(
+      textosSesion.demasiadosIntentos,
+    );
   });
 });

@@ -175,13 +175,21 @@ describe('signing in', () => {
     );
   });
 
-  it('a wrong password is tried once: "Correo o contraseña incorrectos."', async () => {
+  it.each([
+    [
+      'a wrong password',
+      { status: 400, code: 'invalid_credentials', message: 'Invalid login credentials' },
+      'Correo o contraseña incorrectos.',
+    ],
+    [
+      'the rate limit',
+      { status: 429, code: 'over_request_rate_limit', message: 'Request rate limit reached' },
+      'Demasiados intentos. Espera unos minutos e inténtalo de nuevo.',
+    ],
+  ])('a sign-in refused by %s is tried once and says so', async (_caso, error, texto) => {
     const t = await armar();
-    t.backend.auth.signInWithPassword.mockResolvedValue({
-      data: { session: null },
-      error: { status: 400, code: 'invalid_credentials', message: 'Invalid login credentials' },
-    } as never);
-    await expect(t.s().iniciarSesion('ana@nixtara.mx', 'mal')).rejects.toThrow(textosSesion.credenciales);
+    t.backend.auth.signInWithPassword.mockResolvedValue({ data: { session: null }, error } as never);
+    await expect(t.s().iniciarSesion('ana@nixtara.mx', 'mal')).rejects.toThrow(texto);
     expect(t.backend.auth.signInWithPassword).toHaveBeenCalledTimes(1);
     expect(t.s().sesion).toBeNull();
   });

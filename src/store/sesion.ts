@@ -55,6 +55,7 @@ export const textosSesion = {
   sinInternet:
     'Sin internet. Solo puedes entrar sin conexión si la sesión ya estaba guardada en este teléfono.',
   credenciales: 'Correo o contraseña incorrectos.',
+  demasiadosIntentos: 'Demasiados intentos. Espera unos minutos e inténtalo de nuevo.',
   conexion: 'La conexión falló al entrar. Inténtalo otra vez.',
   cerrarSinInternet: 'Conéctate a internet para cerrar sesión. Sin internet no podrías volver a entrar.',
   perfilCreado: 'Perfil operativo creado.',
@@ -218,6 +219,8 @@ export const sliceSesion: FabricaSlice<AccionesSesion> = (set, get, deps) => {
       }
       if (!fallo) break;
       const status = fallo.status ?? 0;
+      // The service's own limit on sign-ins: a wrong password is not what the person did.
+      if (status === 429) throw new Error(textosSesion.demasiadosIntentos);
       if (status >= 400 && status <= 499) throw new Error(textosSesion.credenciales);
       if (intento < intentos) await esperar(pasoMs * intento);
     }
