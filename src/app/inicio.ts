@@ -62,6 +62,7 @@ export function iniciarPrograma(e: EntornoInicio): Programa {
     e.cliente ?? crearClienteBackend(e.config, { almacenSesion: almacenes.sesion, fetch: fetchBase, reloj });
   const sonda = crearSonda({
     url: e.config.url,
+    claveAnonima: e.config.claveAnonima,
     fetch: fetchBase,
     reloj,
     dispositivoEnLinea: e.dispositivoEnLinea,
