@@ -3,6 +3,7 @@ import type { DatosTienda } from '../store/estado.ts';
 import { mapearHoja } from '../store/hojas.ts';
 import { mapearPedido } from '../store/pedidos.ts';
 import { sesionDe, tiendaDePrueba } from '../store/pruebas.ts';
+import { textoCanalSinRed, textoErrorCanal } from './realtime.ts';
 import type { EntradaPendiente } from './tipos.ts';
 
 /** The store with its realtime feed and no entity slice, signed in as u1 unless told. */
@@ -63,6 +64,30 @@ describe('opening the channel', () => {
     canales[0]?.alEstado?.('SUBSCRIBED');
     expect(error).toHaveBeenCalledTimes(1);
     expect(String(error.mock.calls[0]?.[0])).toMatch(/^\[Realtime\] /);
+  });
+
+  test.each([
+    ['the device reports no network', { dispositivo: false, online: true }],
+    ['the last probe found no backend', { dispositivo: true, online: false }],
+  ])('a transport failure while %s is one line saying so, once per spell offline', async (_caso, red) => {
+    const aviso = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { tienda, canales, red: dispositivo } = await armar({ inicial: { online: red.online } });
+    dispositivo.dispositivo = red.dispositivo;
+    tienda.getState().suscribirRealtime();
+    const alEstado = (estado: string, e?: Error) => canales[0]?.alEstado?.(estado, e);
+    // The client library rejoins after 1, 2, 5 s and then every 10 s, failing each time.
+    alEstado('CHANNEL_ERROR', new Error('channel error: transport failure'));
+    alEstado('CHANNEL_ERROR', new Error('channel error: connection lost'));
+    expect(aviso.mock.calls).toEqual([[textoCanalSinRed]]);
+    expect(error).not.toHaveBeenCalled();
+
+    // Back on the network, joined again: a later failure is the channel's own.
+    dispositivo.dispositivo = true;
+    tienda.setState({ online: true });
+    alEstado('SUBSCRIBED');
+    alEstado('CHANNEL_ERROR', new Error('mismatch between server and client bindings for postgres changes'));
+    expect(error).toHaveBeenCalledWith(textoErrorCanal, expect.any(Error));
   });
 
   test('closing removes the channel, and changes that still arrive are ignored', async () => {

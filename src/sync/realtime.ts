@@ -25,6 +25,8 @@ export interface DepsRealtime extends DepsSync {
 
 export const textoErrorCanal =
   '[Realtime] El canal de cambios falló. Revisa que Realtime esté activado para estas tablas en el servicio:';
+/** A transport failure while the device has no connection is no fault of the service's. */
+export const textoCanalSinRed = '[Realtime] Sin conexión: el canal de cambios se reanudará al volver la red.';
 
 export type CambioRealtime = Pick<RealtimePostgresChangesPayload<Fila>, 'eventType' | 'new' | 'old'>;
 
@@ -90,8 +92,17 @@ export function crearAccionRealtime<S extends EstadoSync>(
           alCambiar(tabla),
         );
       }
+      // Offline, the client rejoins again and again; one line per spell without network is enough.
+      let avisadoSinRed = false;
       canal.subscribe((estado, error) => {
-        if (estado === 'CHANNEL_ERROR') console.error(textoErrorCanal, error);
+        if (estado === 'SUBSCRIBED') avisadoSinRed = false;
+        if (estado !== 'CHANNEL_ERROR') return;
+        if (!deps.dispositivoEnLinea() || !get().online) {
+          if (!avisadoSinRed) console.warn(textoCanalSinRed);
+          avisadoSinRed = true;
+          return;
+        }
+        console.error(textoErrorCanal, error);
       });
 
       return () => {
