@@ -56,7 +56,7 @@ export interface OpcionesLecturaPorMarcas<T extends TablaConLista> {
 }
 
 /** A table's list in the state. */
-export function listaDe<T extends TablaConLista>(estado: ListasTienda, tabla: T): RegistroDe<T>[] {
+export function listaDeTabla<T extends TablaConLista>(estado: ListasTienda, tabla: T): RegistroDe<T>[] {
   return estado[tabla];
 }
 
@@ -130,7 +130,7 @@ export function crearBase(set: SetEstado<Estado>, get: GetEstado<Estado>, deps: 
       o.juntar ??
       ((traidas: RegistroDe<T>[], locales: RegistroDe<T>[], cola: readonly EntradaPendiente[]) =>
         juntarFilas(o.tabla, traidas, locales, cola, recientes));
-    set((s) => conLista(o.tabla, juntar(filas, listaDe(s, o.tabla), s.pendingSync)));
+    set((s) => conLista(o.tabla, juntar(filas, listaDeTabla(s, o.tabla), s.pendingSync)));
   }
 
   /** Reads a table by its incremental marks, once the probe answers; true when the table was updated. */

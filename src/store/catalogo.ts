@@ -21,7 +21,7 @@ import {
 import { juntarRegistro } from '../sync/juntar.ts';
 import { limiteDe } from '../sync/tablas.ts';
 import type { Fila } from '../sync/tipos.ts';
-import { conLista, conOpcionales, crearBase, type FabricaSlice, listaDe, ponerEnLista } from './base.ts';
+import { conLista, conOpcionales, crearBase, type FabricaSlice, listaDeTabla, ponerEnLista } from './base.ts';
 
 /** A product as the store keeps it: the row's columns plus the camelCase fields, every one of them set. */
 export interface RegistroProducto extends Producto {
@@ -322,7 +322,7 @@ export const sliceCatalogo: FabricaSlice<AccionesCatalogo> = (set, get, deps) =>
       (s) =>
         conLista(
           tabla,
-          listaDe(s, tabla).filter((r) => r.id !== id),
+          listaDeTabla(s, tabla).filter((r) => r.id !== id),
         ),
       {
         type: 'delete',

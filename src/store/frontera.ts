@@ -6,7 +6,7 @@
 import { claveFila, indiceCola } from '../sync/combinar.ts';
 import { tablasConLista } from '../sync/tablas.ts';
 import { idUsuario } from '../sync/vigencia.ts';
-import { conLista, listaDe } from './base.ts';
+import { conLista, listaDeTabla } from './base.ts';
 import { datosDePersonal, type Estado } from './estado.ts';
 
 interface TiendaFrontera {
@@ -29,7 +29,7 @@ export function vaciarParaUsuario(estado: Estado, usuario: string): Partial<Esta
       vacio,
       conLista(
         tabla,
-        listaDe(estado, tabla).filter((f) => suya(tabla, f.id)),
+        listaDeTabla(estado, tabla).filter((f) => suya(tabla, f.id)),
       ),
     );
   }

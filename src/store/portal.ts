@@ -23,8 +23,8 @@ export interface CanjeIntento {
   id: string;
 }
 
-/** One line of an order as the backend takes it. */
-export interface LineaPedido {
+/** One line of a portal order as the backend takes it: a product and its units. */
+export interface ItemPedido {
   id: string;
   qty: number;
 }
@@ -35,7 +35,7 @@ export interface AccionesPortal {
   cargarCatalogoPublico(): Promise<boolean>;
   cargarPremiosPortal(): Promise<void>;
   cambiarCarrito(productoId: string, cambio: number): void;
-  crearPedidoCliente(lineas: readonly LineaPedido[], nota?: string): Promise<Documento>;
+  crearPedidoCliente(lineas: readonly ItemPedido[], nota?: string): Promise<Documento>;
   canjearPremio(premioId: string): Promise<Documento>;
   cancelarCanjeCliente(canjeId: string): Promise<void>;
   marcarPromoVista(promoId: string, fecha: string): void;
@@ -128,7 +128,7 @@ export const slicePortal: FabricaSlice<AccionesPortal> = (set, get, deps) => {
     });
   }
 
-  async function crearPedidoCliente(lineas: readonly LineaPedido[], nota = ''): Promise<Documento> {
+  async function crearPedidoCliente(lineas: readonly ItemPedido[], nota = ''): Promise<Documento> {
     const clave = claveSesion(get());
     const intento = get().pedidoIntentoId || nuevoId('ped');
     set({ pedidoIntentoId: intento });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { descriptor, type TablaConLista, tablas } from '../sync/tablas.ts';
 import type { EntradaPendiente } from '../sync/tipos.ts';
-import { conLista, listaDe } from './base.ts';
+import { conLista, listaDeTabla } from './base.ts';
 import { mapearCliente } from './clientes.ts';
 import { datosIniciales, type RegistrosPorTabla } from './estado.ts';
 import { mapeosDeListas } from './slices.ts';
@@ -77,7 +77,7 @@ describe('the offline snapshot', () => {
     ['productos', 200],
   ] as const)('trims %s to its own limit, %i', (tabla, limite) => {
     const estado: EstadoSnapshot = { ...base(), ...conLista(tabla, filas(tabla, limite + 7)) };
-    expect(listaDe(construirSnapshot(estado), tabla)).toHaveLength(limite);
+    expect(listaDeTabla(construirSnapshot(estado), tabla)).toHaveLength(limite);
   });
 
   it('keeps a table exactly when its descriptor says it is kept', () => {
