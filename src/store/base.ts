@@ -115,6 +115,22 @@ export function crearBase(set: SetEstado<Estado>, get: GetEstado<Estado>, deps: 
     return get().flushPendingSync();
   }
 
+  /** Removes a row here and queues its delete. */
+  function eliminar(tabla: TablaConLista, id: string): void {
+    void guardar(
+      (s) =>
+        conLista(
+          tabla,
+          listaDeTabla(s, tabla).filter((r) => r.id !== id),
+        ),
+      {
+        type: 'delete',
+        table: tabla,
+        id,
+      },
+    );
+  }
+
   /**
    * A full read of a table merged into its list: silent on any failure (the
    * list stays as it is), and dropped when another user signed in meanwhile.
@@ -154,6 +170,7 @@ export function crearBase(set: SetEstado<Estado>, get: GetEstado<Estado>, deps: 
 
   return {
     guardar,
+    eliminar,
     leerTabla,
     consultaOrdenada,
     leerPorMarcas,

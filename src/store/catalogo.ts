@@ -21,7 +21,7 @@ import {
 import { juntarRegistro } from '../sync/juntar.ts';
 import { limiteDe } from '../sync/tablas.ts';
 import type { Fila } from '../sync/tipos.ts';
-import { conLista, conOpcionales, crearBase, type FabricaSlice, listaDeTabla, ponerEnLista } from './base.ts';
+import { conOpcionales, crearBase, type FabricaSlice, ponerEnLista } from './base.ts';
 
 /** A product as the store keeps it: the row's columns plus the camelCase fields, every one of them set. */
 export interface RegistroProducto extends Producto {
@@ -317,21 +317,6 @@ export const sliceCatalogo: FabricaSlice<AccionesCatalogo> = (set, get, deps) =>
     get().notificar(textosCatalogo.categoriaGuardada);
   }
 
-  function eliminar(tabla: 'categorias' | 'rutas' | 'promociones', id: string): void {
-    void base.guardar(
-      (s) =>
-        conLista(
-          tabla,
-          listaDeTabla(s, tabla).filter((r) => r.id !== id),
-        ),
-      {
-        type: 'delete',
-        table: tabla,
-        id,
-      },
-    );
-  }
-
   // Photos: online only. Each failure ends in an Error whose message is the text to show.
 
   /** Runs a photo request; the probe answers first, so an offline device fails at once. */
@@ -463,16 +448,16 @@ export const sliceCatalogo: FabricaSlice<AccionesCatalogo> = (set, get, deps) =>
     actualizarProducto,
     fetchCategorias,
     actualizarCategoria,
-    eliminarCategoria: (id) => eliminar('categorias', id),
+    eliminarCategoria: (id) => base.eliminar('categorias', id),
     listarFotosProducto,
     subirFotoProducto,
     eliminarFotoProducto,
     ordenarFotosProducto,
     fetchRutas,
     guardarRuta,
-    eliminarRuta: (id) => eliminar('rutas', id),
+    eliminarRuta: (id) => base.eliminar('rutas', id),
     fetchPromociones,
     guardarPromocion,
-    eliminarPromocion: (id) => eliminar('promociones', id),
+    eliminarPromocion: (id) => base.eliminar('promociones', id),
   };
 };

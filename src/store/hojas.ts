@@ -300,11 +300,7 @@ export const sliceHojas: FabricaSlice<AccionesHojas> = (set, get, deps) => {
   }
 
   function eliminarHoja(id: string): void {
-    void base.guardar((s) => ({ hojas: s.hojas.filter((h) => h.id !== id) }), {
-      type: 'delete',
-      table: 'hojas',
-      id,
-    });
+    base.eliminar('hojas', id);
   }
 
   function syncHojaConDB(id: string): void {
@@ -457,11 +453,7 @@ export const sliceHojas: FabricaSlice<AccionesHojas> = (set, get, deps) => {
   }
 
   function eliminarVenta(id: string): void {
-    void base.guardar((s) => ({ ventas: s.ventas.filter((v) => v.id !== id) }), {
-      type: 'delete',
-      table: 'ventas',
-      id,
-    });
+    base.eliminar('ventas', id);
   }
 
   return {

@@ -110,14 +110,19 @@ export function mapearLineaPedido(l: Fila): LineaPedido {
   return { ...l, id: textoDe(l.id), nombre: textoDe(l.nombre), qty: cero(l.qty), total: cero(l.total) };
 }
 
+/** The customer an order or a redemption names, as it was at the time. */
+const clienteDe = (fila: Fila) => ({
+  clienteId: textoONulo(fila.cliente_id),
+  clienteCodigo: textoDe(fila.cliente_codigo),
+  clienteNombre: textoDe(fila.cliente_nombre),
+});
+
 export function mapearPedido(fila: Fila): Pedido {
   return {
     ...fila,
     id: textoDe(fila.id),
     folio: fila.folio,
-    clienteId: textoONulo(fila.cliente_id),
-    clienteCodigo: textoDe(fila.cliente_codigo),
-    clienteNombre: textoDe(fila.cliente_nombre),
+    ...clienteDe(fila),
     productos: listaDe(fila.productos, mapearLineaPedido),
     total: numeroODefecto(fila.total, 0),
     nota: textoDe(fila.nota),
@@ -152,9 +157,7 @@ export function mapearCanje(fila: Fila): Canje {
     ...fila,
     id: textoDe(fila.id),
     folio: fila.folio,
-    clienteId: textoONulo(fila.cliente_id),
-    clienteCodigo: textoDe(fila.cliente_codigo),
-    clienteNombre: textoDe(fila.cliente_nombre),
+    ...clienteDe(fila),
     premioId: textoONulo(fila.premio_id),
     premioNombre: textoDe(fila.premio_nombre),
     puntos: numeroODefecto(fila.puntos, 0),
@@ -258,11 +261,7 @@ export const slicePedidos: FabricaSlice<AccionesPedidos> = (set, get, deps) => {
   }
 
   function eliminarPremio(id: string): void {
-    void base.guardar((s) => ({ premios: s.premios.filter((p) => p.id !== id) }), {
-      type: 'delete',
-      table: 'premios',
-      id,
-    });
+    base.eliminar('premios', id);
   }
 
   async function fetchCanjes(): Promise<void> {

@@ -360,11 +360,7 @@ export const sliceSesion: FabricaSlice<AccionesSesion> = (set, get, deps) => {
   }
 
   function eliminarRepartidor(id: string): void {
-    void base.guardar((s) => ({ repartidores: s.repartidores.filter((p) => p.id !== id) }), {
-      type: 'delete',
-      table: 'repartidores',
-      id,
-    });
+    base.eliminar('repartidores', id);
   }
 
   /** The device's notification token, registered for the signed-in user; sign-out removes it. */
