@@ -1,6 +1,6 @@
 // What every slice is built from: the factory type, and the few steps each
-// slice would otherwise write again (the offline change, a full read, a read by
-// marks). A slice factory calls `crearBase(set, get, deps)` once and uses it.
+// slice would otherwise write again (the offline change, a removal, a full
+// read, a read by marks). A slice factory calls `crearBase(set, get, deps)` once and uses it.
 // The lower-level pieces (the backend call that never throws, the rule for a
 // network failure, the signed-in user, the row readers) live in `src/sync/`.
 
@@ -117,18 +117,12 @@ export function crearBase(set: SetEstado<Estado>, get: GetEstado<Estado>, deps: 
 
   /** Removes a row here and queues its delete. */
   function eliminar(tabla: TablaConLista, id: string): void {
-    void guardar(
-      (s) =>
-        conLista(
-          tabla,
-          listaDeTabla(s, tabla).filter((r) => r.id !== id),
-        ),
-      {
-        type: 'delete',
-        table: tabla,
-        id,
-      },
-    );
+    const sinFila = (s: Estado) =>
+      conLista(
+        tabla,
+        listaDeTabla(s, tabla).filter((r) => r.id !== id),
+      );
+    void guardar(sinFila, { type: 'delete', table: tabla, id });
   }
 
   /**
@@ -176,6 +170,7 @@ export function crearBase(set: SetEstado<Estado>, get: GetEstado<Estado>, deps: 
     leerPorMarcas,
     cliente: () => deps.cliente(),
     ahoraIso: () => new Date(deps.ahora()).toISOString(),
+    /** For merges a slice runs itself: the store's memory of recent pushes. */
     recientes,
   };
 }
