@@ -131,10 +131,10 @@ describe('registrarCompraCliente', () => {
       });
       s().registrarCompraCliente('ana', monto, 'Venta en ruta');
 
-      const ana = s().clientes[0] as RegistroCliente;
-      expect(ana.puntos).toBe(5 + gana);
-      expect(ana.compras.at(-1)).toMatchObject({ monto, puntosGanados: gana, descripcion: 'Venta en ruta' });
-      expect(ana.compras.at(-1)?.id).toMatch(/^compra_/);
+      const [ana] = s().clientes;
+      expect(ana?.puntos).toBe(5 + gana);
+      expect(ana?.compras.at(-1)).toMatchObject({ monto, puntosGanados: gana, descripcion: 'Venta en ruta' });
+      expect(ana?.compras.at(-1)?.id).toMatch(/^compra_/);
     },
   );
 
@@ -145,7 +145,7 @@ describe('registrarCompraCliente', () => {
     const entrada = s().pendingSync[0];
     expect(entrada).toMatchObject({ type: 'update', table: 'clientes', id: 'ana' });
     expect(Object.keys(entrada?.payload ?? {}).sort()).toEqual(['compras', 'id']);
-    expect(entrada?.payload?.compras).toEqual((s().clientes[0] as RegistroCliente).compras);
+    expect(entrada?.payload?.compras).toEqual(s().clientes[0]?.compras);
   });
 
   it('two sales made offline reach the backend as one purchase list holding both, and nothing else is written', async () => {
@@ -157,7 +157,7 @@ describe('registrarCompraCliente', () => {
     s().registrarCompraCliente('ana', 80, 'Venta en ruta');
     expect(s().pendingSync).toHaveLength(1);
     // The second sale saw the first one's 20 points: 20 more reach the cap of 40.
-    expect((s().clientes[0] as RegistroCliente).puntos).toBe(40);
+    expect(s().clientes[0]?.puntos).toBe(40);
 
     red.enLinea = true;
     await s().flushPendingSync();
@@ -208,13 +208,13 @@ describe('canjearPuntos', () => {
     });
     await s().canjearPuntos('ana', 50);
 
-    const ana = s().clientes[0] as RegistroCliente;
-    expect(ana.puntos).toBe(0);
-    expect(ana.compras).toEqual([
+    const [ana] = s().clientes;
+    expect(ana?.puntos).toBe(0);
+    expect(ana?.compras).toEqual([
       expect.objectContaining({ monto: 0, puntosGanados: -50, descripcion: textosClientes.descripcionCanje }),
     ]);
-    expect(ana.compras[0]?.id).toMatch(/^canje_/);
-    expect(s().pendingSync[0]?.payload).toEqual({ id: 'ana', compras: ana.compras });
+    expect(ana?.compras[0]?.id).toMatch(/^canje_/);
+    expect(s().pendingSync[0]?.payload).toEqual({ id: 'ana', compras: ana?.compras });
   });
 
   it.each([0, -20, Number.NaN])('a deduction of %s changes nothing', async (puntos) => {
@@ -223,7 +223,7 @@ describe('canjearPuntos', () => {
       estado: { clientes: [cliente({ id: 'ana', puntos: 30 })] },
     });
     await s().canjearPuntos('ana', puntos);
-    expect((s().clientes[0] as RegistroCliente).puntos).toBe(30);
+    expect(s().clientes[0]?.puntos).toBe(30);
     expect(s().pendingSync).toEqual([]);
   });
 });

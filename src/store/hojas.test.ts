@@ -229,7 +229,8 @@ describe('editing a sheet', () => {
     const t = await armar();
     t.tienda.setState({ hojas: [hoja('hoja_1'), hoja('hoja_2')] });
     accion(t);
-    const editada = t.hojas()[0] as Hoja;
+    const [editada] = t.hojas();
+    if (!editada) throw new Error('the sheet is gone');
     if (typeof esperado === 'function') expect(esperado(editada)).toBe(valorOPayload);
     else expect(editada).toMatchObject(esperado);
     const [entrada, ...resto] = t.s().pendingSync;

@@ -10,7 +10,6 @@ import {
   mapearCanje,
   mapearPedido,
   mapearPremio,
-  type Pedido,
   type Premio,
   slicePedidos,
   textosPremio,
@@ -71,7 +70,7 @@ describe('orders', () => {
     const t = await armar({ enLinea: false });
     t.tienda.setState({ pedidos: [mapearPedido({ id: 'ped_1', estado: 'pendiente' })] });
     t.s().actualizarEstadoPedido('ped_1', 'confirmado');
-    expect((t.s().pedidos as Pedido[])[0]?.estado).toBe('confirmado');
+    expect(t.s().pedidos[0]?.estado).toBe('confirmado');
     await t.calma();
     expect(t.llamadas).toEqual([]);
     expect(t.s().pendingSync).toHaveLength(1);
@@ -154,9 +153,9 @@ describe('prizes', () => {
     const t = await armar({ enLinea: false });
     t.tienda.setState({ premios: [premio('a', 20), premio('c', 80)] });
     t.s().guardarPremio(form({ id: 'b' }));
-    expect((t.s().premios as Premio[]).map((p) => p.id)).toEqual(['a', 'b', 'c']);
+    expect(t.s().premios.map((p) => p.id)).toEqual(['a', 'b', 'c']);
     t.s().guardarPremio(form({ id: 'a', puntos: '90' }));
-    expect((t.s().premios as Premio[]).map((p) => p.id)).toEqual(['b', 'c', 'a']);
+    expect(t.s().premios.map((p) => p.id)).toEqual(['b', 'c', 'a']);
   });
 
   it('an edit that leaves the units alone keeps the count redeemed meanwhile, here and on the backend', async () => {
@@ -219,7 +218,7 @@ describe('prizes', () => {
     await t.calma();
     t.red.enLinea = true;
     await t.s().fetchPremios();
-    expect((t.s().premios as Premio[]).map((p) => p.id)).toEqual(['a', 'b', 'c']);
+    expect(t.s().premios.map((p) => p.id)).toEqual(['a', 'b', 'c']);
   });
 
   it('a failed read keeps the prizes; a good one maps and replaces them', async () => {
@@ -227,7 +226,7 @@ describe('prizes', () => {
     const t = await armar({ responder: () => respuesta });
     t.tienda.setState({ premios: [premio('viejo', 5)] });
     await t.s().fetchPremios();
-    expect((t.s().premios as Premio[]).map((p) => p.id)).toEqual(['viejo']);
+    expect(t.s().premios.map((p) => p.id)).toEqual(['viejo']);
     respuesta = {
       data: [{ id: 'p1', nombre: 'A', puntos: '15', existencias: null, icono: null, activo: null }],
     };
@@ -279,7 +278,7 @@ describe('redemptions', () => {
     t.s().cambiarEstadoCanje('canje_1', 'cancelado');
     t.s().cambiarEstadoCanje('canje_1', 'entregado');
     t.s().cambiarEstadoCanje('otro', 'entregado');
-    expect((t.s().canjes as Canje[])[0]?.estado).toBe(estado);
+    expect(t.s().canjes[0]?.estado).toBe(estado);
     expect(t.s().clientes).toEqual([cliente]);
     expect(t.s().pendingSync).toEqual([]);
   });
