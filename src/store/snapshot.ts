@@ -195,5 +195,7 @@ export function camposTomados(state: Record<string, unknown>): {
     if (cumple[formaDeCampo[campo]](valor)) tomados[campo] = valor;
     else rechazados.push(campo);
   }
+  // The snapshot is this program's own writing: each field's kind is checked above, and the
+  // records inside are taken as the store wrote them (their readers treat a missing part as empty).
   return { tomados: tomados as Partial<EstadoSnapshot>, rechazados };
 }
