@@ -1,8 +1,9 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 
-// Three suites: the app's own modules (browser-like), the backend service (Node),
-// and the browser stories that drive Chromium against a running service.
+// Four suites: the app's own modules (browser-like), the backend service (Node),
+// the app's store and queue against that service (Node), and the browser stories
+// that drive Chromium against a running service.
 export default defineConfig({
   plugins: [react()],
   test: {
@@ -20,6 +21,16 @@ export default defineConfig({
         test: {
           name: 'server',
           include: ['server/**/*.test.ts', 'bench/**/*.test.ts', 'deploy/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'integration',
+          include: ['integration/**/*.test.ts'],
           environment: 'node',
           testTimeout: 30_000,
           hookTimeout: 60_000,

@@ -4,8 +4,9 @@
 // plain copy of the same rows, and how the cost grows when both grow fourfold
 // (about 4× for linear work, 16× for quadratic), beside a queue scan per row.
 
-import type { EntradaPendiente } from '../src/sync/cola.ts';
-import { juntarFilas, juntarIncremental, MemoriaEnvios } from '../src/sync/juntar.ts';
+import { juntarFilas, juntarIncremental } from '../src/sync/juntar.ts';
+import { MemoriaEnvios } from '../src/sync/recientes.ts';
+import type { EntradaPendiente } from '../src/sync/tipos.ts';
 
 interface Hoja {
   id: string;

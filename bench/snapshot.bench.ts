@@ -6,27 +6,36 @@
 import { performance } from 'node:perf_hooks';
 import { crearBufferEscritura } from '../src/storage/buffer.ts';
 import type { AlmacenDispositivo } from '../src/storage/tipos.ts';
-import type { Cliente, Fila } from '../src/store/estado.ts';
+import type { RegistrosPorTabla } from '../src/store/estado.ts';
 import { crearTienda } from '../src/store/index.ts';
-import { clienteInalcanzable } from '../src/store/pruebas.ts';
-import { construirSnapshot, type EstadoSnapshot, limitesTabla } from '../src/store/snapshot.ts';
-import type { EntradaPendiente } from '../src/sync/cola.ts';
+import { mapeosDeListas } from '../src/store/slices.ts';
+import { construirSnapshot, type EstadoSnapshot } from '../src/store/snapshot.ts';
+import { crearClienteFalso } from '../src/sync/clienteFalso.ts';
+import { limiteDe, type TablaConLista } from '../src/sync/tablas.ts';
+import type { EntradaPendiente } from '../src/sync/tipos.ts';
 
 const CAMBIOS = 1000;
 const RONDAS = 5;
 
-function filas(tabla: string, n: number, extra: (i: number) => Record<string, unknown> = () => ({})): Fila[] {
-  return Array.from({ length: n }, (_, i) => ({
-    id: `${tabla}_${i}`,
-    nombre: `${tabla} ${i}`,
-    creado_en: '2026-06-01T12:00:00.000Z',
-    actualizado_en: '2026-06-01T12:00:00.000Z',
-    ...extra(i),
-  }));
+/** A table at its limit, each record mapped from a backend row as a fetch would. */
+function filas<T extends TablaConLista>(
+  tabla: T,
+  extra: (i: number) => Record<string, unknown> = () => ({}),
+): RegistrosPorTabla[T][] {
+  const mapear: (fila: Record<string, unknown>) => RegistrosPorTabla[T] = mapeosDeListas[tabla];
+  return Array.from({ length: limiteDe(tabla) }, (_, i) =>
+    mapear({
+      id: `${tabla}_${i}`,
+      nombre: `${tabla} ${i}`,
+      creado_en: '2026-06-01T12:00:00.000Z',
+      actualizado_en: '2026-06-01T12:00:00.000Z',
+      ...extra(i),
+    }),
+  );
 }
 
-function clientes(): Cliente[] {
-  return filas('cli', limitesTabla.clientes, (i) => ({
+function clientes() {
+  return filas('clientes', (i) => ({
     codigo: String(i).padStart(4, '0'),
     puntos: i * 10,
     compras: Array.from({ length: 120 }, (_, j) => ({
@@ -35,7 +44,7 @@ function clientes(): Cliente[] {
       total: 87.5,
       puntosGanados: 10,
     })),
-  })) as Cliente[];
+  }));
 }
 
 function lleno(): Partial<EstadoSnapshot> {
@@ -47,24 +56,24 @@ function lleno(): Partial<EstadoSnapshot> {
     queueId: `sync_${i}`,
   }));
   return {
-    productos: filas('productos', limitesTabla.productos),
-    categorias: filas('categorias', limitesTabla.categorias),
-    repartidores: filas('repartidores', limitesTabla.repartidores),
-    hojas: filas('hojas', limitesTabla.hojas, () => ({
-      vueltas: [{ numero: 1, cargado: { tortilla: 40 } }],
+    productos: filas('productos'),
+    categorias: filas('categorias'),
+    repartidores: filas('repartidores'),
+    hojas: filas('hojas', () => ({
+      vueltas: [{ numero: 1, cantidades: { tort_1kg: 40 } }],
     })),
-    ventas: filas('ventas', limitesTabla.ventas, () => ({
-      lineas: [{ producto: 'tortilla', kilos: 3 }],
+    ventas: filas('ventas', () => ({
+      productos: [{ id: 'tort_1kg', nombre: '1 KG', qty: 3, precio: 29, total: 87 }],
       total: 87,
     })),
     clientes: clientes(),
-    pedidos: filas('pedidos', limitesTabla.pedidos),
-    rutas: filas('rutas', limitesTabla.rutas),
-    conversaciones: filas('conversaciones', limitesTabla.conversaciones),
-    mensajes: filas('mensajes', limitesTabla.mensajes, () => ({ texto: 'Buenos días, ¿hay masa hoy?' })),
-    promociones: filas('promociones', limitesTabla.promociones),
-    premios: filas('premios', limitesTabla.premios),
-    canjes: filas('canjes', limitesTabla.canjes),
+    pedidos: filas('pedidos'),
+    rutas: filas('rutas'),
+    conversaciones: filas('conversaciones'),
+    mensajes: filas('mensajes', () => ({ texto: 'Buenos días, ¿hay masa hoy?' })),
+    promociones: filas('promociones'),
+    premios: filas('premios'),
+    canjes: filas('canjes'),
     pendingSync: cola,
   };
 }
@@ -101,9 +110,8 @@ async function main() {
   const almacen = almacenConBuffer();
   const { tienda, hidratada } = crearTienda({
     almacen,
-    cliente: () => clienteInalcanzable(),
+    cliente: () => crearClienteFalso().cliente,
     probarConexion: async () => false,
-    slices: [],
   });
   await hidratada;
   tienda.setState(lleno());

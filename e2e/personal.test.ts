@@ -44,7 +44,7 @@ describe.skipIf(!rutaChromium)('the staff app in the browser', () => {
   async function abrir(ancho: {
     width: number;
     height: number;
-  }): Promise<{ contexto: BrowserContext; pagina: Page }> {
+  }): Promise<{ contexto: BrowserContext; pagina: Page; consola: string[]; sondeos: number[] }> {
     const contexto = await entorno.navegador.newContext({
       viewport: ancho,
       serviceWorkers: 'allow',
@@ -53,9 +53,17 @@ describe.skipIf(!rutaChromium)('the staff app in the browser', () => {
     contextos.push(contexto);
     contexto.setDefaultTimeout(15_000);
     const pagina = await contexto.newPage();
+    // What the page writes to its console, and the status of every connectivity probe.
+    const consola: string[] = [];
+    const sondeos: number[] = [];
+    pagina.on('console', (m) => consola.push(`${m.type()}: ${m.text()}`));
+    pagina.on('response', (r) => {
+      if (r.request().method() === 'HEAD' && new URL(r.url()).pathname === '/rest/v1/')
+        sondeos.push(r.status());
+    });
     await pagina.addInitScript(registrarTextos);
     await pagina.goto(entorno.url);
-    return { contexto, pagina };
+    return { contexto, pagina, consola, sondeos };
   }
 
   async function entrar(pagina: Page, email: string, password: string) {
@@ -90,7 +98,7 @@ describe.skipIf(!rutaChromium)('the staff app in the browser', () => {
   });
 
   it('gives an admin on a phone the bottom bar, the sync indicator and "Actualizar datos", follows the connection, and signs out', async () => {
-    const { contexto, pagina } = await abrir(anchos.telefono);
+    const { contexto, pagina, consola, sondeos } = await abrir(anchos.telefono);
     await entrar(pagina, administrador.email, administrador.password);
     await barraInferior(pagina).waitFor();
     expect(await botones(barraInferior(pagina))).toEqual(['Inicio', 'Pedidos', 'Mensajes']);
@@ -119,6 +127,10 @@ describe.skipIf(!rutaChromium)('the staff app in the browser', () => {
     await expect.poll(() => indicador(pagina).getAttribute('aria-label'), espera).toMatch(/^Sin conexión/);
     await contexto.setOffline(false);
     await expect.poll(() => indicador(pagina).getAttribute('aria-label'), espera).toMatch(/^En línea/);
+    // The probe carries the anonymous key: the service answers it, and the browser logs no refusal.
+    expect(sondeos.length).toBeGreaterThan(0);
+    expect(sondeos.filter((status) => status === 401)).toEqual([]);
+    expect(consola.filter((linea) => linea.includes('401'))).toEqual([]);
 
     const otraVez = await abrirMenu(pagina);
     await otraVez.getByRole('button', { name: 'Cerrar sesión' }).click();

@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { Mascota } from '../src/staff/components/Mascota';
+import { Mascota } from '../src/ui/Mascota';
 
 const destino = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'icons');
 const tamanos = [192, 512];

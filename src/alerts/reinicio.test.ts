@@ -3,8 +3,10 @@
 
 import { expect, test } from 'vitest';
 import { catalogoBase } from '../rules/catalogo.ts';
+import { AlmacenMemoria } from '../storage/memoria.ts';
+import { mapearConversacion } from '../store/chat.ts';
 import type { DatosTienda } from '../store/estado.ts';
-import { AlmacenFalso } from '../store/falsos.ts';
+import { mapearPedido } from '../store/pedidos.ts';
 import { sesionDe, tiendaDePrueba } from '../store/pruebas.ts';
 import { claveSnapshot } from '../store/snapshot.ts';
 import { calcularAvisos } from './calcularAvisos.ts';
@@ -31,38 +33,36 @@ function pasada(s: DatosTienda, ahora: string) {
 }
 
 test('an order and a message alert once, also when the app restarts between two passes', async () => {
-  const almacen = new AlmacenFalso();
-  const primera = tiendaDePrueba({ almacen });
-  await primera.hidratada;
+  const almacen = new AlmacenMemoria();
+  const primera = await tiendaDePrueba({ almacen });
   primera.tienda.setState({ sesion: sesionDe('u1', 'proveedor') });
   primera.tienda.setState({ avisos: pasada(primera.tienda.getState(), t0).avisos });
 
-  const pedido = {
+  const pedido = mapearPedido({
     id: 'ped_1',
     folio: 7,
-    clienteNombre: 'Rosa',
+    cliente_nombre: 'Rosa',
     total: 58,
     estado: 'pendiente',
-    creadoEn: '2026-12-24T10:01:00.123456+00:00',
-  };
-  const conversacion = {
+    creado_en: '2026-12-24T10:01:00.123456+00:00',
+  });
+  const conversacion = mapearConversacion({
     id: 'conv_1',
     nombre: 'Rosa',
     modo: 'humano',
-    noLeidos: 1,
-    ultimoTexto: 'Hola',
-    ultimoEn: '2026-12-24T10:01:30+00:00',
-  };
+    no_leidos: 1,
+    ultimo_texto: 'Hola',
+    ultimo_en: '2026-12-24T10:01:30+00:00',
+  });
   primera.tienda.setState({ pedidos: [pedido], conversaciones: [conversacion] });
   const r = pasada(primera.tienda.getState(), '2026-12-24T10:02:00.000Z');
   expect(r.alertas.map((a) => a.clave)).toEqual(['chat:conv_1', 'pedido:ped_1']);
   primera.tienda.setState({ avisos: r.avisos });
   await almacen.esperarGuardado();
 
-  const segunda = tiendaDePrueba({
-    almacen: new AlmacenFalso({ [claveSnapshot]: almacen.guardado.get(claveSnapshot) ?? '' }),
+  const segunda = await tiendaDePrueba({
+    almacen: new AlmacenMemoria({ [claveSnapshot]: almacen.guardado.get(claveSnapshot) ?? '' }),
   });
-  await segunda.hidratada;
   const s = segunda.tienda.getState();
   expect(s.avisos).toEqual(r.avisos);
   expect(pasada(s, '2026-12-24T10:10:00.000Z').alertas).toEqual([]);

@@ -1,10 +1,9 @@
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { AlmacenFalso } from '../store/falsos.ts';
-import type { FabricaSlice } from '../store/index.ts';
-import { sesionDe, tiendaDePrueba } from '../store/pruebas.ts';
+import { AlmacenMemoria } from '../storage/memoria.ts';
+import { crearTiendaDePrueba, sesionDe, tiendaDePrueba } from '../store/pruebas.ts';
 import { ProveedorTienda } from '../store/react.ts';
-import '../staff/components/entornoPruebas.ts';
+import '../ui/entornoPruebas.ts';
 import { Raiz } from './Raiz.tsx';
 
 describe('the root screen', () => {
@@ -13,13 +12,16 @@ describe('the root screen', () => {
     const cerrar = vi.fn();
     const suscribirRealtime = vi.fn(() => cerrar);
     const fetchTodo = vi.fn(async () => {});
-    const slice: FabricaSlice = () => ({ recuperarSesion, suscribirRealtime, fetchTodo });
-    const almacen = new AlmacenFalso();
+    const almacen = new AlmacenMemoria();
     let soltar!: () => void;
     almacen.lecturaRetenida = new Promise((r) => {
       soltar = r;
     });
-    const retenida = tiendaDePrueba({ slices: [slice], almacen });
+    const retenida = crearTiendaDePrueba({
+      slices: [],
+      almacen,
+      acciones: { recuperarSesion, suscribirRealtime, fetchTodo },
+    });
     render(
       <ProveedorTienda tienda={retenida.tienda}>
         <Raiz />
@@ -42,9 +44,10 @@ describe('the root screen', () => {
   });
 
   it('shows the staff sign-in screen to nobody signed in, the staff app to a session, and the sign-in again after sign-out', async () => {
-    const slice: FabricaSlice = () => ({ suscribirRealtime: () => () => {}, fetchTodo: async () => {} });
-    const creada = tiendaDePrueba({ slices: [slice] });
-    await creada.hidratada;
+    const creada = await tiendaDePrueba({
+      slices: [],
+      acciones: { suscribirRealtime: () => () => {}, fetchTodo: async () => {} },
+    });
     render(
       <ProveedorTienda tienda={creada.tienda}>
         <Raiz />

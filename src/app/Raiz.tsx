@@ -27,9 +27,10 @@ function useEfectosSesion(): void {
   useEffect(() => {
     if (!listo || recuperada.current) return;
     recuperada.current = true;
-    Promise.resolve(tienda.getState().recuperarSesion?.()).catch((error: unknown) =>
-      console.warn('[Auth] No se pudo recuperar la sesion remota:', error),
-    );
+    tienda
+      .getState()
+      .recuperarSesion()
+      .catch((error: unknown) => console.warn('[Auth] No se pudo recuperar la sesion remota:', error));
   }, [listo, tienda]);
 
   // Keyed on the signed-in user, not on the session record: recovery rebuilds an equal

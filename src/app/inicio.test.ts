@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AlmacenMemoria } from '../storage/memoria.ts';
 import type { OyenteErrorAlmacen } from '../storage/tipos.ts';
-import { AlmacenFalso } from '../store/falsos.ts';
-import { clienteInalcanzable, sesionDe } from '../store/pruebas.ts';
+import { sesionDe, soloSlices } from '../store/pruebas.ts';
+import { crearClienteFalso } from '../sync/clienteFalso.ts';
 import { cachesAntiguas, type EntornoInicio, iniciarPrograma, retirarCachesAntiguas } from './inicio.ts';
 
 beforeEach(() => vi.useFakeTimers());
@@ -18,7 +19,7 @@ function entorno(cambios: Partial<EntornoInicio> & { nativo?: boolean } = {}) {
   const e: EntornoInicio = {
     config: { url: 'https://backend.nixtara.test', claveAnonima: 'anon' },
     crearAlmacenes: () => ({
-      snapshot: new AlmacenFalso(),
+      snapshot: new AlmacenMemoria(),
       sesion: undefined,
       nativo: cambios.nativo ?? false,
     }),
@@ -38,8 +39,8 @@ function entorno(cambios: Partial<EntornoInicio> & { nativo?: boolean } = {}) {
     },
     fetch: red as unknown as typeof fetch,
     dispositivoEnLinea: () => true,
-    cliente: clienteInalcanzable(),
-    slices: [],
+    cliente: crearClienteFalso().cliente,
+    entidades: soloSlices([]),
     ...cambios,
   };
   return { e, pedir, borradas, red, oyente: () => oyente };

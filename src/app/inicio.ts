@@ -7,10 +7,12 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Almacenes } from '../storage/index.ts';
 import type { OyenteErrorAlmacen } from '../storage/tipos.ts';
-import { crearTienda, type FabricaSlice, type Tienda } from '../store/index.ts';
+import type { FabricaSlice } from '../store/base.ts';
+import type { AccionesEntidades } from '../store/estado.ts';
+import { crearTienda, type Tienda } from '../store/index.ts';
 import { iniciarCiclo } from '../sync/ciclo.ts';
 import { type ConfigBackend, crearClienteBackend } from '../sync/cliente.ts';
-import { crearSonda, type Documento, instalarOyentes, type Ventana } from '../sync/conexion.ts';
+import { crearSonda, type DocumentoVisible, instalarOyentes, type Ventana } from '../sync/conexion.ts';
 import { type Reloj, relojReal } from '../sync/reloj.ts';
 
 /** Response caches left by earlier versions: the external one and the old cache of backend answers. */
@@ -31,12 +33,13 @@ export interface EntornoInicio {
   fijarOyenteErrorAlmacen: (fn: OyenteErrorAlmacen | null) => void;
   pedirAlmacenPersistente: () => Promise<boolean>;
   /** Absent outside a browser window: no listeners, no cycle, no persistent storage request. */
-  ventana?: { ventana: Ventana; documento: Documento };
+  ventana?: { ventana: Ventana; documento: DocumentoVisible };
   caches?: Pick<CacheStorage, 'delete'> | undefined;
   fetch?: typeof fetch;
   reloj?: Reloj;
   dispositivoEnLinea: () => boolean;
-  slices?: readonly FabricaSlice[];
+  /** The entity actions; the app's own unless a test lays its own. */
+  entidades?: FabricaSlice<AccionesEntidades>;
   /** A prepared client (tests); otherwise one is made from `config`. */
   cliente?: SupabaseClient;
 }
@@ -59,6 +62,7 @@ export function iniciarPrograma(e: EntornoInicio): Programa {
     e.cliente ?? crearClienteBackend(e.config, { almacenSesion: almacenes.sesion, fetch: fetchBase, reloj });
   const sonda = crearSonda({
     url: e.config.url,
+    claveAnonima: e.config.claveAnonima,
     fetch: fetchBase,
     reloj,
     dispositivoEnLinea: e.dispositivoEnLinea,
@@ -71,7 +75,8 @@ export function iniciarPrograma(e: EntornoInicio): Programa {
     probarConexion: sonda.probarConexion,
     reloj,
     enLinea: e.dispositivoEnLinea(),
-    ...(e.slices ? { slices: e.slices } : {}),
+    dispositivoEnLinea: e.dispositivoEnLinea,
+    ...(e.entidades ? { entidades: e.entidades } : {}),
   });
 
   // 3. Storage errors show in the store; an unchanged report changes nothing (and so writes nothing).

@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import '../staff/estilos/base.css';
+import '../ui/estilos/base.css';
 import { crearAlmacenes, fijarOyenteErrorAlmacen, pedirAlmacenPersistente } from '../storage/index.ts';
 import { ProveedorTienda } from '../store/react.ts';
 import { leerConfigBackend } from '../sync/cliente.ts';

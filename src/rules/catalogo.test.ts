@@ -6,6 +6,7 @@ import {
   fechaLarga,
   nuevaHoja,
   resumenHoja,
+  siguienteCodigoProducto,
   tablaPrecios,
   tipoProducto,
 } from './catalogo.ts';
@@ -28,6 +29,18 @@ const idsBase = [
 ];
 
 const fila = (r: ReturnType<typeof resumenHoja>, id: string) => r.productos.find((p) => p.id === id);
+
+describe('product codes', () => {
+  test.each([
+    [['01', '07', 'otro'], '08'],
+    [['x', ''], '01'],
+    [[], '01'],
+    [['99', 'A1', '5'], '100'],
+    [[7, '03'], '08'],
+  ])('codes %j give %s for the next product', (codigos, esperado) => {
+    expect(siguienteCodigoProducto(codigos)).toBe(esperado);
+  });
+});
 
 describe('working catalogue and new sheets', () => {
   test('an empty store works on the twelve default products', () => {

@@ -175,6 +175,22 @@ export function tipoProducto(producto: { nombre?: unknown; tipo?: unknown }): Ti
   return producto.tipo === 'masa' ? 'masa' : 'tortilla';
 }
 
+/**
+ * The next product code: one more than the largest code that is a whole number
+ * (codes that are not are ignored; none gives 0), with at least two digits:
+ * "01", "02" … "10", "100". New products get it, and the queue when the
+ * backend refuses a code that is already taken.
+ */
+export function siguienteCodigoProducto(codigos: readonly unknown[]): string {
+  let mayor = 0;
+  for (const codigo of codigos) {
+    const texto = typeof codigo === 'number' ? String(codigo) : codigo;
+    if (typeof texto !== 'string' || !/^\d+$/.test(texto)) continue;
+    mayor = Math.max(mayor, Number(texto));
+  }
+  return String(mayor + 1).padStart(2, '0');
+}
+
 export const tarifasMayoreo: Readonly<TarifasMayoreo> = {
   tortilla: {
     semimayoreo: { precio: 18, label: '18 T. ES. (Semi mayor.)' },

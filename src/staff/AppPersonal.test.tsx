@@ -1,13 +1,15 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import type { FabricaSlice } from '../store/index.ts';
+import { armarEmpresa } from '../rules/empresa.ts';
+import type { DatosTienda } from '../store/estado.ts';
+import { mapearCanje, mapearPedido } from '../store/pedidos.ts';
 import { sesionDe, tiendaDePrueba } from '../store/pruebas.ts';
 import { ProveedorTienda } from '../store/react.ts';
+import { fallasAccesibilidad } from '../ui/entornoPruebas.ts';
 import { AppPersonal } from './AppPersonal.tsx';
-import { fallasAccesibilidad } from './components/entornoPruebas.ts';
 
-async function montar(rol: string, extra: Record<string, unknown> = {}) {
+async function montar(rol: 'repartidor' | 'proveedor' | 'admin', extra: Partial<DatosTienda> = {}) {
   const llamadas: string[] = [];
   const flushPendingSync = vi.fn(async (notificar?: boolean) => {
     llamadas.push(`flush:${String(notificar)}`);
@@ -18,10 +20,12 @@ async function montar(rol: string, extra: Record<string, unknown> = {}) {
   const cerrarSesion = vi.fn(async () => {
     llamadas.push('cerrarSesion');
   });
-  const slice: FabricaSlice = () => ({ flushPendingSync, fetchTodo, cerrarSesion }) as never;
-  const creada = tiendaDePrueba({ slices: [slice] });
-  await creada.hidratada;
-  creada.tienda.setState({ sesion: sesionDe('ana', rol), ...extra });
+  const creada = await tiendaDePrueba({
+    slices: [],
+    acciones: { flushPendingSync, fetchTodo, cerrarSesion },
+    sesion: sesionDe('ana', rol),
+    inicial: extra,
+  });
   render(
     <ProveedorTienda tienda={creada.tienda}>
       <AppPersonal />
@@ -59,7 +63,7 @@ describe('the staff shell', () => {
   });
 
   it('gives a manager section headings and sections in the side bar, and reaches a section from the profile menu', async () => {
-    await montar('admin', { empresa: { nombre: 'Tortillería Sol' } });
+    await montar('admin', { empresa: armarEmpresa({ nombre: 'Tortillería Sol' }) });
     expect(nombres(barraInferior())).toEqual(['Inicio', 'Pedidos', 'Mensajes']);
     expect(screen.getByText('NAVEGACION')).toBeInTheDocument();
     expect(screen.getByText('ADMINISTRACION')).toBeInTheDocument();
@@ -84,8 +88,8 @@ describe('the staff shell', () => {
     expect(within(barraInferior()).getByRole('button', { name: 'Pedidos' })).toBeInTheDocument();
     await act(async () =>
       tienda.setState({
-        pedidos: [{ id: 'p1', estado: 'pendiente' }],
-        canjes: [{ id: 'k1', estado: 'pendiente' }],
+        pedidos: [mapearPedido({ id: 'p1', estado: 'pendiente' })],
+        canjes: [mapearCanje({ id: 'k1', estado: 'pendiente' })],
       }),
     );
     expect(
@@ -155,8 +159,8 @@ describe('the staff shell', () => {
     );
   });
 
-  it.each(['admin', 'repartidor'])('has no serious accessibility fault for role %s', async (rol) => {
-    await montar(rol, { pedidos: [{ id: 'p1', estado: 'pendiente' }] });
+  it.each(['admin', 'repartidor'] as const)('has no serious accessibility fault for role %s', async (rol) => {
+    await montar(rol, { pedidos: [mapearPedido({ id: 'p1', estado: 'pendiente' })] });
     expect(await fallasAccesibilidad()).toEqual([]);
   });
 });

@@ -7,13 +7,12 @@ import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import { puedeUsuario } from '../access/acceso.ts';
 import type { Tienda } from '../store/index.ts';
 import { useApiTienda, useTienda } from '../store/react.ts';
-import type { AccionesSesion } from '../store/sesion.ts';
+import { Mascota } from '../ui/Mascota.tsx';
+import { type ItemMenuPerfil, MenuPerfil } from '../ui/MenuPerfil.tsx';
+import { Notificacion } from '../ui/Notificacion.tsx';
 import { ContenidoPersonal } from './ContenidoPersonal.tsx';
 import { BannerAlmacen } from './components/BannerAlmacen.tsx';
 import { IndicadorSync } from './components/IndicadorSync.tsx';
-import { Mascota } from './components/Mascota.tsx';
-import { type ItemMenuPerfil, MenuPerfil } from './components/MenuPerfil.tsx';
-import { Notificacion } from './components/Notificacion.tsx';
 import {
   calcularNavegacion,
   type DestinoMenu,
@@ -30,8 +29,6 @@ import {
 } from './navegacion.ts';
 import './app-personal.css';
 
-type EstadoConSesion = ReturnType<Tienda['getState']> & Partial<Pick<AccionesSesion, 'cerrarSesion'>>;
-
 const informarFallo = (error: unknown) => console.error('[Sync] Error:', error);
 
 /** "Actualizar datos": the flush reports its own outcome; the fetch after it reports nothing. */
@@ -45,9 +42,10 @@ export async function actualizarDatos(tienda: Tienda): Promise<void> {
 }
 
 export function cerrarSesionPersonal(tienda: Tienda): void {
-  const cerrar = (tienda.getState() as EstadoConSesion).cerrarSesion;
-  if (!cerrar) return;
-  cerrar().catch((error: unknown) => console.error('[Auth] No se pudo cerrar la sesión:', error));
+  tienda
+    .getState()
+    .cerrarSesion()
+    .catch((error: unknown) => console.error('[Auth] No se pudo cerrar la sesión:', error));
 }
 
 /** One entry of a navigation list (side bar or bottom bar); the current one is marked as the page. */

@@ -1,10 +1,9 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { FabricaSlice } from '../store/index.ts';
 import { tiendaDePrueba } from '../store/pruebas.ts';
 import { ProveedorTienda } from '../store/react.ts';
-import { fallasAccesibilidad } from './components/entornoPruebas.ts';
+import { fallasAccesibilidad } from '../ui/entornoPruebas.ts';
 import { IngresoPersonal } from './IngresoPersonal.tsx';
 
 afterEach(() => vi.restoreAllMocks());
@@ -13,9 +12,7 @@ async function montar(
   iniciarSesion: (email: string, password: string) => Promise<void>,
   onVolver?: () => void,
 ) {
-  const slice: FabricaSlice = () => ({ iniciarSesion }) as never;
-  const creada = tiendaDePrueba({ slices: [slice] });
-  await creada.hidratada;
+  const creada = await tiendaDePrueba({ slices: [], acciones: { iniciarSesion } });
   render(
     <ProveedorTienda tienda={creada.tienda}>
       <IngresoPersonal onVolver={onVolver} />

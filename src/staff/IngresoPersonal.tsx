@@ -3,10 +3,8 @@
 
 import { LoaderCircle, WifiOff } from 'lucide-react';
 import { type FormEvent, useEffect, useId, useState } from 'react';
-import type { Estado } from '../store/index.ts';
 import { useApiTienda } from '../store/react.ts';
-import type { AccionesSesion } from '../store/sesion.ts';
-import { Mascota } from './components/Mascota.tsx';
+import { Mascota } from '../ui/Mascota.tsx';
 import './ingreso-personal.css';
 
 export const textosIngreso = {
@@ -22,8 +20,6 @@ export const textosIngreso = {
   volver: 'Volver a la tienda',
   falloGenerico: 'No se pudo iniciar sesion.',
 } as const;
-
-type EstadoConIngreso = Estado & Partial<Pick<AccionesSesion, 'iniciarSesion'>>;
 
 const leerEnLinea = () => (typeof navigator === 'undefined' ? true : navigator.onLine !== false);
 
@@ -69,9 +65,7 @@ export function IngresoPersonal({ onVolver }: IngresoPersonalProps) {
     setError(null);
     setEntrando(true);
     try {
-      const iniciarSesion = (tienda.getState() as EstadoConIngreso).iniciarSesion;
-      if (!iniciarSesion) throw new Error('');
-      await iniciarSesion(correo, contrasena);
+      await tienda.getState().iniciarSesion(correo, contrasena);
     } catch (fallo) {
       setError(mensajeDeFallo(fallo));
     } finally {

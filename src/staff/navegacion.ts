@@ -21,6 +21,7 @@ import {
   Users,
 } from 'lucide-react';
 import { esGerente } from '../access/acceso.ts';
+import type { DestinoAviso } from '../store/estado.ts';
 
 export type IdTab = 'dashboard' | 'hoja' | 'inventario' | 'clientes' | 'pedidos' | 'mensajes' | 'config';
 
@@ -148,9 +149,9 @@ export function inicialCorreo(email: unknown): string {
 
 // Badges
 
-type Registro = Readonly<Record<string, unknown>> | null | undefined;
-type ConEstado = Registro;
-type ConNoLeidos = Registro;
+// What the badges read of an order, a redemption and a conversation; stored records may lack any part.
+type ConEstado = { readonly estado?: unknown } | null | undefined;
+type ConNoLeidos = { readonly noLeidos?: unknown } | null | undefined;
 
 const pendientesDe = (filas: readonly ConEstado[]) => filas.filter((f) => f?.estado === 'pendiente').length;
 
@@ -355,16 +356,12 @@ export function calcularNavegacion(e: EntradaNavegacion): Navegacion {
 
 // Alert destinations (set when a notification is tapped)
 
-export interface DestinoAviso {
-  tab: IdTab;
-  chatId?: string;
-}
-
-export function leerDestinoAviso(valor: unknown): DestinoAviso | null {
+/** The store's `destinoAviso`, read back to a tab this shell knows. */
+export function leerDestinoAviso(valor: unknown): (DestinoAviso & { tab: IdTab }) | null {
   if (typeof valor !== 'object' || valor === null) return null;
   const { tab, chatId } = valor as { tab?: unknown; chatId?: unknown };
   if (typeof tab !== 'string' || !(idsTab as readonly string[]).includes(tab)) return null;
-  const destino: DestinoAviso = { tab: tab as IdTab };
+  const destino: DestinoAviso & { tab: IdTab } = { tab: tab as IdTab };
   if (typeof chatId === 'string' && chatId !== '') destino.chatId = chatId;
   return destino;
 }

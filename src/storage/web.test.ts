@@ -27,17 +27,6 @@ describe('web variant', () => {
     expect(await base().getItem('valdoria-store')).toBe('{"v":1}');
   });
 
-  it('a removed key leaves nothing behind, even when its write was still buffered', async () => {
-    const almacen = crearAlmacenWeb(base());
-    almacen.setItem('k', '1');
-    await almacen.esperarGuardado();
-    almacen.setItem('k', '2');
-    await almacen.removeItem('k');
-    await almacen.esperarGuardado();
-    expect(await almacen.getItem('k')).toBeNull();
-    expect(await base().getItem('k')).toBeNull();
-  });
-
   it('a value put while the database was being read is the answer', async () => {
     const lectura = pendiente<string | null>();
     const lenta: AlmacenNavegador = {

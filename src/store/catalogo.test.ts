@@ -1,7 +1,5 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { beforeEach, describe, expect, it } from 'vitest';
-import { crearClienteFalso, escrituras } from '../sync/clienteFalso.ts';
-import { enviosRecientes } from '../sync/juntar.ts';
+import { describe, expect, it } from 'vitest';
+import { escrituras } from '../sync/clienteFalso.ts';
 import {
   type AccionesCatalogo,
   columnasCategorias,
@@ -9,29 +7,32 @@ import {
   columnasEmpresaAnteriores,
   columnasFotos,
   columnasProductos,
-  columnasProductosSinDescripcion,
-  crearSliceCatalogo,
-  type RegistroProducto,
+  mapearCategoria,
+  mapearProducto,
+  mapearPromocion,
+  mapearRuta,
   siguienteCodigoDeCatalogo,
   sliceCatalogo,
   textosCatalogo,
 } from './catalogo.ts';
 import { sliceChat } from './chat.ts';
-import type { Estado } from './estado.ts';
-import type { FabricaSlice } from './index.ts';
 import { slicePedidos } from './pedidos.ts';
-import { type OpcionesSlice, sesionDe, tiendaConSlice, tiendaDePrueba } from './pruebas.ts';
+import { type OpcionesPrueba, sesionDe, tiendaDePrueba } from './pruebas.ts';
 
-const fabrica: FabricaSlice = crearSliceCatalogo;
+const columnasProductosSinDescripcion =
+  'id,codigo,nombre,tipo,precio,kg,es_maseca,activo,creado_en,categoria_id';
 
-async function armar(o: OpcionesSlice = {}) {
-  const t = await tiendaConSlice(fabrica, o);
-  const s = () => t.tienda.getState() as Estado & AccionesCatalogo;
-  const productos = () => s().productos as RegistroProducto[];
-  return { ...t, s, productos };
+/** The catalogue slice alone, signed in as an admin; `filas` is what the backend answers to every call. */
+async function armar(o: OpcionesPrueba & { filas?: unknown[] } = {}) {
+  const { filas, ...resto } = o;
+  const t = await tiendaDePrueba({
+    slices: [sliceCatalogo],
+    sesion: sesionDe('u1', 'admin'),
+    ...(filas ? { responder: () => ({ data: structuredClone(filas) }) } : {}),
+    ...resto,
+  });
+  return { ...t, llamadas: t.backend.llamadas, productos: () => t.s().productos };
 }
-
-beforeEach(() => enviosRecientes.vaciar());
 
 describe('company settings', () => {
   const fila = { id: 1, nombre: 'Tortillería Sol', precio_tortilla_semi: 19, puntos_ganados: 5 };
@@ -120,9 +121,9 @@ describe('products', () => {
     ['a backend error', { responder: () => ({ error: { code: '500', message: 'boom' } }) }],
   ])('after %s the products stay as they were', async (_caso, opciones) => {
     const t = await armar(opciones);
-    t.tienda.setState({ productos: [{ id: 'p1', codigo: '01' }] });
+    t.tienda.setState({ productos: [mapearProducto({ id: 'p1', codigo: '01' })] });
     await t.s().fetchProductos();
-    expect(t.productos()).toEqual([{ id: 'p1', codigo: '01' }]);
+    expect(t.productos()).toEqual([mapearProducto({ id: 'p1', codigo: '01' })]);
   });
 
   const categorias = [{ id: 'c_masa', nombre: 'Masas', baseTipo: 'masa', precioKg: 20, creadoEn: '' }];
@@ -182,13 +183,10 @@ describe('products', () => {
     expect(payload).toMatchObject({ es_maseca: true, descripcion: 'antes' });
   });
 
-  it.each([
-    [['01', '07', 'otro'], '08'],
-    [['x', ''], '01'],
-    [[], '01'],
-    [['99', '5'], '100'],
-  ])('codes %j propose %s for the next product', (codigos, esperado) => {
-    expect(siguienteCodigoDeCatalogo(codigos.map((codigo) => ({ codigo })))).toBe(esperado);
+  it('proposes the next product code from the products in the store', () => {
+    expect(siguienteCodigoDeCatalogo([{ codigo: '01' }, { codigo: '07' }, { codigo: 'otro' }, {}])).toBe(
+      '08',
+    );
   });
 
   it('a product whose code is taken on the backend is saved with the next free code, here and there', async () => {
@@ -238,8 +236,8 @@ describe('categories', () => {
   it('deleting a category leaves its products with their category', async () => {
     const t = await armar({ enLinea: false });
     t.tienda.setState({
-      categorias: [{ id: 'cat_1', nombre: 'A' }],
-      productos: [{ id: 'p1', categoriaId: 'cat_1' }],
+      categorias: [mapearCategoria({ id: 'cat_1', nombre: 'A' })],
+      productos: [mapearProducto({ id: 'p1', categoria_id: 'cat_1' })],
     });
     t.s().eliminarCategoria('cat_1');
     expect(t.s().categorias).toEqual([]);
@@ -261,8 +259,8 @@ describe('routes and promotions', () => {
   it('a new route goes last, a new promotion first; saving again replaces them in place', async () => {
     const t = await armar({ enLinea: false });
     t.tienda.setState({
-      rutas: [{ id: 'ruta_a', nombre: 'A' }],
-      promociones: [{ id: 'promo_a', titulo: 'A' }],
+      rutas: [mapearRuta({ id: 'ruta_a', nombre: 'A' })],
+      promociones: [mapearPromocion({ id: 'promo_a', titulo: 'A' })],
     });
     t.s().guardarRuta({ nombre: 'Centro', colonias: ['Roma'] });
     t.s().guardarPromocion({ titulo: '  2x1  ', descripcion: '  ', fechaInicio: '2026-12-01' });
@@ -463,19 +461,14 @@ describe("the sync cycle's full fetch", () => {
   it.each([
     ['admin', [...delGerente, 'pedidos', 'canjes', 'conversaciones', 'mensajes']],
     ['repartidor', ['empresa', 'productos', 'categorias', 'pedidos', 'canjes']],
-  ])('as %s reads the tables %j of these slices', async (rol, tablas) => {
-    const falso = crearClienteFalso(() => ({ data: [] }));
-    const cliente = Object.assign(falso.cliente, {
-      auth: { getSession: async () => ({ data: { session: { access_token: 't' } }, error: null }) },
-    }) as SupabaseClient;
-    const { tienda, hidratada } = tiendaDePrueba({
-      cliente,
-      probarConexion: async () => true,
+  ] as const)('as %s reads the tables %j of these slices', async (rol, tablas) => {
+    const { tienda, backend } = await tiendaDePrueba({
+      responder: () => ({ data: [] }),
+      sesionBackend: { access_token: 't' },
       slices: [sliceCatalogo, slicePedidos, sliceChat],
+      sesion: sesionDe('u1', rol),
     });
-    await hidratada;
-    tienda.setState({ sesion: sesionDe('u1', rol) });
     await tienda.getState().fetchTodo();
-    expect(new Set(falso.llamadas.map((l) => l.tabla))).toEqual(new Set(tablas));
+    expect(new Set(backend.llamadas.map((l) => l.tabla))).toEqual(new Set(tablas));
   });
 });

@@ -3,22 +3,35 @@
 // promotions. Saves follow the offline pattern (store, queue, flush); the
 // photos alone go straight to the backend and need a connection.
 
-import type { Producto } from '../rules/catalogo.ts';
+import { type Producto, siguienteCodigoProducto } from '../rules/catalogo.ts';
 import { armarEmpresa, type Empresa, filaEmpresa } from '../rules/empresa.ts';
 import { numeroODefecto } from '../rules/formato.ts';
 import { nuevoId } from '../rules/ids.ts';
 import type { Promocion } from '../rules/promociones.ts';
-import { siguienteCodigoProducto } from '../sync/cola.ts';
-import { type Fila as FilaBackend, faltaColumna, juntarFilas, juntarRegistro } from '../sync/juntar.ts';
-import { capturarSesion } from '../sync/vigencia.ts';
-import type { DepsTienda, Estado, Fila } from './estado.ts';
-import type { FabricaSlice } from './index.ts';
-import { type LeerEstado, type PonerEstado, respuesta } from './sesion.ts';
+import { faltaColumna, llamar } from '../sync/backend.ts';
+import {
+  esRegistro,
+  filasDe,
+  listaDeEnteros,
+  listaDeTextos,
+  recortadoONulo,
+  textoDe,
+  textoONulo,
+} from '../sync/filas.ts';
+import { juntarRegistro } from '../sync/juntar.ts';
+import { limiteDe } from '../sync/tablas.ts';
+import type { Fila } from '../sync/tipos.ts';
+import { conOpcionales, crearBase, type FabricaSlice, ponerEnLista } from './base.ts';
 
-/** A product as the store keeps it: the row's columns plus the camelCase fields. */
-export type RegistroProducto = Producto & Fila & { id: string; activo: boolean; esMaseca: boolean };
+/** A product as the store keeps it: the row's columns plus the camelCase fields, every one of them set. */
+export interface RegistroProducto extends Producto {
+  activo: boolean;
+  esMaseca: boolean;
+  categoriaId: string | null;
+  creadoEn: string;
+}
 
-export interface Categoria extends Fila {
+export interface Categoria {
   id: string;
   nombre: string;
   baseTipo: string;
@@ -26,14 +39,12 @@ export interface Categoria extends Fila {
   creadoEn: string;
 }
 
-export interface Ruta extends Fila {
+export interface Ruta {
   id: string;
   nombre: string;
   colonias: string[];
   creadoEn: string;
 }
-
-export type RegistroPromocion = Promocion & Fila & { id: string };
 
 /** A photo as the manager lists it; the full picture is never read back. */
 export interface FotoProducto {
@@ -110,16 +121,13 @@ export const columnasEmpresa =
 export const columnasEmpresaAnteriores = columnasEmpresa
   .replace('precio_tortilla_mayoreo', 'precio_tortilla_may')
   .replace('precio_masa_mayoreo', 'precio_masa_may');
-export const columnasProductosSinDescripcion =
-  'id,codigo,nombre,tipo,precio,kg,es_maseca,activo,creado_en,categoria_id';
-export const columnasProductos = `${columnasProductosSinDescripcion},descripcion`;
+export const columnasProductos =
+  'id,codigo,nombre,tipo,precio,kg,es_maseca,activo,creado_en,categoria_id,descripcion';
 export const columnasCategorias = 'id,nombre,base_tipo,precio_kg,creado_en';
 export const columnasFotos = 'id,orden,miniatura';
 export const columnasRutas = 'id,nombre,colonias,creado_en';
 export const columnasPromociones =
   'id,titulo,descripcion,fecha_inicio,fecha_fin,dias_semana,producto_ids,activa,creado_en';
-
-export const limitesCatalogo = { productos: 200, categorias: 100, rutas: 100, promociones: 100 } as const;
 
 export const textosCatalogo = {
   empresaGuardada: 'Configuracion guardada.',
@@ -132,20 +140,7 @@ export const textosCatalogo = {
   ordenNoCambiado: 'No se pudo cambiar el orden. Revisa tu internet.',
 } as const;
 
-const textoDe = (v: unknown): string =>
-  typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v);
-const idOpcional = (v: unknown): string | null =>
-  v === null || v === undefined || v === '' ? null : String(v);
-const textoOpcional = (v: unknown): string | null => {
-  const t = textoDe(v).trim();
-  return t === '' ? null : t;
-};
-const listaDeTextos = (v: unknown): string[] =>
-  Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
-const listaDeNumeros = (v: unknown): number[] =>
-  Array.isArray(v) ? v.map(Number).filter((n) => Number.isInteger(n)) : [];
-
-export function mapearProducto(fila: FilaBackend): RegistroProducto {
+export function mapearProducto(fila: Fila): RegistroProducto {
   return {
     ...fila,
     id: textoDe(fila.id),
@@ -156,12 +151,12 @@ export function mapearProducto(fila: FilaBackend): RegistroProducto {
     kg: numeroODefecto(fila.kg, 0),
     esMaseca: fila.es_maseca === true,
     activo: fila.activo !== false,
-    categoriaId: idOpcional(fila.categoria_id),
+    categoriaId: textoONulo(fila.categoria_id),
     creadoEn: textoDe(fila.creado_en),
   };
 }
 
-export function mapearCategoria(fila: FilaBackend): Categoria {
+export function mapearCategoria(fila: Fila): Categoria {
   return {
     ...fila,
     id: textoDe(fila.id),
@@ -172,7 +167,7 @@ export function mapearCategoria(fila: FilaBackend): Categoria {
   };
 }
 
-export function mapearRuta(fila: FilaBackend): Ruta {
+export function mapearRuta(fila: Fila): Ruta {
   return {
     ...fila,
     id: textoDe(fila.id),
@@ -182,15 +177,15 @@ export function mapearRuta(fila: FilaBackend): Ruta {
   };
 }
 
-export function mapearPromocion(fila: FilaBackend): RegistroPromocion {
+export function mapearPromocion(fila: Fila): Promocion {
   return {
     ...fila,
     id: textoDe(fila.id),
     titulo: textoDe(fila.titulo),
-    descripcion: textoOpcional(fila.descripcion),
+    descripcion: recortadoONulo(fila.descripcion),
     fechaInicio: textoDe(fila.fecha_inicio),
-    fechaFin: idOpcional(fila.fecha_fin),
-    diasSemana: listaDeNumeros(fila.dias_semana),
+    fechaFin: textoONulo(fila.fecha_fin),
+    diasSemana: listaDeEnteros(fila.dias_semana),
     productoIds: listaDeTextos(fila.producto_ids),
     activa: fila.activa !== false,
   };
@@ -201,13 +196,6 @@ export function siguienteCodigoDeCatalogo(productos: ReadonlyArray<{ codigo?: un
   return siguienteCodigoProducto(productos.map((p) => p.codigo));
 }
 
-/** Replaces the record with the same id in place, or adds it at the end (or at the front). */
-function ponerEnLista<R extends { id: unknown }>(lista: readonly R[], registro: R, alFrente = false): R[] {
-  const i = lista.findIndex((r) => r.id === registro.id);
-  if (i >= 0) return lista.map((r, j) => (j === i ? registro : r));
-  return alFrente ? [registro, ...lista] : [...lista, registro];
-}
-
 /** A photo action's failure; its message is the text to show. */
 export class ErrorFoto extends Error {
   override name = 'ErrorFoto';
@@ -215,45 +203,21 @@ export class ErrorFoto extends Error {
 
 const dado = <T>(v: T | undefined): v is T => v !== undefined;
 
-export function crearSliceCatalogo(set: PonerEstado, get: LeerEstado, deps: DepsTienda): AccionesCatalogo {
-  const flush = () => {
-    void get().flushPendingSync();
-  };
-  const ahoraIso = () => new Date(deps.ahora()).toISOString();
-  const cliente = () => deps.cliente();
-
-  /** A full read merged with `juntarFilas`; silent on any failure, and dropped when the user changed meanwhile. */
-  async function leerCompleta<R extends Fila>(
-    tabla: 'productos' | 'categorias' | 'rutas' | 'promociones',
-    leer: () => PromiseLike<{ data: unknown; error: unknown }>,
-    mapear: (fila: FilaBackend) => R,
-  ): Promise<void> {
-    const vigente = capturarSesion(get);
-    if (!(await deps.probarConexion())) return;
-    const { data, error } = await leer();
-    if (error || !Array.isArray(data) || !vigente()) return;
-    const filas = (data as unknown[])
-      .filter((f): f is FilaBackend => typeof f === 'object' && f !== null && !Array.isArray(f))
-      .map(mapear);
-    set(
-      (s) =>
-        ({
-          [tabla]: juntarFilas(tabla, filas, s[tabla] as unknown as R[], s.pendingSync),
-        }) as Partial<Estado>,
-    );
-  }
+export const sliceCatalogo: FabricaSlice<AccionesCatalogo> = (set, get, deps) => {
+  const base = crearBase(set, get, deps);
+  const { ahoraIso, cliente } = base;
 
   async function fetchEmpresa(): Promise<void> {
     if (!(await deps.probarConexion())) return;
     const leer = (columnas: string) =>
-      respuesta(cliente().from('empresa').select(columnas).eq('id', 1).limit(1).maybeSingle());
+      llamar(cliente().from('empresa').select(columnas).eq('id', 1).limit(1).maybeSingle());
     let { data, error } = await leer(columnasEmpresa);
     // Older backends name the two wholesale columns differently; the record reads either.
     if (faltaColumna(error, 'precio_tortilla_mayoreo') || faltaColumna(error, 'precio_masa_mayoreo')) {
       ({ data, error } = await leer(columnasEmpresaAnteriores));
     }
-    if (error || data === null || typeof data !== 'object' || Array.isArray(data)) return;
-    const fila = data as FilaBackend;
+    if (error || !esRegistro(data)) return;
+    const fila = data;
     const traida = armarEmpresa(fila);
     const id = typeof fila.id === 'number' || typeof fila.id === 'string' ? fila.id : 1;
     set((s) => ({ empresa: juntarRegistro('empresa', id, traida, s.empresa, s.pendingSync) }));
@@ -262,37 +226,37 @@ export function crearSliceCatalogo(set: PonerEstado, get: LeerEstado, deps: Deps
   function actualizarEmpresa(empresa: Empresa): void {
     const armada = armarEmpresa(empresa);
     const fila = filaEmpresa(armada);
-    set((s) => ({ empresa: { ...s.empresa, ...armada } }));
-    get()._queueSync({ type: 'update', table: 'empresa', id: 1, payload: { ...fila } });
+    void base.guardar((s) => ({ empresa: { ...s.empresa, ...armada } }), {
+      type: 'update',
+      table: 'empresa',
+      id: 1,
+      payload: { ...fila },
+    });
     get().notificar(textosCatalogo.empresaGuardada);
-    flush();
   }
 
   function fetchProductos(): Promise<void> {
-    const leer = (columnas: string) =>
-      respuesta(
-        cliente().from('productos').select(columnas).order('codigo').limit(limitesCatalogo.productos),
-      );
-    return leerCompleta(
-      'productos',
-      async () => {
-        const r = await leer(columnasProductos);
-        return faltaColumna(r.error, 'descripcion') ? leer(columnasProductosSinDescripcion) : r;
-      },
-      mapearProducto,
-    );
+    return base.leerTabla({
+      tabla: 'productos',
+      // Without `descripcion` on a backend that has no such column yet.
+      consulta: () =>
+        conOpcionales('productos', columnasProductos, (columnas) =>
+          cliente().from('productos').select(columnas).order('codigo').limit(limiteDe('productos')),
+        ),
+      mapear: mapearProducto,
+    });
   }
 
   function actualizarProducto(id: string, datos: DatosProducto): void {
     const s = get();
     const categoria = dado(datos.categoriaId)
-      ? (s.categorias as Categoria[]).find((c) => c.id === datos.categoriaId)
+      ? s.categorias.find((c) => c.id === datos.categoriaId)
       : undefined;
-    const existente = (s.productos as RegistroProducto[]).find((p) => p.id === id);
+    const existente = s.productos.find((p) => p.id === id);
     // A field left out keeps the product's current value, on the backend as on this device:
     // the payload is taken from the saved record, so the two never disagree.
     const descripcion = dado(datos.descripcion)
-      ? (textoOpcional(datos.descripcion) ?? '')
+      ? (recortadoONulo(datos.descripcion) ?? '')
       : textoDe(existente?.descripcion);
     const payload = {
       id,
@@ -303,7 +267,7 @@ export function crearSliceCatalogo(set: PonerEstado, get: LeerEstado, deps: Deps
       tipo: categoria?.baseTipo || datos.tipo || existente?.tipo || 'tortilla',
       es_maseca: datos.esMaseca ?? existente?.esMaseca ?? false,
       categoria_id: dado(datos.categoriaId)
-        ? idOpcional(datos.categoriaId)
+        ? textoONulo(datos.categoriaId)
         : (existente?.categoriaId ?? null),
       descripcion: descripcion === '' ? null : descripcion,
     };
@@ -316,29 +280,24 @@ export function crearSliceCatalogo(set: PonerEstado, get: LeerEstado, deps: Deps
       }),
       descripcion,
     };
-    set((e) => ({ productos: ponerEnLista(e.productos as RegistroProducto[], registro) }));
-    get()._queueSync({ type: 'upsert', table: 'productos', payload });
+    void base.guardar((e) => ({ productos: ponerEnLista(e.productos, registro) }), {
+      type: 'upsert',
+      table: 'productos',
+      payload,
+    });
     get().notificar(textosCatalogo.productoGuardado);
-    flush();
   }
 
   function fetchCategorias(): Promise<void> {
-    return leerCompleta(
-      'categorias',
-      () =>
-        respuesta(
-          cliente()
-            .from('categorias')
-            .select(columnasCategorias)
-            .order('nombre')
-            .limit(limitesCatalogo.categorias),
-        ),
-      mapearCategoria,
-    );
+    return base.leerTabla({
+      tabla: 'categorias',
+      consulta: base.consultaOrdenada('categorias', columnasCategorias, 'nombre'),
+      mapear: mapearCategoria,
+    });
   }
 
   function actualizarCategoria(id: string, datos: DatosCategoria): void {
-    const existente = (get().categorias as Categoria[]).find((c) => c.id === id);
+    const existente = get().categorias.find((c) => c.id === id);
     const payload = {
       id,
       nombre: datos.nombre ?? existente?.nombre ?? '',
@@ -350,16 +309,12 @@ export function crearSliceCatalogo(set: PonerEstado, get: LeerEstado, deps: Deps
       ...payload,
       creado_en: existente?.creadoEn || ahoraIso(),
     });
-    set((s) => ({ categorias: ponerEnLista(s.categorias as Categoria[], registro) }));
-    get()._queueSync({ type: 'upsert', table: 'categorias', payload });
+    void base.guardar((s) => ({ categorias: ponerEnLista(s.categorias, registro) }), {
+      type: 'upsert',
+      table: 'categorias',
+      payload,
+    });
     get().notificar(textosCatalogo.categoriaGuardada);
-    flush();
-  }
-
-  function eliminar(tabla: 'categorias' | 'rutas' | 'promociones', id: string): void {
-    set((s) => ({ [tabla]: (s[tabla] as Fila[]).filter((r) => r.id !== id) }) as Partial<Estado>);
-    get()._queueSync({ type: 'delete', table: tabla, id });
-    flush();
   }
 
   // Photos: online only. Each failure ends in an Error whose message is the text to show.
@@ -378,7 +333,7 @@ export function crearSliceCatalogo(set: PonerEstado, get: LeerEstado, deps: Deps
   function listarFotosProducto(productoId: string): Promise<FotoProducto[]> {
     const texto = textosCatalogo.fotosNoCargadas;
     return enLinea(texto, async () => {
-      const { data, error } = await respuesta(
+      const { data, error } = await llamar(
         cliente()
           .from('producto_fotos')
           .select(columnasFotos)
@@ -387,7 +342,7 @@ export function crearSliceCatalogo(set: PonerEstado, get: LeerEstado, deps: Deps
           .order('creado_en', { ascending: true }),
       );
       if (error) throw new ErrorFoto(texto, { cause: error });
-      return (Array.isArray(data) ? (data as FilaBackend[]) : []).map((f) => ({
+      return filasDe(data).map((f) => ({
         id: textoDe(f.id),
         orden: numeroODefecto(f.orden, 0),
         miniatura: textoDe(f.miniatura),
@@ -397,7 +352,7 @@ export function crearSliceCatalogo(set: PonerEstado, get: LeerEstado, deps: Deps
 
   function subirFotoProducto(productoId: string, par: ParFoto, orden: number): Promise<void> {
     return enLinea(textosCatalogo.fotoNoSubida, async () => {
-      const { error } = await respuesta(
+      const { error } = await llamar(
         cliente()
           .from('producto_fotos')
           .insert({
@@ -418,7 +373,7 @@ export function crearSliceCatalogo(set: PonerEstado, get: LeerEstado, deps: Deps
   function eliminarFotoProducto(fotoId: string): Promise<void> {
     const texto = textosCatalogo.fotoNoQuitada;
     return enLinea(texto, async () => {
-      const { error } = await respuesta(cliente().from('producto_fotos').delete().eq('id', fotoId));
+      const { error } = await llamar(cliente().from('producto_fotos').delete().eq('id', fotoId));
       if (error) throw new ErrorFoto(texto, { cause: error });
     });
   }
@@ -427,24 +382,22 @@ export function crearSliceCatalogo(set: PonerEstado, get: LeerEstado, deps: Deps
     const texto = textosCatalogo.ordenNoCambiado;
     return enLinea(texto, async () => {
       // All at once; the outcome is told only when every update has ended.
-      const resultados = await Promise.allSettled(
+      const resultados = await Promise.all(
         fotos.map((foto, orden) =>
-          respuesta(cliente().from('producto_fotos').update({ orden }).eq('id', foto.id)),
+          llamar(cliente().from('producto_fotos').update({ orden }).eq('id', foto.id)),
         ),
       );
-      const fallo = resultados.find((r) => r.status === 'rejected' || r.value.error);
-      if (fallo)
-        throw new ErrorFoto(texto, { cause: fallo.status === 'rejected' ? fallo.reason : fallo.value.error });
+      const fallo = resultados.find((r) => r.error);
+      if (fallo) throw new ErrorFoto(texto, { cause: fallo.error });
     });
   }
 
   function fetchRutas(): Promise<void> {
-    return leerCompleta(
-      'rutas',
-      () =>
-        respuesta(cliente().from('rutas').select(columnasRutas).order('nombre').limit(limitesCatalogo.rutas)),
-      mapearRuta,
-    );
+    return base.leerTabla({
+      tabla: 'rutas',
+      consulta: base.consultaOrdenada('rutas', columnasRutas, 'nombre'),
+      mapear: mapearRuta,
+    });
   }
 
   function guardarRuta(ruta: DatosRuta): void {
@@ -454,31 +407,26 @@ export function crearSliceCatalogo(set: PonerEstado, get: LeerEstado, deps: Deps
       colonias: listaDeTextos(ruta.colonias),
     };
     const registro = mapearRuta({ ...payload, creado_en: ruta.creado_en || ahoraIso() });
-    set((s) => ({ rutas: ponerEnLista(s.rutas as Ruta[], registro) }));
-    get()._queueSync({ type: 'upsert', table: 'rutas', payload });
-    flush();
+    void base.guardar((s) => ({ rutas: ponerEnLista(s.rutas, registro) }), {
+      type: 'upsert',
+      table: 'rutas',
+      payload,
+    });
   }
 
   function fetchPromociones(): Promise<void> {
-    return leerCompleta(
-      'promociones',
-      () =>
-        respuesta(
-          cliente()
-            .from('promociones')
-            .select(columnasPromociones)
-            .order('creado_en', { ascending: false })
-            .limit(limitesCatalogo.promociones),
-        ),
-      mapearPromocion,
-    );
+    return base.leerTabla({
+      tabla: 'promociones',
+      consulta: base.consultaOrdenada('promociones', columnasPromociones, 'creado_en', { ascending: false }),
+      mapear: mapearPromocion,
+    });
   }
 
   function guardarPromocion(promocion: DatosPromocion): void {
     const payload = {
       id: promocion.id || nuevoId('promo'),
       titulo: textoDe(promocion.titulo).trim(),
-      descripcion: textoOpcional(promocion.descripcion),
+      descripcion: recortadoONulo(promocion.descripcion),
       fecha_inicio: promocion.fechaInicio,
       fecha_fin: promocion.fechaFin || null,
       dias_semana: promocion.diasSemana ?? [],
@@ -486,9 +434,11 @@ export function crearSliceCatalogo(set: PonerEstado, get: LeerEstado, deps: Deps
       activa: promocion.activa !== false,
     };
     const registro = mapearPromocion({ ...payload, creado_en: promocion.creado_en || ahoraIso() });
-    set((s) => ({ promociones: ponerEnLista(s.promociones as RegistroPromocion[], registro, true) }));
-    get()._queueSync({ type: 'upsert', table: 'promociones', payload });
-    flush();
+    void base.guardar((s) => ({ promociones: ponerEnLista(s.promociones, registro, true) }), {
+      type: 'upsert',
+      table: 'promociones',
+      payload,
+    });
   }
 
   return {
@@ -498,19 +448,16 @@ export function crearSliceCatalogo(set: PonerEstado, get: LeerEstado, deps: Deps
     actualizarProducto,
     fetchCategorias,
     actualizarCategoria,
-    eliminarCategoria: (id) => eliminar('categorias', id),
+    eliminarCategoria: (id) => base.eliminar('categorias', id),
     listarFotosProducto,
     subirFotoProducto,
     eliminarFotoProducto,
     ordenarFotosProducto,
     fetchRutas,
     guardarRuta,
-    eliminarRuta: (id) => eliminar('rutas', id),
+    eliminarRuta: (id) => base.eliminar('rutas', id),
     fetchPromociones,
     guardarPromocion,
-    eliminarPromocion: (id) => eliminar('promociones', id),
+    eliminarPromocion: (id) => base.eliminar('promociones', id),
   };
-}
-
-/** The slice as the store lays it over the frame; the sync cycle finds its fetches by name. */
-export const sliceCatalogo: FabricaSlice = (set, get, deps) => crearSliceCatalogo(set, get, deps);
+};

@@ -1,33 +1,31 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import type { EntradaPendiente } from '../sync/cola.ts';
-import { enviosRecientes } from '../sync/juntar.ts';
+import { describe, expect, it } from 'vitest';
+import type { EntradaPendiente } from '../sync/tipos.ts';
 import {
-  type AccionesChat,
   type Conversacion,
   columnasConversaciones,
   columnasMensajes,
-  crearSliceChat,
   juntarMensajes,
   type Mensaje,
+  sliceChat,
 } from './chat.ts';
-import type { Estado } from './estado.ts';
-import type { FabricaSlice } from './index.ts';
-import { type OpcionesSlice, relojFijo, sesionDe, tiendaConSlice } from './pruebas.ts';
+import { type OpcionesPrueba, relojFijo, sesionDe, tiendaDePrueba } from './pruebas.ts';
 
-const fabrica: FabricaSlice = crearSliceChat;
 const ahora = Date.parse('2026-12-23T10:00:00.000Z');
 
-async function armar(o: OpcionesSlice = {}) {
+/** The chat slice alone, signed in as the admin Ana; `filas` is what the backend answers to every call. */
+async function armar(o: OpcionesPrueba & { filas?: unknown[] } = {}) {
+  const { filas, ...resto } = o;
   const admin = sesionDe('u1', 'admin');
-  const t = await tiendaConSlice(fabrica, {
-    ...o,
+  const t = await tiendaDePrueba({
+    slices: [sliceChat],
     reloj: relojFijo(ahora),
     sesion: { ...admin, user: { ...admin.user, nombre: 'Ana' } },
+    ...(filas ? { responder: () => ({ data: structuredClone(filas) }) } : {}),
+    ...resto,
   });
-  const s = () => t.tienda.getState() as Estado & AccionesChat;
-  const mensajes = () => s().mensajes as Mensaje[];
-  const conversacion = (id = 'conv_1') => (s().conversaciones as Conversacion[]).find((c) => c.id === id);
-  return { ...t, s, mensajes, conversacion };
+  const mensajes = () => t.s().mensajes;
+  const conversacion = (id = 'conv_1') => t.s().conversaciones.find((c) => c.id === id);
+  return { ...t, llamadas: t.backend.llamadas, mensajes, conversacion };
 }
 
 const conv = (id: string, modo: string, extra: Partial<Conversacion> = {}): Conversacion => ({
@@ -56,8 +54,6 @@ const msg = (id: string, creadoEn: string, extra: Partial<Mensaje> = {}): Mensaj
   creadoEn,
   ...extra,
 });
-
-beforeEach(() => enviosRecientes.vaciar());
 
 describe('a staff reply', () => {
   it.each([

@@ -5,22 +5,15 @@
 
 import { numeroODefecto } from '../rules/formato.ts';
 import { nuevoId } from '../rules/ids.ts';
-import type { EntradaPendiente } from '../sync/cola.ts';
-import {
-  claveFila,
-  type Fila as FilaBackend,
-  indiceCola,
-  juntarFilas,
-  leerIncremental,
-} from '../sync/juntar.ts';
-import { capturarSesion } from '../sync/vigencia.ts';
-import type { DepsTienda, Fila } from './estado.ts';
-import type { FabricaSlice } from './index.ts';
-import { type LeerEstado, type PonerEstado, respuesta } from './sesion.ts';
+import { claveFila, indiceCola } from '../sync/combinar.ts';
+import { textoDe, textoONulo } from '../sync/filas.ts';
+import { limiteDe } from '../sync/tablas.ts';
+import type { EntradaPendiente, Fila } from '../sync/tipos.ts';
+import { cambiarEnLista, crearBase, type FabricaSlice } from './base.ts';
 
 export type ModoConversacion = 'ia' | 'humano';
 
-export interface Conversacion extends Fila {
+export interface Conversacion {
   id: string;
   canal: string;
   contacto: string;
@@ -28,12 +21,14 @@ export interface Conversacion extends Fila {
   clienteId: string | null;
   modo: string;
   noLeidos: number;
+  /** The column itself, on a record read from a row (kept equal to `noLeidos`). */
+  no_leidos?: number;
   ultimoTexto: string;
   ultimoEn: string;
   creadoEn: string;
 }
 
-export interface Mensaje extends Fila {
+export interface Mensaje {
   id: string;
   conversacionId: string;
   /** "saliente" for the shop's messages; anything else is incoming. */
@@ -59,23 +54,17 @@ export interface AccionesChat {
 export const columnasConversaciones =
   'id,canal,contacto,nombre,cliente_id,modo,no_leidos,ultimo_texto,ultimo_en,creado_en';
 export const columnasMensajes = 'id,conversacion_id,direccion,autor,autor_nombre,texto,estado,creado_en';
-export const limitesChat = { conversaciones: 200, mensajes: 1000 } as const;
 /** The conversation list shows this much of the latest text. */
 export const largoUltimoTexto = 200;
 
-const textoDe = (v: unknown): string =>
-  typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v);
-const textoOpcional = (v: unknown): string | null =>
-  v === null || v === undefined || v === '' ? null : String(v);
-
-export function mapearConversacion(fila: FilaBackend): Conversacion {
+export function mapearConversacion(fila: Fila): Conversacion {
   return {
     ...fila,
     id: textoDe(fila.id),
     canal: textoDe(fila.canal),
     contacto: textoDe(fila.contacto),
-    nombre: textoOpcional(fila.nombre),
-    clienteId: textoOpcional(fila.cliente_id),
+    nombre: textoONulo(fila.nombre),
+    clienteId: textoONulo(fila.cliente_id),
     modo: textoDe(fila.modo),
     noLeidos: numeroODefecto(fila.no_leidos, 0),
     ultimoTexto: textoDe(fila.ultimo_texto),
@@ -84,14 +73,14 @@ export function mapearConversacion(fila: FilaBackend): Conversacion {
   };
 }
 
-export function mapearMensaje(fila: FilaBackend): Mensaje {
+export function mapearMensaje(fila: Fila): Mensaje {
   return {
     ...fila,
     id: textoDe(fila.id),
     conversacionId: textoDe(fila.conversacion_id),
     direccion: textoDe(fila.direccion),
     autor: textoDe(fila.autor),
-    autorNombre: textoOpcional(fila.autor_nombre),
+    autorNombre: textoONulo(fila.autor_nombre),
     texto: textoDe(fila.texto),
     estado: textoDe(fila.estado),
     creadoEn: textoDe(fila.creado_en),
@@ -127,37 +116,24 @@ const primeros = (texto: string, largo: number): string => Array.from(texto).sli
 
 const modos: readonly ModoConversacion[] = ['ia', 'humano'];
 
-export function crearSliceChat(set: PonerEstado, get: LeerEstado, deps: DepsTienda): AccionesChat {
-  const flush = () => {
-    void get().flushPendingSync();
-  };
-  const cliente = () => deps.cliente();
+export const sliceChat: FabricaSlice<AccionesChat> = (set, get, deps) => {
+  const base = crearBase(set, get, deps);
+  const { cliente } = base;
 
-  function cambiarConversacion(id: string, cambio: Partial<Conversacion>): void {
-    set((s) => ({
-      conversaciones: (s.conversaciones as Conversacion[]).map((c) =>
-        c.id === id ? { ...c, ...cambio } : c,
-      ),
-    }));
-  }
+  const cambiarConversacion =
+    (id: string, cambio: Partial<Conversacion>) => (s: { conversaciones: Conversacion[] }) => ({
+      conversaciones: cambiarEnLista(s.conversaciones, id, (c) => ({ ...c, ...cambio })),
+    });
 
-  async function fetchConversaciones(): Promise<void> {
-    const vigente = capturarSesion(get);
-    if (!(await deps.probarConexion())) return;
-    const { data, error } = await respuesta(
-      cliente()
-        .from('conversaciones')
-        .select(columnasConversaciones)
-        .order('ultimo_en', { ascending: false, nullsFirst: false })
-        .limit(limitesChat.conversaciones),
-    );
-    if (error || !Array.isArray(data) || !vigente()) return;
-    const filas = (data as unknown[])
-      .filter((f): f is FilaBackend => typeof f === 'object' && f !== null && !Array.isArray(f))
-      .map(mapearConversacion);
-    set((s) => ({
-      conversaciones: juntarFilas('conversaciones', filas, s.conversaciones as Conversacion[], s.pendingSync),
-    }));
+  function fetchConversaciones(): Promise<void> {
+    return base.leerTabla({
+      tabla: 'conversaciones',
+      consulta: base.consultaOrdenada('conversaciones', columnasConversaciones, 'ultimo_en', {
+        ascending: false,
+        nullsFirst: false,
+      }),
+      mapear: mapearConversacion,
+    });
   }
 
   const consultaMensajes = (conversacionId: string | null) => (desde: string | null, conColumna: boolean) => {
@@ -166,87 +142,92 @@ export function crearSliceChat(set: PonerEstado, get: LeerEstado, deps: DepsTien
       .select(conColumna ? `${columnasMensajes},actualizado_en` : columnasMensajes);
     if (conversacionId !== null) q = q.eq('conversacion_id', conversacionId);
     if (desde) q = q.gte('actualizado_en', desde);
-    return respuesta(q.order('creado_en', { ascending: false }).limit(limitesChat.mensajes));
+    return q.order('creado_en', { ascending: false }).limit(limiteDe('mensajes'));
   };
 
   async function fetchMensajes(conversacionId?: unknown): Promise<void> {
-    const vigente = capturarSesion(get);
-    if (!(await deps.probarConexion())) return;
     if (typeof conversacionId !== 'string' || conversacionId === '') {
-      await leerIncremental(set, get, {
+      await base.leerPorMarcas({
         tabla: 'mensajes',
         mapear: mapearMensaje,
         juntar: juntarMensajes,
-        ahora: deps.ahora,
         consulta: consultaMensajes(null),
       });
       return;
     }
     // One conversation: always its latest messages, never a mark (that belongs to the whole table).
-    const { data, error } = await consultaMensajes(conversacionId)(null, false);
-    if (error || !Array.isArray(data) || !vigente()) return;
-    const filas = (data as unknown[])
-      .filter((f): f is FilaBackend => typeof f === 'object' && f !== null && !Array.isArray(f))
-      .map(mapearMensaje);
-    set((s) => ({ mensajes: juntarMensajes('mensajes', filas, s.mensajes as Mensaje[], s.pendingSync) }));
+    await base.leerTabla({
+      tabla: 'mensajes',
+      consulta: () => consultaMensajes(conversacionId)(null, false),
+      mapear: mapearMensaje,
+      juntar: (filas, locales, cola) => juntarMensajes('mensajes', filas, locales, cola),
+    });
   }
 
   function enviarMensaje(conversacionId: string, texto: string): void {
     const limpio = textoDe(texto).trim();
     if (limpio === '') return;
-    const ahora = new Date(deps.ahora()).toISOString();
+    const ahora = base.ahoraIso();
     const s = get();
     const fila = {
       id: nuevoId('msg'),
       conversacion_id: conversacionId,
       direccion: 'saliente',
       autor: 'personal',
-      autor_nombre: textoOpcional(s.sesion?.user.nombre),
+      autor_nombre: textoONulo(s.sesion?.user.nombre),
       texto: limpio,
       estado: 'pendiente',
       creado_en: ahora,
     };
-    const conversacion = (s.conversaciones as Conversacion[]).find((c) => c.id === conversacionId);
+    const conversacion = s.conversaciones.find((c) => c.id === conversacionId);
     const eraIa = conversacion?.modo === 'ia';
-
-    set((e) => ({ mensajes: [mapearMensaje(fila), ...(e.mensajes as Mensaje[])] }));
     // A staff reply always takes the conversation away from the automated responder.
-    cambiarConversacion(conversacionId, {
+    const aHumano = cambiarConversacion(conversacionId, {
       ultimoTexto: primeros(limpio, largoUltimoTexto),
       ultimoEn: ahora,
       modo: 'humano',
     });
-    if (eraIa) {
-      get()._queueSync({
-        type: 'update',
-        table: 'conversaciones',
-        id: conversacionId,
-        payload: { modo: 'humano' },
-      });
-    }
-    get()._queueSync({ type: 'upsert', table: 'mensajes', payload: fila });
-    flush();
+
+    void base.guardar(
+      (e) => ({ mensajes: [mapearMensaje(fila), ...e.mensajes], ...aHumano(e) }),
+      ...(eraIa
+        ? [
+            {
+              type: 'update' as const,
+              table: 'conversaciones',
+              id: conversacionId,
+              payload: { modo: 'humano' },
+            },
+          ]
+        : []),
+      { type: 'upsert', table: 'mensajes', payload: fila },
+    );
   }
 
   function reintentarMensaje(id: string): void {
-    set((s) => ({
-      mensajes: (s.mensajes as Mensaje[]).map((m) => (m.id === id ? { ...m, estado: 'pendiente' } : m)),
-    }));
-    get()._queueSync({ type: 'update', table: 'mensajes', id, payload: { estado: 'pendiente' } });
-    flush();
+    void base.guardar(
+      (s) => ({ mensajes: cambiarEnLista(s.mensajes, id, (m) => ({ ...m, estado: 'pendiente' })) }),
+      { type: 'update', table: 'mensajes', id, payload: { estado: 'pendiente' } },
+    );
   }
 
   function marcarConversacionLeida(id: string): void {
-    cambiarConversacion(id, { noLeidos: 0, no_leidos: 0 });
-    get()._queueSync({ type: 'update', table: 'conversaciones', id, payload: { no_leidos: 0 } });
-    flush();
+    void base.guardar(cambiarConversacion(id, { noLeidos: 0, no_leidos: 0 }), {
+      type: 'update',
+      table: 'conversaciones',
+      id,
+      payload: { no_leidos: 0 },
+    });
   }
 
   function cambiarModoConversacion(id: string, modo: ModoConversacion): void {
     if (!modos.includes(modo)) throw new Error(`Modo de conversación desconocido: ${String(modo)}`);
-    cambiarConversacion(id, { modo });
-    get()._queueSync({ type: 'update', table: 'conversaciones', id, payload: { modo } });
-    flush();
+    void base.guardar(cambiarConversacion(id, { modo }), {
+      type: 'update',
+      table: 'conversaciones',
+      id,
+      payload: { modo },
+    });
   }
 
   return {
@@ -257,7 +238,4 @@ export function crearSliceChat(set: PonerEstado, get: LeerEstado, deps: DepsTien
     marcarConversacionLeida,
     cambiarModoConversacion,
   };
-}
-
-/** The slice as the store lays it over the frame; the sync cycle finds its fetches by name. */
-export const sliceChat: FabricaSlice = (set, get, deps) => crearSliceChat(set, get, deps);
+};

@@ -1,24 +1,24 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { textoSinConexion } from '../rules/lealtad.ts';
-import { crearClienteFalso, escrituras, type Responder, type Respuesta } from '../sync/clienteFalso.ts';
+import { AlmacenMemoria } from '../storage/memoria.ts';
+import { escrituras, type Responder } from '../sync/clienteFalso.ts';
 import type { Reloj } from '../sync/reloj.ts';
+import type { Respuesta } from '../sync/tipos.ts';
 import {
-  type AccionesClientes,
   columnasClientes,
   columnasClientesIncremental,
-  columnasClientesReducidas,
   type RegistroCliente,
   sliceClientes,
   textosClientes,
 } from './clientes.ts';
-import type { Estado } from './estado.ts';
-import { AlmacenFalso } from './falsos.ts';
-import { crearTienda } from './index.ts';
+import { tiendaDePrueba } from './pruebas.ts';
+
+const columnasClientesReducidas = 'id,codigo,nombre,telefono,direccion,puntos,compras,creado_en';
 
 const ahora = Date.parse('2026-12-23T18:00:00.000Z');
 const reloj: Reloj = { ahora: () => ahora, despues: () => 0, cancelar: () => {} };
 const gerente = {
-  user: { id: 'u1', email: 'g@tienda.mx', role: 'admin', nombre: 'Gerente', permisos: {} },
+  user: { id: 'u1', email: 'g@tienda.mx', role: 'admin' as const, nombre: 'Gerente', permisos: {} },
   isOfflineReady: true as const,
 };
 
@@ -43,24 +43,19 @@ interface Montaje {
   responder?: Responder;
 }
 
+/** The customers slice alone, read back from a snapshot signed in as a manager. */
 async function montar({ enLinea = true, estado = {}, responder }: Montaje = {}) {
-  const falso = crearClienteFalso(responder);
-  // The flush ends with a full fetch, which asks the client's sign-in session first.
-  Object.assign(falso.cliente, { auth: { getSession: async () => ({ data: { session: null } }) } });
-  const almacen = new AlmacenFalso({
+  const almacen = new AlmacenMemoria({
     'valdoria-store': JSON.stringify({ state: { sesion: gerente, ...estado }, version: 8 }),
   });
-  const red = { enLinea };
-  const { tienda, hidratada } = crearTienda({
+  const t = await tiendaDePrueba({
     almacen,
-    cliente: () => falso.cliente,
-    probarConexion: async () => red.enLinea,
+    enLinea,
     reloj,
     slices: [sliceClientes],
+    ...(responder ? { responder } : {}),
   });
-  await hidratada;
-  const s = () => tienda.getState() as Estado & AccionesClientes;
-  return { tienda, s, red, ...falso };
+  return { ...t, llamadas: t.backend.llamadas };
 }
 
 afterEach(() => {
@@ -136,10 +131,10 @@ describe('registrarCompraCliente', () => {
       });
       s().registrarCompraCliente('ana', monto, 'Venta en ruta');
 
-      const ana = s().clientes[0] as RegistroCliente;
-      expect(ana.puntos).toBe(5 + gana);
-      expect(ana.compras.at(-1)).toMatchObject({ monto, puntosGanados: gana, descripcion: 'Venta en ruta' });
-      expect(ana.compras.at(-1)?.id).toMatch(/^compra_/);
+      const [ana] = s().clientes;
+      expect(ana?.puntos).toBe(5 + gana);
+      expect(ana?.compras.at(-1)).toMatchObject({ monto, puntosGanados: gana, descripcion: 'Venta en ruta' });
+      expect(ana?.compras.at(-1)?.id).toMatch(/^compra_/);
     },
   );
 
@@ -150,7 +145,7 @@ describe('registrarCompraCliente', () => {
     const entrada = s().pendingSync[0];
     expect(entrada).toMatchObject({ type: 'update', table: 'clientes', id: 'ana' });
     expect(Object.keys(entrada?.payload ?? {}).sort()).toEqual(['compras', 'id']);
-    expect(entrada?.payload?.compras).toEqual((s().clientes[0] as RegistroCliente).compras);
+    expect(entrada?.payload?.compras).toEqual(s().clientes[0]?.compras);
   });
 
   it('two sales made offline reach the backend as one purchase list holding both, and nothing else is written', async () => {
@@ -162,7 +157,7 @@ describe('registrarCompraCliente', () => {
     s().registrarCompraCliente('ana', 80, 'Venta en ruta');
     expect(s().pendingSync).toHaveLength(1);
     // The second sale saw the first one's 20 points: 20 more reach the cap of 40.
-    expect((s().clientes[0] as RegistroCliente).puntos).toBe(40);
+    expect(s().clientes[0]?.puntos).toBe(40);
 
     red.enLinea = true;
     await s().flushPendingSync();
@@ -213,13 +208,13 @@ describe('canjearPuntos', () => {
     });
     await s().canjearPuntos('ana', 50);
 
-    const ana = s().clientes[0] as RegistroCliente;
-    expect(ana.puntos).toBe(0);
-    expect(ana.compras).toEqual([
+    const [ana] = s().clientes;
+    expect(ana?.puntos).toBe(0);
+    expect(ana?.compras).toEqual([
       expect.objectContaining({ monto: 0, puntosGanados: -50, descripcion: textosClientes.descripcionCanje }),
     ]);
-    expect(ana.compras[0]?.id).toMatch(/^canje_/);
-    expect(s().pendingSync[0]?.payload).toEqual({ id: 'ana', compras: ana.compras });
+    expect(ana?.compras[0]?.id).toMatch(/^canje_/);
+    expect(s().pendingSync[0]?.payload).toEqual({ id: 'ana', compras: ana?.compras });
   });
 
   it.each([0, -20, Number.NaN])('a deduction of %s changes nothing', async (puntos) => {
@@ -228,7 +223,7 @@ describe('canjearPuntos', () => {
       estado: { clientes: [cliente({ id: 'ana', puntos: 30 })] },
     });
     await s().canjearPuntos('ana', puntos);
-    expect((s().clientes[0] as RegistroCliente).puntos).toBe(30);
+    expect(s().clientes[0]?.puntos).toBe(30);
     expect(s().pendingSync).toEqual([]);
   });
 });
@@ -423,7 +418,7 @@ describe('customer keys', () => {
   });
 
   it('regenerarClaveCliente keeps the new key, and fails with the refusal’s text', async () => {
-    let r: Respuesta = { data: 'NUEVA123' };
+    let r: Partial<Partial<Respuesta>> = { data: 'NUEVA123' };
     const { s } = await montar({ estado: { clavesClientes: { ana: 'VIEJA000' } }, responder: () => r });
     await expect(s().regenerarClaveCliente('ana')).resolves.toBe('NUEVA123');
     expect(s().clavesClientes.ana).toBe('NUEVA123');
@@ -436,10 +431,10 @@ describe('customer keys', () => {
   });
 
   it('a key that arrives after another staff user signed in is not kept for them', async () => {
-    let soltar!: (r: Respuesta) => void;
+    let soltar!: (r: Partial<Partial<Respuesta>>) => void;
     const { s, tienda } = await montar({
       responder: () =>
-        new Promise<Respuesta>((r) => {
+        new Promise<Partial<Respuesta>>((r) => {
           soltar = r;
         }),
     });

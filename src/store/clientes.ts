@@ -8,19 +8,21 @@ import { numeroODefecto } from '../rules/formato.ts';
 import { nuevoId } from '../rules/ids.ts';
 import {
   type Compra,
+  type CompraLeida,
   normalizarClave,
   puntosPorCompra,
   siguienteCodigoCliente,
   textoErrorPortal,
 } from '../rules/lealtad.ts';
-import { faltaColumna, leerIncremental } from '../sync/juntar.ts';
+import { esFalloDeRed, llamar } from '../sync/backend.ts';
+import { esRegistro, textoDe } from '../sync/filas.ts';
+import { limiteDe } from '../sync/tablas.ts';
+import type { Fila } from '../sync/tipos.ts';
 import { capturarSesion } from '../sync/vigencia.ts';
-import type { DepsTienda, Estado, Fila } from './estado.ts';
-import type { FabricaSlice } from './index.ts';
-import { type LeerEstado, type PonerEstado, type Respuesta, respuesta } from './sesion.ts';
+import { conOpcionales, crearBase, type FabricaSlice } from './base.ts';
 
 /** A customer as the store keeps it: the row's columns plus the camelCase fields. */
-export interface RegistroCliente extends Fila {
+export interface RegistroCliente {
   id: string;
   codigo: string;
   nombre: string;
@@ -29,7 +31,13 @@ export interface RegistroCliente extends Fila {
   fechaCumpleanos: string;
   puntos: number;
   puntosCanjeados: number;
-  compras: Compra[];
+  /** The column itself, on a record read from a row (kept equal to `puntosCanjeados`). */
+  puntos_canjeados?: number;
+  /**
+   * The purchase history, oldest first, each entry exactly as stored: its
+   * identity on the backend is built from its fields, so none is rewritten here.
+   */
+  compras: CompraLeida[];
   creadoEn: string;
 }
 
@@ -55,9 +63,6 @@ export interface AccionesClientes {
 const columnasBase = 'id,codigo,nombre,telefono,direccion,fecha_cumpleanos,puntos,puntos_canjeados';
 export const columnasClientesIncremental = `${columnasBase},compras:compras_recientes,creado_en,actualizado_en`;
 export const columnasClientes = `${columnasBase},compras,creado_en`;
-/** For a backend without the birthday and redeemed-points columns. */
-export const columnasClientesReducidas = 'id,codigo,nombre,telefono,direccion,puntos,compras,creado_en';
-export const limiteClientes = 800;
 
 export const textosClientes = {
   guardado: (codigo: string) => `Cliente ${codigo} guardado.`,
@@ -67,13 +72,8 @@ export const textosClientes = {
   descripcionCanje: 'Canje de puntos',
 } as const;
 
-const textoDe = (v: unknown): string =>
-  typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v);
-const esRegistro = (v: unknown): v is Record<string, unknown> =>
-  v !== null && typeof v === 'object' && !Array.isArray(v);
-
 /** A `clientes` row as the store keeps it; the fetch and the realtime feed share it. */
-export function mapearCliente(fila: Record<string, unknown>): RegistroCliente {
+export function mapearCliente(fila: Fila): RegistroCliente {
   return {
     ...fila,
     id: textoDe(fila.id),
@@ -85,34 +85,21 @@ export function mapearCliente(fila: Record<string, unknown>): RegistroCliente {
     // A damaged balance or list would break every later purchase of the customer.
     puntos: numeroODefecto(fila.puntos, 0),
     puntosCanjeados: numeroODefecto(fila.puntos_canjeados, 0),
-    compras: Array.isArray(fila.compras) ? (fila.compras.filter(esRegistro) as unknown as Compra[]) : [],
+    compras: Array.isArray(fila.compras) ? fila.compras.filter(esRegistro) : [],
     creadoEn: textoDe(fila.creado_en),
   };
 }
 
-const clientesDe = (s: Estado) => s.clientes as RegistroCliente[];
 /** A stored record may come from an older snapshot without a usable list. */
-const comprasDe = (c: RegistroCliente): Compra[] => (Array.isArray(c.compras) ? c.compras : []);
+const comprasDe = (c: RegistroCliente): CompraLeida[] => (Array.isArray(c.compras) ? c.compras : []);
 const vacioANulo = (texto: string): string | null => (texto === '' ? null : texto);
 
-/** The error of a call that threw (an abort, a broken transport) has no code, like a network failure. */
-async function llamar(consulta: PromiseLike<unknown>): Promise<Respuesta> {
-  try {
-    const r = await respuesta(consulta);
-    return { data: r.data, error: r.error ?? null };
-  } catch (e) {
-    return { data: null, error: { message: e instanceof Error ? e.message : String(e) } };
-  }
-}
-
-export function crearSliceClientes(set: PonerEstado, get: LeerEstado, deps: DepsTienda): AccionesClientes {
-  const flush = () => {
-    void get().flushPendingSync();
-  };
+export const sliceClientes: FabricaSlice<AccionesClientes> = (set, get, deps) => {
+  const base = crearBase(set, get, deps);
 
   const nuevaCompra = (monto: number, puntosGanados: number, descripcion: string): Compra => ({
     id: nuevoId('compra'),
-    fecha: new Date(deps.ahora()).toISOString(),
+    fecha: base.ahoraIso(),
     monto,
     puntosGanados,
     descripcion,
@@ -124,9 +111,13 @@ export function crearSliceClientes(set: PonerEstado, get: LeerEstado, deps: Deps
    * the whole customer would write this device's old name, phone and address
    * over corrections made elsewhere.
    */
-  function encolarCompras(id: string, compras: readonly Compra[]): void {
-    get()._queueSync({ type: 'update', table: 'clientes', id, payload: { id, compras: [...compras] } });
-    flush();
+  function encolarCompras(id: string, compras: readonly CompraLeida[]): void {
+    void base.guardar(null, {
+      type: 'update',
+      table: 'clientes',
+      id,
+      payload: { id, compras: [...compras] },
+    });
   }
 
   /** Changes one customer on the device; answers the changed record, or null when it is not here. */
@@ -137,7 +128,7 @@ export function crearSliceClientes(set: PonerEstado, get: LeerEstado, deps: Deps
     let cambiado: RegistroCliente | null = null;
     set((s) => {
       let hallado = false;
-      const clientes = clientesDe(s).map((c) => {
+      const clientes = s.clientes.map((c) => {
         if (hallado || c.id !== id) return c;
         hallado = true;
         cambiado = cambiar(c);
@@ -149,28 +140,20 @@ export function crearSliceClientes(set: PonerEstado, get: LeerEstado, deps: Deps
   }
 
   async function fetchClientes(): Promise<void> {
-    if (!(await deps.probarConexion())) return;
     const tabla = () => deps.cliente().from('clientes');
-    await leerIncremental(set, get, {
+    await base.leerPorMarcas({
       tabla: 'clientes',
       mapear: mapearCliente,
-      ahora: deps.ahora,
-      consulta: async (desde, conColumna) => {
+      consulta: (desde, conColumna) => {
         if (conColumna) {
           let q = tabla().select(columnasClientesIncremental);
           if (desde) q = q.gte('actualizado_en', desde);
-          return respuesta(q.order('nombre').limit(limiteClientes));
+          return q.order('nombre').limit(limiteDe('clientes'));
         }
-        const completa = await respuesta(
-          tabla().select(columnasClientes).order('nombre').limit(limiteClientes),
+        // Without the birthday and redeemed-points columns on a backend that lacks them.
+        return conOpcionales('clientes', columnasClientes, (columnas) =>
+          tabla().select(columnas).order('nombre').limit(limiteDe('clientes')),
         );
-        if (
-          faltaColumna(completa.error, 'fecha_cumpleanos') ||
-          faltaColumna(completa.error, 'puntos_canjeados')
-        ) {
-          return respuesta(tabla().select(columnasClientesReducidas).order('nombre').limit(limiteClientes));
-        }
-        return completa;
       },
     });
   }
@@ -178,7 +161,7 @@ export function crearSliceClientes(set: PonerEstado, get: LeerEstado, deps: Deps
   function agregarCliente(datos: DatosCliente): RegistroCliente {
     const cliente: RegistroCliente = {
       id: nuevoId('cli'),
-      codigo: siguienteCodigoCliente(clientesDe(get())),
+      codigo: siguienteCodigoCliente(get().clientes),
       nombre: textoDe(datos.nombre).trim(),
       telefono: textoDe(datos.telefono).trim(),
       direccion: textoDe(datos.direccion).trim(),
@@ -186,10 +169,9 @@ export function crearSliceClientes(set: PonerEstado, get: LeerEstado, deps: Deps
       puntos: 0,
       compras: [],
       puntosCanjeados: 0,
-      creadoEn: new Date(deps.ahora()).toISOString(),
+      creadoEn: base.ahoraIso(),
     };
-    set((s) => ({ clientes: [...clientesDe(s), cliente] }));
-    get()._queueSync({
+    void base.guardar((s) => ({ clientes: [...s.clientes, cliente] }), {
       type: 'upsert',
       table: 'clientes',
       payload: {
@@ -205,14 +187,13 @@ export function crearSliceClientes(set: PonerEstado, get: LeerEstado, deps: Deps
       },
     });
     get().notificar(textosClientes.guardado(cliente.codigo));
-    flush();
     return cliente;
   }
 
   function actualizarClienteDB(id: string): void {
-    const c = clientesDe(get()).find((x) => x.id === id);
+    const c = get().clientes.find((x) => x.id === id);
     if (!c) return;
-    get()._queueSync({
+    void base.guardar(null, {
       type: 'update',
       table: 'clientes',
       id,
@@ -225,7 +206,6 @@ export function crearSliceClientes(set: PonerEstado, get: LeerEstado, deps: Deps
         compras: c.compras,
       },
     });
-    flush();
   }
 
   function registrarCompraCliente(id: string, monto: number, descripcion = ''): void {
@@ -244,7 +224,7 @@ export function crearSliceClientes(set: PonerEstado, get: LeerEstado, deps: Deps
       };
     });
     if (cambiado) {
-      encolarCompras(id, (cambiado as RegistroCliente).compras);
+      encolarCompras(id, cambiado.compras);
       return;
     }
     // A customer outside the fetched rows: the backend gets the purchase, the device's list stays as it is.
@@ -263,14 +243,14 @@ export function crearSliceClientes(set: PonerEstado, get: LeerEstado, deps: Deps
         ...comprasDe(c),
         {
           id: nuevoId('canje'),
-          fecha: new Date(deps.ahora()).toISOString(),
+          fecha: base.ahoraIso(),
           monto: 0,
           puntosGanados: -cantidad,
           descripcion: textosClientes.descripcionCanje,
         },
       ],
     }));
-    if (cambiado) encolarCompras(id, (cambiado as RegistroCliente).compras);
+    if (cambiado) encolarCompras(id, cambiado.compras);
   }
 
   function eliminarCliente(id: string): void {
@@ -298,8 +278,8 @@ export function crearSliceClientes(set: PonerEstado, get: LeerEstado, deps: Deps
     }
     const { data, error } = await llamar(deps.cliente().rpc('obtener_clave_cliente', { p_cliente_id: id }));
     if (error) {
-      // No code: the request never reached the backend, so the cached key still stands.
-      if (cache && !error.code) return cache;
+      // Lost on the way: the backend never answered, so the cached key still stands.
+      if (cache && esFalloDeRed(error)) return cache;
       throw new Error(textoErrorPortal(error));
     }
     return guardarClave(id, data, vigente);
@@ -322,7 +302,4 @@ export function crearSliceClientes(set: PonerEstado, get: LeerEstado, deps: Deps
     obtenerClaveCliente,
     regenerarClaveCliente,
   };
-}
-
-/** The slice as the store lays it over the frame; the cycle finds `fetchClientes` by name. */
-export const sliceClientes: FabricaSlice = (set, get, deps) => crearSliceClientes(set, get, deps);
+};

@@ -1,30 +1,23 @@
-// The shape of the one application store: every data field with its initial
-// value, and the actions of the frame. The entity slices (sessions, sheets and
-// sales, customers, catalogue, orders, chat, portal, alerts) add their actions
-// to `AccionesEntidades` below and their records replace the loose `Fila`s.
+// The shape of the one application store: every data field with its record
+// type and initial value, and every action. Each slice owns its records and
+// actions (its own module); this file only puts them together.
 
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Rol } from '../access/permisos.ts';
+import type { Hoja } from '../rules/catalogo.ts';
 import { armarEmpresa, type Empresa } from '../rules/empresa.ts';
-import type { crearAccionFetchTodo, NombreFetch } from '../sync/ciclo.ts';
-import type { crearAccionesCola, EntradaPendiente } from '../sync/cola.ts';
+import type { Promocion } from '../rules/promociones.ts';
+import type { crearAccionFetchTodo } from '../sync/ciclo.ts';
+import type { crearAccionesCola } from '../sync/cola.ts';
 import type { crearAccionRealtime } from '../sync/realtime.ts';
-import type { AccionesCatalogo } from './catalogo.ts';
-import type { AccionesChat } from './chat.ts';
-import type { AccionesClientes } from './clientes.ts';
-import type { AccionesHojas } from './hojas.ts';
-import type { AccionesPedidos } from './pedidos.ts';
-import type { AccionesPortal } from './portal.ts';
-import type { AccionesSesion } from './sesion.ts';
-
-/** A backend row as the store keeps it: every selected column plus camelCase twins. */
-export interface Fila {
-  id: string | number;
-  [campo: string]: unknown;
-}
-
-export interface Cliente extends Fila {
-  compras?: unknown[];
-}
+import type { TablaConLista } from '../sync/tablas.ts';
+import type { EntradaPendiente, Fila, Marca } from '../sync/tipos.ts';
+import type { AccionesCatalogo, Categoria, RegistroProducto, Ruta } from './catalogo.ts';
+import type { AccionesChat, Conversacion, Mensaje } from './chat.ts';
+import type { AccionesClientes, RegistroCliente } from './clientes.ts';
+import type { AccionesHojas, Venta } from './hojas.ts';
+import type { AccionesPedidos, Canje, Pedido, Premio } from './pedidos.ts';
+import type { AccionesPortal, CanjeIntento, SesionCliente } from './portal.ts';
+import type { AccionesSesion, Perfil } from './sesion.ts';
 
 export interface Notificacion {
   msg: string;
@@ -34,7 +27,7 @@ export interface Notificacion {
 export interface UsuarioSesion {
   id: string;
   email: string;
-  role: string;
+  role: Rol;
   nombre: string;
   permisos: Record<string, boolean>;
 }
@@ -44,12 +37,13 @@ export interface Sesion {
   isOfflineReady: true;
 }
 
-/** Incremental-fetch mark of one table. */
-export interface Marca {
-  desde: string;
-  completaEn: number;
+/** Where a tapped notification leads: a tab, and the conversation to open on the chat tab. */
+export interface DestinoAviso {
+  tab: string;
+  chatId?: string;
 }
 
+/** The alert bookkeeping (what was already announced to whom). */
 export interface Avisos {
   usuario: string | null;
   desde: string | null;
@@ -59,52 +53,74 @@ export interface Avisos {
   inventario: Record<string, unknown>;
 }
 
-/** Portal documents and other records whose shape belongs to their own slice. */
-export type Documento = Record<string, unknown>;
+/**
+ * A document of the customer portal, kept as the backend sent it: the portal
+ * shows it as it comes, and the rules read its parts through their lenient shapes.
+ */
+export type Documento = Fila;
+
+/** The record of each list table, as its slice maps it (the same for fetched and realtime rows). */
+export interface RegistrosPorTabla {
+  productos: RegistroProducto;
+  categorias: Categoria;
+  repartidores: Perfil;
+  hojas: Hoja;
+  ventas: Venta;
+  clientes: RegistroCliente;
+  pedidos: Pedido;
+  rutas: Ruta;
+  conversaciones: Conversacion;
+  mensajes: Mensaje;
+  promociones: Promocion;
+  premios: Premio;
+  canjes: Canje;
+}
+
+/** The store's list of each table, under the table's name. */
+export type ListasTienda = { [T in TablaConLista]: RegistrosPorTabla[T][] };
 
 /** Every data field, in the order of the store definition. */
-export interface DatosTienda {
+export interface DatosTienda extends ListasTienda {
   notificacion: Notificacion | null;
   storageReady: boolean;
   pendingSync: EntradaPendiente[];
   syncing: boolean;
   lastSyncError: string | null;
   almacenError: string | null;
-  productos: Fila[];
-  categorias: Fila[];
+  productos: RegistroProducto[];
+  categorias: Categoria[];
+  /** Product id → its pictures as the portal received them. */
   fotosProductos: Record<string, unknown[]>;
-  repartidores: Fila[];
-  hojas: Fila[];
-  ventas: Fila[];
-  clientes: Cliente[];
+  repartidores: Perfil[];
+  hojas: Hoja[];
+  ventas: Venta[];
+  clientes: RegistroCliente[];
   clavesClientes: Record<string, string>;
-  pedidos: Fila[];
-  rutas: Fila[];
+  pedidos: Pedido[];
+  rutas: Ruta[];
   avisos: Avisos;
-  destinoAviso: unknown | null;
+  destinoAviso: DestinoAviso | null;
   chatAbiertoId: string | null;
   tokenDispositivo: string | null;
-  conversaciones: Fila[];
-  mensajes: Fila[];
-  promociones: Fila[];
-  premios: Fila[];
-  canjes: Fila[];
-  sesionCliente: Documento | null;
+  conversaciones: Conversacion[];
+  mensajes: Mensaje[];
+  promociones: Promocion[];
+  premios: Premio[];
+  canjes: Canje[];
+  sesionCliente: SesionCliente | null;
   portalDatos: Documento | null;
   catalogoPublico: Documento | null;
   carrito: Record<string, number>;
-  promosVistas: Record<string, unknown>;
+  /** Promotion id → the local date it was seen on. */
+  promosVistas: Record<string, string>;
   pedidoIntentoId: string | null;
   premiosPortal: Documento | null;
-  canjeIntento: Documento | null;
+  canjeIntento: CanjeIntento | null;
   marcasSync: Record<string, Marca | null>;
   empresa: Empresa;
   sesion: Sesion | null;
   online: boolean;
 }
-
-/** A per-table fetch action; `fetchVentas` alone takes the sheet identifiers. */
-export type AccionFetch = (idsHojas?: Array<string | number>) => Promise<void>;
 
 export interface AccionesMarco {
   notificar(msg: string, tipo?: Notificacion['tipo']): void;
@@ -118,38 +134,25 @@ export type AccionesSync = ReturnType<typeof crearAccionFetchTodo> &
   ReturnType<typeof crearAccionesCola> &
   ReturnType<typeof crearAccionRealtime>;
 
-/**
- * Entity slices. Each later slice turns its names here from optional into its
- * own actions; until a slice exists its actions are absent and the sync
- * machinery skips them (a fetch the cycle would run, a recovery the online
- * listener would run).
- */
-export type AccionesEntidades = Partial<Record<NombreFetch, AccionFetch>> & {
-  recuperarSesion?: () => Promise<void>;
-  autoCerrarHojasAntiguas?: () => Promise<void>;
-} & Partial<
-    AccionesSesion &
-      AccionesHojas &
-      AccionesClientes &
-      AccionesPortal &
-      AccionesCatalogo &
-      AccionesPedidos &
-      AccionesChat
-  >;
+/** Every entity slice's actions. */
+export type AccionesEntidades = AccionesSesion &
+  AccionesHojas &
+  AccionesClientes &
+  AccionesPortal &
+  AccionesCatalogo &
+  AccionesPedidos &
+  AccionesChat;
 
-export type Estado = DatosTienda & AccionesMarco & AccionesSync & AccionesEntidades;
+export type Acciones = AccionesMarco & AccionesSync & AccionesEntidades;
 
-export interface EntornoInicial {
-  /** The device's own online flag; true where the device does not tell. */
-  enLinea: boolean;
-}
+export type Estado = DatosTienda & Acciones;
 
 export function avisosIniciales(): Avisos {
   return { usuario: null, desde: null, chats: {}, pedidos: [], canjes: [], inventario: {} };
 }
 
 /** Fresh initial values; a new object every call, so no two stores share a list. */
-export function datosIniciales(entorno: EntornoInicial): DatosTienda {
+export function datosIniciales(entorno: { enLinea: boolean }): DatosTienda {
   return {
     notificacion: null,
     storageReady: false,
@@ -189,14 +192,6 @@ export function datosIniciales(entorno: EntornoInicial): DatosTienda {
     sesion: null,
     online: entorno.enLinea,
   };
-}
-
-/** What the store's actions are given besides set and get. */
-export interface DepsTienda {
-  cliente: () => SupabaseClient;
-  almacen: { esperarGuardado(): Promise<void> };
-  probarConexion: () => Promise<boolean>;
-  ahora: () => number;
 }
 
 /** The staff data emptied when the signed-in user changes (the same list sign-out empties). */

@@ -3,9 +3,11 @@
 // and never sees (or has merged into) the previous user's rows. Rows that the
 // new user still has waiting in the queue are kept.
 
-import { claveFila, indiceCola } from '../sync/juntar.ts';
+import { claveFila, indiceCola } from '../sync/combinar.ts';
+import { tablasConLista } from '../sync/tablas.ts';
 import { idUsuario } from '../sync/vigencia.ts';
-import { datosDePersonal, type Estado, type Fila } from './estado.ts';
+import { conLista, listaDeTabla } from './base.ts';
+import { datosDePersonal, type Estado } from './estado.ts';
 
 interface TiendaFrontera {
   getState(): Estado;
@@ -15,15 +17,21 @@ interface TiendaFrontera {
 
 /** What the store holds for a new user: the staff data emptied, bar the user's own unsent rows. */
 export function vaciarParaUsuario(estado: Estado, usuario: string): Partial<Estado> {
-  const vacio = datosDePersonal() as Partial<Estado> & Record<string, unknown>;
+  const vacio: Partial<Estado> = datosDePersonal();
   const indice = indiceCola(estado.pendingSync);
-  for (const [campo, valor] of Object.entries(vacio)) {
-    if (!Array.isArray(valor)) continue;
-    const locales = estado[campo as keyof Estado] as Fila[];
-    vacio[campo] = locales.filter((f) => {
-      const entrada = indice.get(claveFila(campo, f.id));
-      return entrada !== undefined && entrada.usuarioId === usuario;
-    });
+  const suya = (tabla: string, id: unknown) => {
+    const entrada = indice.get(claveFila(tabla, id));
+    return entrada !== undefined && entrada.usuarioId === usuario;
+  };
+  for (const tabla of tablasConLista) {
+    if (!(tabla in vacio)) continue;
+    Object.assign(
+      vacio,
+      conLista(
+        tabla,
+        listaDeTabla(estado, tabla).filter((f) => suya(tabla, f.id)),
+      ),
+    );
   }
   return vacio;
 }

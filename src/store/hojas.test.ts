@@ -1,23 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createStore } from 'zustand/vanilla';
-import { catalogoBase, type LineaVenta, nuevaVuelta } from '../rules/catalogo.ts';
-import type { Estado, Sesion } from './estado.ts';
+import { catalogoBase, type Hoja, type LineaVenta, nuevaVuelta } from '../rules/catalogo.ts';
+import { argumentos, metodos } from '../sync/clienteFalso.ts';
+import type { EntradaPendiente } from '../sync/tipos.ts';
+import { mapearProducto } from './catalogo.ts';
+import type { Sesion } from './estado.ts';
 import {
   columnasHojas,
   columnasVentas,
-  crearSliceHojas,
   filtroSoloVentas,
   mapearHoja,
+  mapearVenta,
   mensajeHojaActiva,
-  type RegistroHoja,
-  type Venta,
+  sliceHojas,
   type VentaNueva,
 } from './hojas.ts';
-import { argumentos, clienteGrabador, marcoDePrueba, metodos, tiendaDePrueba } from './pruebas.ts';
-import { crearSliceSesion } from './sesion.ts';
-
-const clienteFalso = () =>
-  clienteGrabador({ getSession: async () => ({ data: { session: null }, error: null }) });
+import { relojFijo, tiendaDePrueba } from './pruebas.ts';
+import { mapearPerfil, sliceSesion } from './sesion.ts';
 
 const gerente: Sesion = {
   user: { id: 'rep_ana', email: 'ana@nixtara.mx', role: 'proveedor', nombre: 'Ana', permisos: {} },
@@ -32,7 +30,7 @@ const chofer: Sesion = {
 const AHORA = new Date(2026, 11, 23, 10, 0, 0).getTime();
 const HORA = 3_600_000;
 
-function hoja(id: string, extra: Partial<RegistroHoja> = {}): RegistroHoja {
+function hoja(id: string, extra: Partial<Hoja> = {}): Hoja {
   return {
     id,
     repartidorId: 'rep_luis',
@@ -48,30 +46,29 @@ function hoja(id: string, extra: Partial<RegistroHoja> = {}): RegistroHoja {
   };
 }
 
-function armar(opciones: { enLinea?: boolean; sesion?: Sesion } = {}) {
-  const backend = clienteFalso();
-  const red = { enLinea: opciones.enLinea ?? true };
+/** The columns each queued entry sends, as one text per entry. */
+const columnasEnCola = (cola: readonly EntradaPendiente[]) =>
+  cola.map((e) =>
+    Object.keys(e.payload ?? {})
+      .sort()
+      .join(),
+  );
+
+/** The sheets slice alone; the flush and the customer's purchase are spies. */
+async function armar(opciones: { enLinea?: boolean; sesion?: Sesion } = {}) {
   const flush = vi.fn(async (_?: boolean) => {});
-  const compra = vi.fn((_id: string, _monto: number, _desc?: string): unknown => undefined);
-  const guardado = { esperar: vi.fn(async () => {}) };
-  const tienda = createStore<Estado>()((set, get) => ({
-    ...marcoDePrueba(set, get),
+  const compra = vi.fn((_id: string, _monto: number, _desc?: string): void => undefined);
+  const t = await tiendaDePrueba({
+    slices: [sliceHojas],
+    reloj: relojFijo(AHORA),
+    enLinea: opciones.enLinea ?? true,
     sesion: opciones.sesion ?? gerente,
-    notificar: () => {},
-    fetchTodo: async () => {},
-    flushPendingSync: flush,
-    registrarCompraCliente: compra,
-    ...crearSliceHojas(set, get, {
-      cliente: () => backend.cliente,
-      almacen: { esperarGuardado: () => guardado.esperar() },
-      probarConexion: async () => red.enLinea,
-      ahora: () => AHORA,
-    }),
-  }));
-  const s = () => tienda.getState() as Estado & ReturnType<typeof crearSliceHojas>;
-  const hojas = () => s().hojas as RegistroHoja[];
-  const ventas = () => s().ventas as Venta[];
-  return { tienda, s, hojas, ventas, backend, red, flush, compra, guardado };
+    acciones: { flushPendingSync: flush, registrarCompraCliente: compra },
+  });
+  const guardado = { esperar: vi.spyOn(t.almacen, 'esperarGuardado') };
+  const hojas = () => t.s().hojas;
+  const ventas = () => t.s().ventas;
+  return { ...t, hojas, ventas, flush, compra, guardado };
 }
 
 describe('closing forgotten sheets', () => {
@@ -91,7 +88,7 @@ describe('closing forgotten sheets', () => {
     ['without creado_en, dated today', { fecha: '2026-12-23', creado_en: '' }, false],
     ['with neither', { fecha: '', creado_en: '' }, false],
   ])('a sheet %s closed: %s', async (_, extra, cerrada) => {
-    const t = armar();
+    const t = await armar();
     t.tienda.setState({ hojas: [hoja('hoja_1', extra)] });
     await t.s().autoCerrarHojasAntiguas();
     expect(t.hojas()[0]?.cerrado).toBe(cerrada);
@@ -113,10 +110,10 @@ describe('closing forgotten sheets', () => {
     const vieja = { creado_en: new Date(AHORA - 30 * HORA).toISOString() };
     for (const [sesion, repartidores, cierra] of [
       [chofer, [], false],
-      [gerente, [{ id: 'rep_ana', permisos: { turnos_cerrar: false } }], false],
-      [gerente, [{ id: 'rep_ana', permisos: {} }], true],
+      [gerente, [mapearPerfil({ id: 'rep_ana', permisos: { turnos_cerrar: false } })], false],
+      [gerente, [mapearPerfil({ id: 'rep_ana', permisos: {} })], true],
     ] as const) {
-      const t = armar({ sesion });
+      const t = await armar({ sesion });
       t.tienda.setState({ hojas: [hoja('hoja_1', vieja)], repartidores: [...repartidores] });
       await t.s().autoCerrarHojasAntiguas();
       expect(t.hojas()[0]?.cerrado).toBe(cierra);
@@ -126,8 +123,8 @@ describe('closing forgotten sheets', () => {
 
 describe('opening a sheet', () => {
   it('opens a sheet for the driver on the working catalogue and waits for the flush', async () => {
-    const t = armar();
-    t.tienda.setState({ repartidores: [{ id: 'rep_luis', nombre: 'Luis Pérez' }] });
+    const t = await armar();
+    t.tienda.setState({ repartidores: [mapearPerfil({ id: 'rep_luis', nombre: 'Luis Pérez' })] });
     let terminar = () => {};
     t.flush.mockImplementationOnce(
       () =>
@@ -176,7 +173,7 @@ describe('opening a sheet', () => {
   });
 
   it('refuses a second open sheet for the driver, naming its day', async () => {
-    const t = armar();
+    const t = await armar();
     t.tienda.setState({ hojas: [hoja('hoja_1', { dia: 'Lunes' })] });
     await expect(t.s().crearHoja('rep_luis', 'Martes')).rejects.toThrow(mensajeHojaActiva('Lunes'));
     expect(mensajeHojaActiva('Lunes')).toBe(
@@ -187,7 +184,7 @@ describe('opening a sheet', () => {
   });
 
   it("closes the driver's 25-hour-old sheet first, then opens the new one; the name falls back to the id", async () => {
-    const t = armar();
+    const t = await armar();
     t.tienda.setState({ hojas: [hoja('hoja_1', { creado_en: new Date(AHORA - 25 * HORA).toISOString() })] });
     await t.s().crearHoja('rep_luis', 'Martes');
     expect(t.hojas().map((h) => [h.id, h.cerrado, h.repartidorNombre])).toEqual([
@@ -201,12 +198,7 @@ describe('editing a sheet', () => {
   const v1 = () => `vuelta_${AHORA}_1`;
 
   it.each<
-    [
-      string,
-      (t: ReturnType<typeof armar>) => void,
-      Partial<RegistroHoja> | ((h: RegistroHoja) => unknown),
-      unknown,
-    ]
+    [string, (t: Awaited<ReturnType<typeof armar>>) => void, Partial<Hoja> | ((h: Hoja) => unknown), unknown]
   >([
     ['cerrarHoja', (t) => t.s().cerrarHoja('hoja_1'), { cerrado: true }, { cerrado: true }],
     [
@@ -233,11 +225,12 @@ describe('editing a sheet', () => {
       (h) => h.devueltos.tort_1kg,
       4,
     ],
-  ])('%s changes the sheet and queues only what it changed', (_, accion, esperado, valorOPayload) => {
-    const t = armar();
+  ])('%s changes the sheet and queues only what it changed', async (_, accion, esperado, valorOPayload) => {
+    const t = await armar();
     t.tienda.setState({ hojas: [hoja('hoja_1'), hoja('hoja_2')] });
     accion(t);
-    const editada = t.hojas()[0] as RegistroHoja;
+    const [editada] = t.hojas();
+    if (!editada) throw new Error('the sheet is gone');
     if (typeof esperado === 'function') expect(esperado(editada)).toBe(valorOPayload);
     else expect(editada).toMatchObject(esperado);
     const [entrada, ...resto] = t.s().pendingSync;
@@ -259,16 +252,16 @@ describe('editing a sheet', () => {
     ['  7', 7],
     ['+5', 5],
     ['x1', 0],
-  ])('a trip quantity typed as %j is stored as %j and only the trips are queued', (valor, esperado) => {
-    const t = armar();
+  ])('a trip quantity typed as %j is stored as %j and only the trips are queued', async (valor, esperado) => {
+    const t = await armar();
     t.tienda.setState({ hojas: [hoja('hoja_1')] });
     t.s().actualizarCantidad('hoja_1', v1(), 'tort_1kg', valor);
     expect(t.hojas()[0]?.vueltas[0]?.cantidades.tort_1kg).toBe(esperado);
     expect(t.s().pendingSync[0]?.payload).toEqual({ vueltas: t.hojas()[0]?.vueltas });
   });
 
-  it('wholesale kilos go to the tier and kind named', () => {
-    const t = armar();
+  it('wholesale kilos go to the tier and kind named', async () => {
+    const t = await armar();
     t.tienda.setState({ hojas: [hoja('hoja_1')] });
     t.s().actualizarMayoreo('hoja_1', v1(), 'mayoreo', 'tortilla', '2.5');
     t.s().actualizarMayoreo('hoja_1', v1(), 'semimayoreo', 'masa', 'nada');
@@ -276,30 +269,37 @@ describe('editing a sheet', () => {
     const vuelta = t.hojas()[0]?.vueltas[0];
     expect(vuelta?.mayoreoKg).toEqual({ tortilla: 2.5, masa: 0 });
     expect(vuelta?.semimayoreoKg).toEqual({ tortilla: 1.25, masa: 0 });
-    expect(t.s().pendingSync.every((e) => Object.keys(e.payload ?? {}).join() === 'vueltas')).toBe(true);
+    // The three edits wait as one update of the trips.
+    expect(columnasEnCola(t.s().pendingSync)).toEqual(['id,vueltas']);
   });
 
-  it('trips are added numbered after the last and removed by id', () => {
-    const t = armar();
-    t.tienda.setState({ hojas: [hoja('hoja_1')], productos: [{ ...catalogoBase[0], id: 'prod_x' }] });
+  it('trips are added numbered after the last and removed by id', async () => {
+    const t = await armar();
+    t.tienda.setState({
+      hojas: [hoja('hoja_1')],
+      productos: [mapearProducto({ ...catalogoBase[0], id: 'prod_x' })],
+    });
     t.s().agregarVuelta('hoja_1');
     const vueltas = t.hojas()[0]?.vueltas ?? [];
     expect(vueltas.map((v) => v.numero)).toEqual([1, 2]);
     expect(Object.keys(vueltas[1]?.cantidades ?? {})).toEqual(['prod_x']);
     t.s().eliminarVuelta('hoja_1', vueltas[1]?.id ?? '');
     expect(t.hojas()[0]?.vueltas.map((v) => v.numero)).toEqual([1]);
-    expect(t.s().pendingSync.map((e) => Object.keys(e.payload ?? {}).join())).toEqual(['vueltas', 'vueltas']);
+    expect(columnasEnCola(t.s().pendingSync)).toEqual(['id,vueltas']);
   });
 
-  it('a stored sheet without a trip list still takes a new trip', () => {
-    const t = armar();
-    t.tienda.setState({ hojas: [{ ...hoja('hoja_1'), vueltas: null as never }] });
+  it('a stored sheet without a trip list still takes a new trip', async () => {
+    const t = await armar();
+    // As an older snapshot may hold it.
+    const sinLista = hoja('hoja_1');
+    Reflect.set(sinLista, 'vueltas', null);
+    t.tienda.setState({ hojas: [sinLista] });
     t.s().agregarVuelta('hoja_1');
     expect(t.hojas()[0]?.vueltas.map((v) => v.numero)).toEqual([1]);
   });
 
-  it('an edit of a missing sheet or trip changes and queues nothing', () => {
-    const t = armar();
+  it('an edit of a missing sheet or trip changes and queues nothing', async () => {
+    const t = await armar();
     t.tienda.setState({ hojas: [hoja('hoja_1')] });
     const antes = t.s().hojas;
     t.s().actualizarEntregado('hoja_9', 100);
@@ -310,8 +310,8 @@ describe('editing a sheet', () => {
     expect(t.flush).not.toHaveBeenCalled();
   });
 
-  it("a driver's offline cash entry is applied and queued without touching the sheet's trips or closed state", () => {
-    const t = armar({ enLinea: false, sesion: chofer });
+  it("a driver's offline cash entry is applied and queued without touching the sheet's trips or closed state", async () => {
+    const t = await armar({ enLinea: false, sesion: chofer });
     t.tienda.setState({ hojas: [hoja('hoja_1')] });
     t.s().actualizarEntregado('hoja_1', '980');
     expect(t.hojas()[0]?.entregado).toBe(980);
@@ -321,8 +321,8 @@ describe('editing a sheet', () => {
     ]);
   });
 
-  it("syncHojaConDB queues the sheet's whole editable state", () => {
-    const t = armar();
+  it("syncHojaConDB queues the sheet's whole editable state", async () => {
+    const t = await armar();
     t.tienda.setState({ hojas: [hoja('hoja_1', { entregado: 5 })] });
     t.s().syncHojaConDB('hoja_1');
     t.s().syncHojaConDB('hoja_9');
@@ -336,9 +336,12 @@ describe('editing a sheet', () => {
     ]);
   });
 
-  it('deleting a sheet leaves its sales; deleting a sale queues its delete', () => {
-    const t = armar();
-    t.tienda.setState({ hojas: [hoja('hoja_1')], ventas: [{ id: 'venta_1', hojaId: 'hoja_1' }] });
+  it('deleting a sheet leaves its sales; deleting a sale queues its delete', async () => {
+    const t = await armar();
+    t.tienda.setState({
+      hojas: [hoja('hoja_1')],
+      ventas: [mapearVenta({ id: 'venta_1', hoja_id: 'hoja_1' })],
+    });
     t.s().eliminarHoja('hoja_1');
     expect(t.hojas()).toEqual([]);
     expect(t.ventas()).toHaveLength(1);
@@ -353,7 +356,7 @@ describe('editing a sheet', () => {
 
 describe('fetching sheets', () => {
   it("a driver's device reads only his sheets, newest first, and the first read is a full one", async () => {
-    const t = armar({ sesion: chofer });
+    const t = await armar({ sesion: chofer });
     t.backend.responder(() => ({
       data: [
         {
@@ -367,7 +370,7 @@ describe('fetching sheets', () => {
       error: null,
     }));
     await t.s().fetchHojas();
-    const c = t.backend.consultas[0];
+    const c = t.backend.llamadas[0];
     expect(c?.tabla).toBe('hojas');
     expect(argumentos(c, 'select')).toEqual([`${columnasHojas},actualizado_en`]);
     expect(argumentos(c, 'eq')).toEqual(['repartidor_id', 'rep_luis']);
@@ -385,18 +388,18 @@ describe('fetching sheets', () => {
   });
 
   it('a later read asks only for sheets changed since two minutes before the mark', async () => {
-    const t = armar();
+    const t = await armar();
     t.tienda.setState({
       marcasSync: { hojas: { desde: '2026-12-23T15:00:00.000Z', completaEn: AHORA - 30_000 } },
     });
     await t.s().fetchHojas();
-    expect(argumentos(t.backend.consultas[0], 'gte')).toEqual(['actualizado_en', '2026-12-23T14:58:00.000Z']);
+    expect(argumentos(t.backend.llamadas[0], 'gte')).toEqual(['actualizado_en', '2026-12-23T14:58:00.000Z']);
   });
 
   it('after a successful read a manager closes forgotten sheets; offline nothing is read', async () => {
-    const t = armar({ enLinea: false });
+    const t = await armar({ enLinea: false });
     await t.s().fetchHojas();
-    expect(t.backend.consultas).toHaveLength(0);
+    expect(t.backend.llamadas).toHaveLength(0);
 
     t.red.enLinea = true;
     t.backend.responder(() => ({
@@ -404,12 +407,12 @@ describe('fetching sheets', () => {
       error: null,
     }));
     await t.s().fetchHojas();
-    expect(metodos(t.backend.consultas[0])).not.toContain('eq');
+    expect(metodos(t.backend.llamadas[0])).not.toContain('eq');
     expect(t.hojas()[0]?.cerrado).toBe(true);
   });
 
   it('a failed read leaves the sheets as they were and closes nothing', async () => {
-    const t = armar();
+    const t = await armar();
     const vieja = hoja('hoja_1', { creado_en: new Date(AHORA - 30 * HORA).toISOString() });
     t.tienda.setState({ hojas: [vieja] });
     t.backend.responder(() => ({ data: null, error: { code: '500', message: 'x' } }));
@@ -433,14 +436,14 @@ describe('fetching sheets', () => {
 
 describe('fetching sales', () => {
   it("a driver's device reads sales of his first 50 sheets only, and never other kinds of rows", async () => {
-    const t = armar({ sesion: chofer });
+    const t = await armar({ sesion: chofer });
     const ids = Array.from({ length: 60 }, (_, i) => `hoja_${i}`);
     t.backend.responder(() => ({
       data: [{ id: 'venta_1', hoja_id: 'hoja_0', total: 58, cliente_id: null }],
       error: null,
     }));
     await t.s().fetchVentas(ids);
-    const c = t.backend.consultas[0];
+    const c = t.backend.llamadas[0];
     expect(argumentos(c, 'select')).toEqual([`${columnasVentas},actualizado_en`]);
     expect(argumentos(c, 'in')).toEqual(['hoja_id', ids.slice(0, 50)]);
     expect(argumentos(c, 'or')).toEqual([filtroSoloVentas]);
@@ -450,27 +453,27 @@ describe('fetching sales', () => {
   });
 
   it('a driver without sheets reads nothing and keeps only the sales still waiting to be pushed', async () => {
-    const t = armar({ sesion: chofer });
-    t.tienda.setState({ ventas: [{ id: 'venta_vieja' }] });
+    const t = await armar({ sesion: chofer });
+    t.tienda.setState({ ventas: [mapearVenta({ id: 'venta_vieja' })] });
     await t.s().registrarVenta(ventaNueva({ clienteId: null }));
     await t.s().fetchVentas();
-    expect(t.backend.consultas).toHaveLength(0);
+    expect(t.backend.llamadas).toHaveLength(0);
     expect(t.ventas().map((v) => v.id)).toEqual([expect.stringMatching(/^venta_/)]);
     expect(t.ventas()[0]?.id).not.toBe('venta_vieja');
   });
 
   it('a backend without the "tabla" column is asked again without that filter', async () => {
-    const t = armar();
+    const t = await armar();
     t.backend.responder((c) =>
       argumentos(c, 'or')
         ? { data: null, error: { code: '42703', message: 'column ventas.tabla does not exist' } }
         : { data: [{ id: 'venta_1' }], error: null },
     );
     await t.s().fetchVentas(['hoja_1']);
-    expect(t.backend.consultas).toHaveLength(2);
-    expect(metodos(t.backend.consultas[1])).not.toContain('or');
+    expect(t.backend.llamadas).toHaveLength(2);
+    expect(metodos(t.backend.llamadas[1])).not.toContain('or');
     // A manager's read is not limited to sheets.
-    expect(metodos(t.backend.consultas[0])).not.toContain('in');
+    expect(metodos(t.backend.llamadas[0])).not.toContain('in');
     expect(t.ventas().map((v) => v.id)).toEqual(['venta_1']);
   });
 });
@@ -507,8 +510,8 @@ describe('recording a sale', () => {
   });
 
   it('offline, the sale goes to the front, is queued with its columns and earns the purchase', async () => {
-    const t = armar({ enLinea: false, sesion: chofer });
-    t.tienda.setState({ ventas: [{ id: 'venta_0' }] });
+    const t = await armar({ enLinea: false, sesion: chofer });
+    t.tienda.setState({ ventas: [mapearVenta({ id: 'venta_0' })] });
     const venta = await t.s().registrarVenta(ventaNueva());
 
     expect(venta).toMatchObject({ ...ventaNueva(), creadoEn: new Date(AHORA).toISOString() });
@@ -536,14 +539,14 @@ describe('recording a sale', () => {
   });
 
   it('a sale without customer earns no purchase', async () => {
-    const t = armar();
+    const t = await armar();
     await t.s().registrarVenta(ventaNueva({ clienteId: null, clienteNombre: 'Mostrador' }));
     expect(t.compra).not.toHaveBeenCalled();
     expect(t.s().pendingSync).toHaveLength(1);
   });
 
   it('answers only once the device has written the state', async () => {
-    const t = armar();
+    const t = await armar();
     let escrito = () => {};
     t.guardado.esperar.mockImplementationOnce(
       () =>
@@ -568,7 +571,7 @@ describe('recording a sale', () => {
   });
 
   it('a failing loyalty purchase does not fail the recorded sale', async () => {
-    const t = armar();
+    const t = await armar();
     t.compra.mockImplementationOnce(() => {
       throw new Error('cliente roto');
     });
@@ -580,18 +583,12 @@ describe('recording a sale', () => {
 
 describe("with the store's own queue", () => {
   it("a driver's offline edits reach the backend as one update of the columns he changed", async () => {
-    const backend = clienteFalso();
-    backend.responder(() => ({ data: null, error: null }));
-    const red = { enLinea: false };
-    const { tienda, hidratada } = tiendaDePrueba({
-      slices: [crearSliceSesion, crearSliceHojas],
-      cliente: backend.cliente,
-      probarConexion: async () => red.enLinea,
+    const { s, red, backend } = await tiendaDePrueba({
+      slices: [sliceSesion, sliceHojas],
+      enLinea: false,
+      sesion: chofer,
+      inicial: { hojas: [hoja('hoja_1')] },
     });
-    await hidratada;
-    tienda.setState({ sesion: chofer });
-    tienda.setState({ hojas: [hoja('hoja_1')] });
-    const s = () => tienda.getState() as Estado & ReturnType<typeof crearSliceHojas>;
 
     s().actualizarCantidad('hoja_1', `vuelta_${AHORA}_1`, 'tort_1kg', 10);
     s().actualizarEntregado('hoja_1', 290);
@@ -600,7 +597,7 @@ describe("with the store's own queue", () => {
 
     red.enLinea = true;
     await s().flushPendingSync();
-    const envio = backend.consultas.find((c) => c.tabla === 'hojas' && metodos(c).includes('update'));
+    const envio = backend.llamadas.find((c) => c.tabla === 'hojas' && metodos(c).includes('update'));
     const payload = argumentos(envio, 'update')?.[0] as Record<string, unknown>;
     // No `cerrado` and no returns: a sheet a manager closed meanwhile stays closed.
     expect(Object.keys(payload).sort()).toEqual(['entregado', 'vueltas']);

@@ -10,22 +10,22 @@ import {
   type NivelMayoreo,
   nuevaHoja,
   nuevaVuelta,
-  type Producto,
   type TipoKg,
   type Vuelta,
 } from '../rules/catalogo.ts';
 import { fechaDeTexto, numeroODefecto } from '../rules/formato.ts';
 import { nuevoId } from '../rules/ids.ts';
-import { faltaColumna, juntarFilas, leerIncremental } from '../sync/juntar.ts';
+import { faltaColumna, llamar } from '../sync/backend.ts';
+import { esRegistro, listaDe, mapaDeNumeros, textoDe, textoONulo } from '../sync/filas.ts';
+import { juntarFilas } from '../sync/juntar.ts';
+import { limiteDe } from '../sync/tablas.ts';
+import type { Fila } from '../sync/tipos.ts';
 import { capturarSesion } from '../sync/vigencia.ts';
-import type { DepsTienda, Estado, Fila } from './estado.ts';
-import { type LeerEstado, type PonerEstado, respuesta } from './sesion.ts';
-
-/** A route sheet as the store keeps it: the sheet record plus whatever columns were read. */
-export type RegistroHoja = Hoja & Fila;
+import { crearBase, type FabricaSlice } from './base.ts';
+import type { Estado } from './estado.ts';
 
 /** A sale as the store keeps it. A fetched sale carries `pago_con`; one made here, `pagoCon`. */
-export interface Venta extends Fila {
+export interface Venta {
   id: string;
   hojaId: string | null;
   clienteId: string | null;
@@ -33,6 +33,7 @@ export interface Venta extends Fila {
   productos: LineaVenta[];
   total: number;
   pagoCon?: number;
+  pago_con?: unknown;
   cambio: number;
   creadoEn: string;
 }
@@ -71,8 +72,6 @@ export const columnasHojas =
   'id,repartidor_id,repartidor_nombre,dia,cerrado,vueltas,devueltos,entregado,fecha,creado_en';
 export const columnasVentas =
   'id,hoja_id,cliente_id,cliente_nombre,productos,total,pago_con,cambio,creado_en';
-export const limiteHojas = 200;
-export const limiteVentas = 500;
 /** A driver's sales are read for at most this many of his sheets. */
 export const maximoHojasDeVentas = 50;
 /** Rows of other kinds that share the sales table are left out. */
@@ -85,45 +84,71 @@ export function mensajeHojaActiva(dia: string): string {
   return `El repartidor ya tiene una hoja activa de ${dia}. Ciérrala primero.`;
 }
 
-const esRegistro = (v: unknown): v is Record<string, unknown> =>
-  v !== null && typeof v === 'object' && !Array.isArray(v);
-const textoDe = (v: unknown): string =>
-  typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v);
-const idOpcional = (v: unknown): string | null =>
-  v === null || v === undefined || v === '' ? null : String(v);
+const cero = (v: unknown): number => numeroODefecto(v, 0);
+
+function mapearKg(v: unknown): KgPorTipo {
+  const kg = esRegistro(v) ? v : {};
+  return { tortilla: cero(kg.tortilla), masa: cero(kg.masa) };
+}
+
+/** One trip as a sheet keeps it; a damaged part reads as empty or 0. */
+export function mapearVuelta(v: Fila): Vuelta {
+  return {
+    ...v,
+    id: textoDe(v.id),
+    numero: cero(v.numero),
+    cantidades: mapaDeNumeros(v.cantidades, cero),
+    mayoreoKg: mapearKg(v.mayoreoKg),
+    semimayoreoKg: mapearKg(v.semimayoreoKg),
+  };
+}
+
+/** One line of a sale. */
+export function mapearLineaVenta(l: Fila): LineaVenta {
+  return {
+    ...l,
+    id: textoDe(l.id),
+    nombre: textoDe(l.nombre),
+    tipo: textoDe(l.tipo),
+    ...(l.categoriaNombre !== undefined ? { categoriaNombre: textoONulo(l.categoriaNombre) } : {}),
+    precio: cero(l.precio),
+    qty: cero(l.qty),
+    descuentoUnitario: cero(l.descuentoUnitario),
+    descuento: cero(l.descuento),
+    total: cero(l.total),
+  };
+}
 
 /** A `hojas` row as the store keeps it; damaged parts become empty instead of breaking the edits. */
-export function mapearHoja(fila: Record<string, unknown>): RegistroHoja {
+export function mapearHoja(fila: Fila): Hoja {
   const creadoEn = textoDe(fila.creado_en);
   const fecha = textoDe(fila.fecha) || (creadoEn.split('T')[0] ?? '');
   return {
     ...fila,
     id: textoDe(fila.id),
-    repartidorId: idOpcional(fila.repartidor_id),
+    repartidorId: textoONulo(fila.repartidor_id),
     repartidorNombre: textoDe(fila.repartidor_nombre),
     dia: textoDe(fila.dia),
     cerrado: fila.cerrado === true,
-    vueltas: Array.isArray(fila.vueltas) ? (fila.vueltas.filter(esRegistro) as unknown as Vuelta[]) : [],
-    devueltos: esRegistro(fila.devueltos) ? (fila.devueltos as Record<string, number>) : {},
-    entregado: numeroODefecto(fila.entregado, 0),
+    vueltas: listaDe(fila.vueltas, mapearVuelta),
+    devueltos: mapaDeNumeros(fila.devueltos, cero),
+    entregado: cero(fila.entregado),
     fecha,
     creado_en: creadoEn,
   };
 }
 
 /** A `ventas` row as the store keeps it. */
-export function mapearVenta(fila: Record<string, unknown>): Venta {
+export function mapearVenta(fila: Fila): Venta {
   return {
     ...fila,
     id: textoDe(fila.id),
-    hojaId: idOpcional(fila.hoja_id),
-    clienteId: idOpcional(fila.cliente_id),
+    hojaId: textoONulo(fila.hoja_id),
+    clienteId: textoONulo(fila.cliente_id),
     clienteNombre: textoDe(fila.cliente_nombre),
-    productos: Array.isArray(fila.productos)
-      ? (fila.productos.filter(esRegistro) as unknown as LineaVenta[])
-      : [],
-    total: numeroODefecto(fila.total, 0),
-    cambio: numeroODefecto(fila.cambio, 0),
+    productos: listaDe(fila.productos, mapearLineaVenta),
+    total: cero(fila.total),
+    cambio: cero(fila.cambio),
     creadoEn: textoDe(fila.creado_en),
   };
 }
@@ -152,22 +177,14 @@ export function momentoApertura(hoja: Pick<Hoja, 'fecha'> & { creado_en?: unknow
   return fechaDeTexto(hoja.fecha, 0)?.getTime() ?? ahora;
 }
 
-const hojasDe = (s: Estado) => s.hojas as RegistroHoja[];
-/** A sheet's trips; a record that came in without a list (an old snapshot, a raw realtime row) has none. */
-const vueltasDe = (h: RegistroHoja): Vuelta[] =>
-  Array.isArray(h.vueltas)
-    ? (h.vueltas as unknown[]).filter(esRegistro).map((v) => v as unknown as Vuelta)
-    : [];
-const ventasDe = (s: Estado) => s.ventas as Venta[];
-const productosDe = (s: Estado) => s.productos as unknown as Producto[];
+/** A sheet's trips; a record read back from an older snapshot may have come without a list. */
+const vueltasDe = (h: Hoja): Vuelta[] => (Array.isArray(h.vueltas) ? h.vueltas : []);
 
 /** The sheet columns that each edit changes; the edit queues only these. */
 type CampoEditable = 'vueltas' | 'devueltos' | 'entregado' | 'cerrado';
 
-export function crearSliceHojas(set: PonerEstado, get: LeerEstado, deps: DepsTienda): AccionesHojas {
-  const flush = () => {
-    void get().flushPendingSync();
-  };
+export const sliceHojas: FabricaSlice<AccionesHojas> = (set, get, deps) => {
+  const base = crearBase(set, get, deps);
 
   /**
    * Changes one sheet and queues only the changed column. Sending the whole
@@ -177,11 +194,11 @@ export function crearSliceHojas(set: PonerEstado, get: LeerEstado, deps: DepsTie
   function editarHoja(
     id: string,
     campo: CampoEditable,
-    cambiar: (hoja: RegistroHoja, s: Estado) => RegistroHoja | null,
+    cambiar: (hoja: Hoja, s: Estado) => Hoja | null,
   ): void {
-    let editada: RegistroHoja | null = null;
+    let editada: Hoja | null = null;
     set((s) => {
-      const hojas = hojasDe(s).map((h) => {
+      const hojas = s.hojas.map((h) => {
         if (h.id !== id) return h;
         const nueva = cambiar(h, s);
         if (nueva) editada = nueva;
@@ -189,16 +206,15 @@ export function crearSliceHojas(set: PonerEstado, get: LeerEstado, deps: DepsTie
       });
       return editada ? { hojas } : {};
     });
-    const hoja: RegistroHoja | null = editada;
+    const hoja: Hoja | null = editada;
     if (!hoja) return;
-    get()._queueSync({ type: 'update', table: 'hojas', id, payload: { [campo]: hoja[campo] } });
-    flush();
+    void base.guardar(null, { type: 'update', table: 'hojas', id, payload: { [campo]: hoja[campo] } });
   }
 
   /** Changes one trip of a sheet; null when the sheet has no such trip. */
   const editarVuelta =
     (vueltaId: string, cambiar: (v: Vuelta) => Vuelta | null) =>
-    (hoja: RegistroHoja): RegistroHoja | null => {
+    (hoja: Hoja): Hoja | null => {
       let cambio = false;
       const vueltas = vueltasDe(hoja).map((v) => {
         if (v.id !== vueltaId) return v;
@@ -211,12 +227,10 @@ export function crearSliceHojas(set: PonerEstado, get: LeerEstado, deps: DepsTie
     };
 
   async function fetchHojas(): Promise<void> {
-    if (!(await deps.probarConexion())) return;
     const usuario = get().sesion?.user;
-    const actualizada = await leerIncremental(set, get, {
+    const actualizada = await base.leerPorMarcas({
       tabla: 'hojas',
       mapear: mapearHoja,
-      ahora: deps.ahora,
       consulta: (desde, conColumna) => {
         let q = deps
           .cliente()
@@ -224,10 +238,10 @@ export function crearSliceHojas(set: PonerEstado, get: LeerEstado, deps: DepsTie
           .select(conColumna ? `${columnasHojas},actualizado_en` : columnasHojas);
         if (usuario?.role === 'repartidor') q = q.eq('repartidor_id', usuario.id);
         if (desde) q = q.gte('actualizado_en', desde);
-        return respuesta(q.order('fecha', { ascending: false }).limit(limiteHojas));
+        return q.order('fecha', { ascending: false }).limit(limiteDe('hojas'));
       },
     });
-    if (actualizada) await get().autoCerrarHojasAntiguas?.();
+    if (actualizada) await get().autoCerrarHojasAntiguas();
   }
 
   async function autoCerrarHojasAntiguas(): Promise<void> {
@@ -236,33 +250,37 @@ export function crearSliceHojas(set: PonerEstado, get: LeerEstado, deps: DepsTie
     const ahora = deps.ahora();
     const corte = ahora - vidaHojaAbiertaMs;
     const vencidas = new Set(
-      hojasDe(get())
-        .filter((h) => !h.cerrado && momentoApertura(h, ahora) < corte)
+      get()
+        .hojas.filter((h) => !h.cerrado && momentoApertura(h, ahora) < corte)
         .map((h) => h.id),
     );
     if (vencidas.size === 0) return;
-    set((s) => ({ hojas: hojasDe(s).map((h) => (vencidas.has(h.id) ? { ...h, cerrado: true } : h)) }));
-    for (const id of vencidas)
-      get()._queueSync({ type: 'update', table: 'hojas', id, payload: { cerrado: true } });
-    flush();
+    void base.guardar(
+      (s) => ({ hojas: s.hojas.map((h) => (vencidas.has(h.id) ? { ...h, cerrado: true } : h)) }),
+      ...[...vencidas].map((id) => ({
+        type: 'update' as const,
+        table: 'hojas',
+        id,
+        payload: { cerrado: true },
+      })),
+    );
   }
 
   async function crearHoja(repartidorId: string, dia: string): Promise<string> {
-    await get().autoCerrarHojasAntiguas?.();
+    await get().autoCerrarHojasAntiguas();
     const s = get();
-    const abierta = hojasDe(s).find((h) => !h.cerrado && h.repartidorId === repartidorId);
+    const abierta = s.hojas.find((h) => !h.cerrado && h.repartidorId === repartidorId);
     if (abierta) throw new Error(mensajeHojaActiva(abierta.dia));
 
     const ahora = new Date(deps.ahora());
     const perfil = s.repartidores.find((p) => p.id === repartidorId);
-    const hoja: RegistroHoja = {
-      ...nuevaHoja(dia, catalogoEnUso(productosDe(s)), ahora),
+    const hoja: Hoja = {
+      ...nuevaHoja(dia, catalogoEnUso(s.productos), ahora),
       repartidorId,
-      repartidorNombre: typeof perfil?.nombre === 'string' ? perfil.nombre : repartidorId,
+      repartidorNombre: perfil ? perfil.nombre : repartidorId,
       creado_en: ahora.toISOString(),
     };
-    set((e) => ({ hojas: [...hojasDe(e), hoja] }));
-    get()._queueSync({
+    await base.guardar((e) => ({ hojas: [...e.hojas, hoja] }), {
       type: 'upsert',
       table: 'hojas',
       payload: {
@@ -278,27 +296,23 @@ export function crearSliceHojas(set: PonerEstado, get: LeerEstado, deps: DepsTie
         creado_en: hoja.creado_en,
       },
     });
-    await get().flushPendingSync();
     return hoja.id;
   }
 
   function eliminarHoja(id: string): void {
-    set((s) => ({ hojas: hojasDe(s).filter((h) => h.id !== id) }));
-    get()._queueSync({ type: 'delete', table: 'hojas', id });
-    flush();
+    base.eliminar('hojas', id);
   }
 
   function syncHojaConDB(id: string): void {
-    const hoja = hojasDe(get()).find((h) => h.id === id);
+    const hoja = get().hojas.find((h) => h.id === id);
     if (!hoja) return;
     const { vueltas, devueltos, entregado, cerrado, fecha } = hoja;
-    get()._queueSync({
+    void base.guardar(null, {
       type: 'update',
       table: 'hojas',
       id,
       payload: { vueltas, devueltos, entregado, cerrado, fecha },
     });
-    flush();
   }
 
   function cerrarHoja(id: string): void {
@@ -310,7 +324,7 @@ export function crearSliceHojas(set: PonerEstado, get: LeerEstado, deps: DepsTie
       ...h,
       vueltas: [
         ...vueltasDe(h),
-        nuevaVuelta(vueltasDe(h).length + 1, catalogoEnUso(productosDe(s)), deps.ahora()),
+        nuevaVuelta(vueltasDe(h).length + 1, catalogoEnUso(s.productos), deps.ahora()),
       ],
     }));
   }
@@ -370,10 +384,10 @@ export function crearSliceHojas(set: PonerEstado, get: LeerEstado, deps: DepsTie
 
     let ids: string[] | null = null;
     if (usuario?.role === 'repartidor') {
-      ids = (idsHojas ?? hojasDe(s).map((h) => h.id)).map(String).slice(0, maximoHojasDeVentas);
+      ids = (idsHojas ?? s.hojas.map((h) => h.id)).map(String).slice(0, maximoHojasDeVentas);
       if (ids.length === 0) {
         // A driver without sheets keeps only the sales that still wait to be pushed or were just pushed.
-        set((e) => ({ ventas: juntarFilas('ventas', [], ventasDe(e), e.pendingSync) }));
+        set((e) => ({ ventas: juntarFilas('ventas', [], e.ventas, e.pendingSync, base.recientes) }));
         return;
       }
     }
@@ -387,15 +401,14 @@ export function crearSliceHojas(set: PonerEstado, get: LeerEstado, deps: DepsTie
       if (filtroIds) q = q.in('hoja_id', filtroIds);
       if (desde) q = q.gte('actualizado_en', desde);
       if (conTabla) q = q.or(filtroSoloVentas);
-      return respuesta(q.order('creado_en', { ascending: false }).limit(limiteVentas));
+      return q.order('creado_en', { ascending: false }).limit(limiteDe('ventas'));
     };
 
-    await leerIncremental(set, get, {
+    await base.leerPorMarcas({
       tabla: 'ventas',
       mapear: mapearVenta,
-      ahora: deps.ahora,
       consulta: async (desde, conColumna) => {
-        const r = await construir(desde, conColumna, true);
+        const r = await llamar(construir(desde, conColumna, true));
         // A backend without the `tabla` column holds only route sales.
         return faltaColumna(r.error, 'tabla') ? construir(desde, conColumna, false) : r;
       },
@@ -406,10 +419,9 @@ export function crearSliceHojas(set: PonerEstado, get: LeerEstado, deps: DepsTie
     const registro: Venta = {
       id: nuevoId('venta'),
       ...venta,
-      creadoEn: new Date(deps.ahora()).toISOString(),
+      creadoEn: base.ahoraIso(),
     };
-    set((s) => ({ ventas: [registro, ...ventasDe(s)] }));
-    get()._queueSync({
+    void base.guardar((s) => ({ ventas: [registro, ...s.ventas] }), {
       type: 'upsert',
       table: 'ventas',
       payload: {
@@ -424,7 +436,6 @@ export function crearSliceHojas(set: PonerEstado, get: LeerEstado, deps: DepsTie
         creado_en: registro.creadoEn,
       },
     });
-    flush();
 
     if (registro.clienteId) registrarCompra(registro.clienteId, registro.total);
 
@@ -435,16 +446,14 @@ export function crearSliceHojas(set: PonerEstado, get: LeerEstado, deps: DepsTie
   /** The loyalty purchase of a sale; started without waiting, and never a reason to fail the recorded sale. */
   function registrarCompra(clienteId: string, total: number): void {
     try {
-      get().registrarCompraCliente?.(clienteId, total, descripcionCompraEnRuta);
+      get().registrarCompraCliente(clienteId, total, descripcionCompraEnRuta);
     } catch (e) {
       console.error('[Sync] No se pudo registrar la compra del cliente:', e);
     }
   }
 
   function eliminarVenta(id: string): void {
-    set((s) => ({ ventas: ventasDe(s).filter((v) => v.id !== id) }));
-    get()._queueSync({ type: 'delete', table: 'ventas', id });
-    flush();
+    base.eliminar('ventas', id);
   }
 
   return {
@@ -464,4 +473,4 @@ export function crearSliceHojas(set: PonerEstado, get: LeerEstado, deps: DepsTie
     registrarVenta,
     eliminarVenta,
   };
-}
+};

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { EntradaPendiente } from '../sync/cola.ts';
-import { AlmacenFalso } from './falsos.ts';
-import { sesionDe, textoGuardado, tiendaDePrueba } from './pruebas.ts';
+import { AlmacenMemoria } from '../storage/memoria.ts';
+import type { EntradaPendiente } from '../sync/tipos.ts';
+import { mapearHoja, mapearVenta } from './hojas.ts';
+import { crearTiendaDePrueba, sesionDe, textoGuardado } from './pruebas.ts';
 
 const clave = 'valdoria-store';
 const upd = (id: string, payload: Record<string, unknown>, queueId: string): EntradaPendiente => ({
@@ -24,8 +25,8 @@ describe('rehydration', () => {
       },
       7,
     );
-    const almacen = new AlmacenFalso({ [clave]: viejo });
-    const { tienda, hidratada } = tiendaDePrueba({ almacen });
+    const almacen = new AlmacenMemoria({ [clave]: viejo });
+    const { tienda, hidratada } = crearTiendaDePrueba({ almacen });
     await hidratada;
 
     const s = tienda.getState();
@@ -45,37 +46,37 @@ describe('rehydration', () => {
     { caso: 'no numeric version', version: undefined },
   ])('takes a snapshot with $caso as it is', async ({ version }) => {
     const cola = [upd('h1', { a: 1 }, 'q1'), upd('h1', { b: 2 }, 'q2')];
-    const almacen = new AlmacenFalso({ [clave]: textoGuardado({ pendingSync: cola }, version) });
-    const { tienda, hidratada } = tiendaDePrueba({ almacen });
+    const almacen = new AlmacenMemoria({ [clave]: textoGuardado({ pendingSync: cola }, version) });
+    const { tienda, hidratada } = crearTiendaDePrueba({ almacen });
     await hidratada;
     expect(tienda.getState().pendingSync).toHaveLength(2);
   });
 
   it('starts with syncing off and the device online flag, whatever the snapshot says', async () => {
-    const almacen = new AlmacenFalso({
+    const almacen = new AlmacenMemoria({
       [clave]: textoGuardado({ syncing: true, online: true, notificacion: { msg: 'x', tipo: 'error' } }),
     });
-    const { tienda, hidratada } = tiendaDePrueba({ almacen, enLinea: false });
+    const { tienda, hidratada } = crearTiendaDePrueba({ almacen, dispositivoEnLinea: false });
     await hidratada;
     const s = tienda.getState();
     expect([s.syncing, s.online, s.notificacion]).toEqual([false, false, null]);
   });
 
   it('keeps the actions of the store definition over anything stored', async () => {
-    const almacen = new AlmacenFalso({ [clave]: textoGuardado({ notificar: 'no soy una función' }) });
-    const { tienda, hidratada } = tiendaDePrueba({ almacen });
+    const almacen = new AlmacenMemoria({ [clave]: textoGuardado({ notificar: 'no soy una función' }) });
+    const { tienda, hidratada } = crearTiendaDePrueba({ almacen });
     await hidratada;
     expect(typeof tienda.getState().notificar).toBe('function');
   });
 
   it('writes nothing before rehydration has ended, so an early change cannot replace the stored snapshot', async () => {
     const guardado = textoGuardado({ ventas: [{ id: 'venta_1' }], sesion: sesionDe('u1') });
-    const almacen = new AlmacenFalso({ [clave]: guardado });
+    const almacen = new AlmacenMemoria({ [clave]: guardado });
     let soltar!: () => void;
     almacen.lecturaRetenida = new Promise((r) => {
       soltar = r;
     });
-    const { tienda, hidratada } = tiendaDePrueba({ almacen });
+    const { tienda, hidratada } = crearTiendaDePrueba({ almacen });
 
     tienda.setState({ online: false });
     tienda.getState().notificar('temprano');
@@ -93,9 +94,9 @@ describe('rehydration', () => {
 
   it('starts empty and signed out from a snapshot that cannot be parsed, and its text survives the next write', async () => {
     const roto = '{"state":{"sesion":{"user":{"id":"u1"}},"pendingSync":[{"type":"upsert","table":"ventas"';
-    const almacen = new AlmacenFalso({ [clave]: roto });
+    const almacen = new AlmacenMemoria({ [clave]: roto });
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const { tienda, hidratada } = tiendaDePrueba({ almacen });
+    const { tienda, hidratada } = crearTiendaDePrueba({ almacen });
     await hidratada;
 
     const s = tienda.getState();
@@ -121,9 +122,9 @@ describe('rehydration', () => {
     { caso: 'is not an envelope', texto: '[1,2,3]' },
     { caso: 'has no state', texto: '{"version":8}' },
   ])('treats a snapshot that $caso as unreadable', async ({ texto }) => {
-    const almacen = new AlmacenFalso({ [clave]: texto });
+    const almacen = new AlmacenMemoria({ [clave]: texto });
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    const { tienda, hidratada } = tiendaDePrueba({ almacen });
+    const { tienda, hidratada } = crearTiendaDePrueba({ almacen });
     await hidratada;
     expect(tienda.getState().storageReady).toBe(true);
     await almacen.esperarGuardado();
@@ -132,9 +133,9 @@ describe('rehydration', () => {
 
   it('leaves a stored field of the wrong kind at its initial value, takes the rest, and keeps the text aside', async () => {
     const texto = textoGuardado({ ventas: 'no es una lista', hojas: [{ id: 'h1' }] });
-    const almacen = new AlmacenFalso({ [clave]: texto });
+    const almacen = new AlmacenMemoria({ [clave]: texto });
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const { tienda, hidratada } = tiendaDePrueba({ almacen });
+    const { tienda, hidratada } = crearTiendaDePrueba({ almacen });
     await hidratada;
     expect(tienda.getState().ventas).toEqual([]);
     expect(tienda.getState().hojas).toEqual([{ id: 'h1' }]);
@@ -144,7 +145,7 @@ describe('rehydration', () => {
   });
 
   it('builds the snapshot text only when storage writes, not on every change', async () => {
-    const { tienda, hidratada, almacen } = tiendaDePrueba();
+    const { tienda, hidratada, almacen } = crearTiendaDePrueba();
     await hidratada;
     await almacen.esperarGuardado();
     const antes = almacen.construcciones;
@@ -157,12 +158,12 @@ describe('rehydration', () => {
 
 describe('the change of signed-in user', () => {
   it('empties marks and staff slices for another user, keeping the rows that user still has to push', async () => {
-    const { tienda, hidratada } = tiendaDePrueba();
+    const { tienda, hidratada } = crearTiendaDePrueba();
     await hidratada;
     tienda.setState({ sesion: sesionDe('ana') });
     tienda.setState({
-      hojas: [{ id: 'h_ana' }],
-      ventas: [{ id: 'v_ana' }, { id: 'v_beto' }],
+      hojas: [mapearHoja({ id: 'h_ana' })],
+      ventas: [mapearVenta({ id: 'v_ana' }), mapearVenta({ id: 'v_beto' })],
       marcasSync: { hojas: { desde: '2026-01-01T00:00:00Z', completaEn: 1 } },
       pendingSync: [
         {
@@ -179,16 +180,16 @@ describe('the change of signed-in user', () => {
     tienda.setState({ sesion: sesionDe('beto') });
     const s = tienda.getState();
     expect(s.hojas).toEqual([]);
-    expect(s.ventas).toEqual([{ id: 'v_beto' }]);
+    expect(s.ventas.map((v) => v.id)).toEqual(['v_beto']);
     expect(s.marcasSync).toEqual({});
     expect(s.pendingSync).toHaveLength(1);
   });
 
   it('keeps everything when the same user signs in again after the session was lost', async () => {
-    const almacen = new AlmacenFalso({
+    const almacen = new AlmacenMemoria({
       [clave]: textoGuardado({ sesion: sesionDe('ana'), hojas: [{ id: 'h1' }] }),
     });
-    const { tienda, hidratada } = tiendaDePrueba({ almacen });
+    const { tienda, hidratada } = crearTiendaDePrueba({ almacen });
     await hidratada;
     tienda.setState({ sesion: null });
     tienda.setState({ sesion: sesionDe('ana') });

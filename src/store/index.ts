@@ -7,13 +7,17 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { AlmacenDispositivo } from '../storage/tipos.ts';
 import { crearAccionFetchTodo } from '../sync/ciclo.ts';
 import { crearAccionesCola } from '../sync/cola.ts';
+import { dispositivoEnLinea } from '../sync/conexion.ts';
 import { crearAccionRealtime } from '../sync/realtime.ts';
+import type { MemoriaEnvios } from '../sync/recientes.ts';
 import { type Reloj, relojReal } from '../sync/reloj.ts';
-import { type DepsTienda, datosIniciales, type Estado } from './estado.ts';
+import type { DepsSync } from '../sync/tipos.ts';
+import type { FabricaSlice } from './base.ts';
+import { type AccionesEntidades, datosIniciales, type Estado } from './estado.ts';
 import { vigilarCambioDeUsuario } from './frontera.ts';
 import { crearAccionesMarco } from './marco.ts';
 import { crearPersistencia, mensajeRecuperacion } from './persistencia.ts';
-import { mapeosDeEntidades, slicesDeEntidades } from './slices.ts';
+import { accionesDeEntidades, mapeosDeEntidades } from './slices.ts';
 import {
   type CampoSnapshot,
   camposSnapshot,
@@ -26,13 +30,6 @@ import {
 
 export type { Estado } from './estado.ts';
 
-/** A slice's factory: its data fields and actions, given set, get and the shared edges. */
-export type FabricaSlice = (
-  set: StoreApi<Estado>['setState'],
-  get: () => Estado,
-  deps: DepsTienda & { reloj: Reloj },
-) => Partial<Estado>;
-
 export interface OpcionesTienda {
   almacen: AlmacenDispositivo;
   cliente: () => SupabaseClient;
@@ -40,8 +37,14 @@ export interface OpcionesTienda {
   reloj?: Reloj;
   /** The device's own online flag at start. */
   enLinea?: boolean;
-  /** Entity slices; start-up passes the app's own list. */
-  slices?: readonly FabricaSlice[];
+  /** The device's online flag as it is now (navigator.onLine by default). */
+  dispositivoEnLinea?: () => boolean;
+  /** A blocking alert (window.alert by default). */
+  alerta?: (texto: string) => void;
+  /** The memory of recently pushed rows; the program's one unless a test gives its own. */
+  recientes?: MemoriaEnvios;
+  /** The entity actions; the app's own slices unless a test lays fewer (src/store/pruebas.ts). */
+  entidades?: FabricaSlice<AccionesEntidades>;
 }
 
 export type Tienda = StoreApi<Estado>;
@@ -59,17 +62,26 @@ function partialize(s: Estado): EstadoSnapshot {
   return parcial as EstadoSnapshot;
 }
 
+function alertaDelNavegador(texto: string): void {
+  const alerta = (globalThis as { alert?: (t: string) => void }).alert;
+  if (typeof alerta === 'function') alerta(texto);
+  else console.warn(texto);
+}
+
 export function crearTienda(o: OpcionesTienda): TiendaCreada {
   const reloj = o.reloj ?? relojReal;
-  const deps: DepsTienda & { reloj: Reloj } = {
+  const deps: DepsSync = {
     cliente: o.cliente,
     almacen: o.almacen,
     probarConexion: o.probarConexion,
     ahora: () => reloj.ahora(),
     reloj,
+    dispositivoEnLinea: o.dispositivoEnLinea ?? dispositivoEnLinea,
+    alerta: o.alerta ?? alertaDelNavegador,
+    ...(o.recientes ? { recientes: o.recientes } : {}),
   };
   const persistencia = crearPersistencia(o.almacen, deps.ahora);
-  const slices = o.slices ?? slicesDeEntidades;
+  const entidades = o.entidades ?? accionesDeEntidades;
 
   let terminar!: () => void;
   const hidratada = new Promise<void>((r) => {
@@ -78,22 +90,18 @@ export function crearTienda(o: OpcionesTienda): TiendaCreada {
 
   const tienda = createStore<Estado>()(
     persist(
-      (set, get) => {
-        const fijar = set as StoreApi<Estado>['setState'];
-        let estado = {
-          ...datosIniciales({ enLinea: o.enLinea ?? true }),
-          ...crearAccionesMarco(fijar, get, reloj),
-          ...crearAccionFetchTodo(fijar, get, {
-            probarConexion: deps.probarConexion,
-            ahora: deps.ahora,
-            sesionBackend: async () => (await deps.cliente().auth.getSession()).data.session,
-          }),
-          ...crearAccionesCola(fijar, get, deps),
-          ...crearAccionRealtime(fijar, get, { ...deps, mapeos: mapeosDeEntidades }),
-        } as Estado;
-        for (const fabrica of slices) estado = { ...estado, ...fabrica(fijar, get, deps) };
-        return estado;
-      },
+      (set, get): Estado => ({
+        ...datosIniciales({ enLinea: o.enLinea ?? true }),
+        ...crearAccionesMarco(set, get, deps),
+        ...crearAccionFetchTodo(set, get, {
+          probarConexion: deps.probarConexion,
+          ahora: deps.ahora,
+          sesionBackend: async () => (await deps.cliente().auth.getSession()).data.session,
+        }),
+        ...crearAccionesCola(set, get, deps),
+        ...crearAccionRealtime(set, get, { ...deps, mapeos: mapeosDeEntidades }),
+        ...entidades(set, get, deps),
+      }),
       {
         name: claveSnapshot,
         version: versionSnapshot,

@@ -2,16 +2,12 @@
 // rehydration, and the signed-in user's permission check.
 
 import { puedeUsuario } from '../access/acceso.ts';
-import type { Reloj } from '../sync/reloj.ts';
-import type { AccionesMarco, Estado } from './estado.ts';
+import type { FabricaSlice } from './base.ts';
+import type { AccionesMarco } from './estado.ts';
 
 export const duracionNotificacionMs = 3_000;
 
-export function crearAccionesMarco(
-  set: (cambio: Partial<Estado>) => void,
-  get: () => Estado,
-  reloj: Reloj,
-): AccionesMarco {
+export const crearAccionesMarco: FabricaSlice<AccionesMarco> = (set, get, { reloj }) => {
   return {
     notificar(msg, tipo = 'success') {
       set({ notificacion: { msg, tipo } });
@@ -26,4 +22,4 @@ export function crearAccionesMarco(
       return puedeUsuario(s.sesion, s.repartidores, clave);
     },
   };
-}
+};

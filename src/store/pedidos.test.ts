@@ -1,31 +1,35 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { escrituras, type Respuesta } from '../sync/clienteFalso.ts';
-import { enviosRecientes } from '../sync/juntar.ts';
-import type { Estado } from './estado.ts';
-import type { FabricaSlice } from './index.ts';
+import { describe, expect, it } from 'vitest';
+import { escrituras } from '../sync/clienteFalso.ts';
+import type { Respuesta } from '../sync/tipos.ts';
+import { mapearCliente } from './clientes.ts';
 import {
-  type AccionesPedidos,
   type Canje,
   columnasCanjes,
   columnasPedidos,
-  crearSlicePedidos,
   type FormPremio,
-  type Pedido,
+  mapearCanje,
+  mapearPedido,
+  mapearPremio,
   type Premio,
+  slicePedidos,
   textosPremio,
 } from './pedidos.ts';
-import { type OpcionesSlice, relojFijo, tiendaConSlice } from './pruebas.ts';
+import { type OpcionesPrueba, relojFijo, sesionDe, tiendaDePrueba } from './pruebas.ts';
 
-const fabrica: FabricaSlice = crearSlicePedidos;
 const ahora = Date.parse('2026-12-23T10:00:00.000Z');
 
-async function armar(o: OpcionesSlice = {}) {
-  const t = await tiendaConSlice(fabrica, { ...o, reloj: relojFijo(ahora) });
-  const s = () => t.tienda.getState() as Estado & AccionesPedidos;
-  return { ...t, s };
+/** The orders slice alone, signed in as an admin; `filas` is what the backend answers to every call. */
+async function armar(o: OpcionesPrueba & { filas?: unknown[] } = {}) {
+  const { filas, ...resto } = o;
+  const t = await tiendaDePrueba({
+    slices: [slicePedidos],
+    sesion: sesionDe('u1', 'admin'),
+    reloj: relojFijo(ahora),
+    ...(filas ? { responder: () => ({ data: structuredClone(filas) }) } : {}),
+    ...resto,
+  });
+  return { ...t, llamadas: t.backend.llamadas };
 }
-
-beforeEach(() => enviosRecientes.vaciar());
 
 describe('orders', () => {
   it('are read in full first, then only what changed since the mark, and mapped', async () => {
@@ -64,9 +68,9 @@ describe('orders', () => {
 
   it('an order confirmed offline shows at once and reaches the backend with its change time when the network returns', async () => {
     const t = await armar({ enLinea: false });
-    t.tienda.setState({ pedidos: [{ id: 'ped_1', estado: 'pendiente' }] });
+    t.tienda.setState({ pedidos: [mapearPedido({ id: 'ped_1', estado: 'pendiente' })] });
     t.s().actualizarEstadoPedido('ped_1', 'confirmado');
-    expect((t.s().pedidos as Pedido[])[0]?.estado).toBe('confirmado');
+    expect(t.s().pedidos[0]?.estado).toBe('confirmado');
     await t.calma();
     expect(t.llamadas).toEqual([]);
     expect(t.s().pendingSync).toHaveLength(1);
@@ -85,9 +89,9 @@ describe('orders', () => {
 
 it('an unknown order state is refused and changes nothing', async () => {
   const t = await armar({ enLinea: false });
-  t.tienda.setState({ pedidos: [{ id: 'ped_1', estado: 'pendiente' }] });
+  t.tienda.setState({ pedidos: [mapearPedido({ id: 'ped_1', estado: 'pendiente' })] });
   expect(() => t.s().actualizarEstadoPedido('ped_1', 'perdido' as never)).toThrow('perdido');
-  expect(t.s().pedidos).toEqual([{ id: 'ped_1', estado: 'pendiente' }]);
+  expect(t.s().pedidos).toEqual([mapearPedido({ id: 'ped_1', estado: 'pendiente' })]);
   expect(t.s().pendingSync).toEqual([]);
 });
 
@@ -149,9 +153,9 @@ describe('prizes', () => {
     const t = await armar({ enLinea: false });
     t.tienda.setState({ premios: [premio('a', 20), premio('c', 80)] });
     t.s().guardarPremio(form({ id: 'b' }));
-    expect((t.s().premios as Premio[]).map((p) => p.id)).toEqual(['a', 'b', 'c']);
+    expect(t.s().premios.map((p) => p.id)).toEqual(['a', 'b', 'c']);
     t.s().guardarPremio(form({ id: 'a', puntos: '90' }));
-    expect((t.s().premios as Premio[]).map((p) => p.id)).toEqual(['b', 'c', 'a']);
+    expect(t.s().premios.map((p) => p.id)).toEqual(['b', 'c', 'a']);
   });
 
   it('an edit that leaves the units alone keeps the count redeemed meanwhile, here and on the backend', async () => {
@@ -192,11 +196,13 @@ describe('prizes', () => {
     const t = await armar({ enLinea: false });
     t.tienda.setState({
       premios: [premio('p1', 10)],
-      canjes: [{ id: 'c1', premioId: 'p1', premioNombre: 'Kilo' }],
+      canjes: [mapearCanje({ id: 'c1', premio_id: 'p1', premio_nombre: 'Kilo' })],
     });
     t.s().eliminarPremio('p1');
     expect(t.s().premios).toEqual([]);
-    expect(t.s().canjes).toEqual([{ id: 'c1', premioId: 'p1', premioNombre: 'Kilo' }]);
+    expect(t.s().canjes).toEqual([
+      expect.objectContaining({ id: 'c1', premioId: 'p1', premioNombre: 'Kilo' }),
+    ]);
     expect(t.s().pendingSync[0]).toMatchObject({ type: 'delete', table: 'premios', id: 'p1' });
   });
 
@@ -212,15 +218,15 @@ describe('prizes', () => {
     await t.calma();
     t.red.enLinea = true;
     await t.s().fetchPremios();
-    expect((t.s().premios as Premio[]).map((p) => p.id)).toEqual(['a', 'b', 'c']);
+    expect(t.s().premios.map((p) => p.id)).toEqual(['a', 'b', 'c']);
   });
 
   it('a failed read keeps the prizes; a good one maps and replaces them', async () => {
-    let respuesta: Respuesta = { error: { code: '500', message: 'x' } };
+    let respuesta: Partial<Respuesta> = { error: { code: '500', message: 'x' } };
     const t = await armar({ responder: () => respuesta });
     t.tienda.setState({ premios: [premio('viejo', 5)] });
     await t.s().fetchPremios();
-    expect((t.s().premios as Premio[]).map((p) => p.id)).toEqual(['viejo']);
+    expect(t.s().premios.map((p) => p.id)).toEqual(['viejo']);
     respuesta = {
       data: [{ id: 'p1', nombre: 'A', puntos: '15', existencias: null, icono: null, activo: null }],
     };
@@ -244,18 +250,18 @@ describe('redemptions', () => {
     estado: 'pendiente',
     creadoEn: '',
   };
-  const cliente = { id: 'cli_1', puntos: 10, puntosCanjeados: 40, puntos_canjeados: 40 };
+  const cliente = mapearCliente({ id: 'cli_1', puntos: 10, puntos_canjeados: 40 });
 
   it('cancelling a pending one gives the points back on the device at once, and only once', async () => {
     const t = await armar({ enLinea: false });
-    t.tienda.setState({ canjes: [canje], clientes: [cliente, { id: 'cli_2', puntos: 1 }] });
+    t.tienda.setState({ canjes: [canje], clientes: [cliente, mapearCliente({ id: 'cli_2', puntos: 1 })] });
     t.s().cambiarEstadoCanje('canje_1', 'cancelado');
     t.s().cambiarEstadoCanje('canje_1', 'cancelado');
     expect(t.s().clientes).toEqual([
-      { id: 'cli_1', puntos: 50, puntosCanjeados: 0, puntos_canjeados: 0 },
-      { id: 'cli_2', puntos: 1 },
+      { ...cliente, puntos: 50, puntosCanjeados: 0, puntos_canjeados: 0 },
+      mapearCliente({ id: 'cli_2', puntos: 1 }),
     ]);
-    expect((t.s().canjes as Canje[])[0]?.estado).toBe('cancelado');
+    expect(t.s().canjes[0]?.estado).toBe('cancelado');
     expect(t.s().pendingSync).toEqual([
       expect.objectContaining({
         type: 'update',
@@ -272,7 +278,7 @@ describe('redemptions', () => {
     t.s().cambiarEstadoCanje('canje_1', 'cancelado');
     t.s().cambiarEstadoCanje('canje_1', 'entregado');
     t.s().cambiarEstadoCanje('otro', 'entregado');
-    expect((t.s().canjes as Canje[])[0]?.estado).toBe(estado);
+    expect(t.s().canjes[0]?.estado).toBe(estado);
     expect(t.s().clientes).toEqual([cliente]);
     expect(t.s().pendingSync).toEqual([]);
   });
@@ -303,10 +309,14 @@ describe('redemptions', () => {
 
   it('offline, the fetches read nothing and keep what the store holds', async () => {
     const t = await armar({ enLinea: false });
-    t.tienda.setState({ canjes: [canje], pedidos: [{ id: 'ped_1' }], premios: [{ id: 'p' }] });
+    t.tienda.setState({
+      canjes: [canje],
+      pedidos: [mapearPedido({ id: 'ped_1' })],
+      premios: [mapearPremio({ id: 'p' })],
+    });
     await Promise.all([t.s().fetchCanjes(), t.s().fetchPedidos(), t.s().fetchPremios()]);
     expect(t.llamadas).toEqual([]);
     expect(t.s().canjes).toEqual([canje]);
-    expect(t.s().pedidos).toEqual([{ id: 'ped_1' }]);
+    expect(t.s().pedidos).toEqual([mapearPedido({ id: 'ped_1' })]);
   });
 });

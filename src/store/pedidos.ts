@@ -6,11 +6,11 @@
 import { numeroODefecto } from '../rules/formato.ts';
 import { nuevoId } from '../rules/ids.ts';
 import type { EstadoPedido } from '../rules/lealtad.ts';
-import { type Fila as FilaBackend, juntarFilas, leerIncremental } from '../sync/juntar.ts';
-import { capturarSesion } from '../sync/vigencia.ts';
-import type { DepsTienda, Fila } from './estado.ts';
-import type { FabricaSlice } from './index.ts';
-import { type LeerEstado, type PonerEstado, respuesta } from './sesion.ts';
+import { listaDe, textoDe, textoONulo } from '../sync/filas.ts';
+import { juntarFilas } from '../sync/juntar.ts';
+import { limiteDe } from '../sync/tablas.ts';
+import type { Fila } from '../sync/tipos.ts';
+import { cambiarEnLista, crearBase, type FabricaSlice, ponerEnLista } from './base.ts';
 
 export interface LineaPedido {
   id: string;
@@ -19,7 +19,7 @@ export interface LineaPedido {
   total: number;
 }
 
-export interface Pedido extends Fila {
+export interface Pedido {
   id: string;
   folio: unknown;
   clienteId: string | null;
@@ -32,7 +32,7 @@ export interface Pedido extends Fila {
   creadoEn: string;
 }
 
-export interface Premio extends Fila {
+export interface Premio {
   id: string;
   nombre: string;
   descripcion: string | null;
@@ -46,7 +46,7 @@ export interface Premio extends Fila {
 
 export type EstadoCanje = 'pendiente' | 'entregado' | 'cancelado';
 
-export interface Canje extends Fila {
+export interface Canje {
   id: string;
   folio: unknown;
   clienteId: string | null;
@@ -92,7 +92,6 @@ export const columnasPedidos =
 export const columnasPremios = 'id,nombre,descripcion,puntos,existencias,icono,activo,creado_en';
 export const columnasCanjes =
   'id,folio,cliente_id,cliente_codigo,cliente_nombre,premio_id,premio_nombre,puntos,estado,creado_en';
-export const limitesPedidos = { pedidos: 200, premios: 100, canjes: 150 } as const;
 
 export const estadosDePedido: readonly EstadoPedido[] = ['pendiente', 'confirmado', 'entregado', 'cancelado'];
 export const iconoPremioPorDefecto = 'regalo';
@@ -104,24 +103,27 @@ export const textosPremio = {
   existencias: 'Las existencias deben ser un número entero, o déjalas vacías si no hay límite.',
 } as const;
 
-const textoDe = (v: unknown): string =>
-  typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v);
-const idOpcional = (v: unknown): string | null =>
-  v === null || v === undefined || v === '' ? null : String(v);
-const esRegistro = (v: unknown): v is Record<string, unknown> =>
-  v !== null && typeof v === 'object' && !Array.isArray(v);
+const cero = (v: unknown): number => numeroODefecto(v, 0);
 
-export function mapearPedido(fila: FilaBackend): Pedido {
+/** One line of an order. */
+export function mapearLineaPedido(l: Fila): LineaPedido {
+  return { ...l, id: textoDe(l.id), nombre: textoDe(l.nombre), qty: cero(l.qty), total: cero(l.total) };
+}
+
+/** The customer an order or a redemption names, as it was at the time. */
+const clienteDe = (fila: Fila) => ({
+  clienteId: textoONulo(fila.cliente_id),
+  clienteCodigo: textoDe(fila.cliente_codigo),
+  clienteNombre: textoDe(fila.cliente_nombre),
+});
+
+export function mapearPedido(fila: Fila): Pedido {
   return {
     ...fila,
     id: textoDe(fila.id),
     folio: fila.folio,
-    clienteId: idOpcional(fila.cliente_id),
-    clienteCodigo: textoDe(fila.cliente_codigo),
-    clienteNombre: textoDe(fila.cliente_nombre),
-    productos: Array.isArray(fila.productos)
-      ? (fila.productos.filter(esRegistro) as unknown as LineaPedido[])
-      : [],
+    ...clienteDe(fila),
+    productos: listaDe(fila.productos, mapearLineaPedido),
     total: numeroODefecto(fila.total, 0),
     nota: textoDe(fila.nota),
     estado: textoDe(fila.estado),
@@ -136,12 +138,12 @@ function existenciasDe(v: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-export function mapearPremio(fila: FilaBackend): Premio {
+export function mapearPremio(fila: Fila): Premio {
   return {
     ...fila,
     id: textoDe(fila.id),
     nombre: textoDe(fila.nombre),
-    descripcion: idOpcional(fila.descripcion),
+    descripcion: textoONulo(fila.descripcion),
     puntos: numeroODefecto(fila.puntos, 0),
     existencias: existenciasDe(fila.existencias),
     icono: textoDe(fila.icono) || iconoPremioPorDefecto,
@@ -150,15 +152,13 @@ export function mapearPremio(fila: FilaBackend): Premio {
   };
 }
 
-export function mapearCanje(fila: FilaBackend): Canje {
+export function mapearCanje(fila: Fila): Canje {
   return {
     ...fila,
     id: textoDe(fila.id),
     folio: fila.folio,
-    clienteId: idOpcional(fila.cliente_id),
-    clienteCodigo: textoDe(fila.cliente_codigo),
-    clienteNombre: textoDe(fila.cliente_nombre),
-    premioId: idOpcional(fila.premio_id),
+    ...clienteDe(fila),
+    premioId: textoONulo(fila.premio_id),
     premioNombre: textoDe(fila.premio_nombre),
     puntos: numeroODefecto(fila.puntos, 0),
     estado: textoDe(fila.estado),
@@ -187,64 +187,47 @@ export function leerPuntosPremio(v: unknown): number {
 
 const porPuntos = (a: Premio, b: Premio) => a.puntos - b.puntos;
 
-export function crearSlicePedidos(set: PonerEstado, get: LeerEstado, deps: DepsTienda): AccionesPedidos {
-  const flush = () => {
-    void get().flushPendingSync();
-  };
-  const ahoraIso = () => new Date(deps.ahora()).toISOString();
-  const cliente = () => deps.cliente();
-  const premiosDe = () => get().premios as Premio[];
-  const canjesDe = () => get().canjes as Canje[];
+export const slicePedidos: FabricaSlice<AccionesPedidos> = (set, get, deps) => {
+  const base = crearBase(set, get, deps);
+  const { ahoraIso, cliente } = base;
 
   /** An incremental read ordered newest first, with the start-time condition when one is given. */
   const consultaIncremental =
-    (tabla: 'pedidos' | 'canjes', columnas: string, limite: number) =>
-    (desde: string | null, conColumna: boolean) => {
+    (tabla: 'pedidos' | 'canjes', columnas: string) => (desde: string | null, conColumna: boolean) => {
       let q = cliente()
         .from(tabla)
         .select(conColumna ? `${columnas},actualizado_en` : columnas);
       if (desde) q = q.gte('actualizado_en', desde);
-      return respuesta(q.order('creado_en', { ascending: false }).limit(limite));
+      return q.order('creado_en', { ascending: false }).limit(limiteDe(tabla));
     };
 
   async function fetchPedidos(): Promise<void> {
-    if (!(await deps.probarConexion())) return;
-    await leerIncremental(set, get, {
+    await base.leerPorMarcas({
       tabla: 'pedidos',
       mapear: mapearPedido,
-      ahora: deps.ahora,
-      consulta: consultaIncremental('pedidos', columnasPedidos, limitesPedidos.pedidos),
+      consulta: consultaIncremental('pedidos', columnasPedidos),
     });
   }
 
   function actualizarEstadoPedido(id: string, estado: EstadoPedido): void {
     if (!estadosDePedido.includes(estado)) throw new Error(`Estado de pedido desconocido: ${String(estado)}`);
-    set((s) => ({ pedidos: (s.pedidos as Pedido[]).map((p) => (p.id === id ? { ...p, estado } : p)) }));
-    get()._queueSync({
+    void base.guardar((s) => ({ pedidos: cambiarEnLista(s.pedidos, id, (p) => ({ ...p, estado })) }), {
       type: 'update',
       table: 'pedidos',
       id,
       payload: { estado, actualizado_en: ahoraIso() },
     });
-    flush();
   }
 
-  async function fetchPremios(): Promise<void> {
-    const vigente = capturarSesion(get);
-    if (!(await deps.probarConexion())) return;
-    const { data, error } = await respuesta(
-      cliente()
-        .from('premios')
-        .select(columnasPremios)
-        .order('puntos', { ascending: true })
-        .limit(limitesPedidos.premios),
-    );
-    if (error || !Array.isArray(data) || !vigente()) return;
-    const filas = (data as unknown[]).filter(esRegistro).map(mapearPremio);
-    // Prizes still waiting to be pushed join at the end of the merge; the list stays in cost order.
-    set((s) => ({
-      premios: juntarFilas('premios', filas, s.premios as Premio[], s.pendingSync).sort(porPuntos),
-    }));
+  function fetchPremios(): Promise<void> {
+    return base.leerTabla({
+      tabla: 'premios',
+      consulta: base.consultaOrdenada('premios', columnasPremios, 'puntos', { ascending: true }),
+      mapear: mapearPremio,
+      // Prizes still waiting to be pushed join at the end of the merge; the list stays in cost order.
+      juntar: (filas, locales, cola) =>
+        juntarFilas('premios', filas, locales, cola, base.recientes).sort(porPuntos),
+    });
   }
 
   function guardarPremio(form: FormPremio): void {
@@ -254,12 +237,12 @@ export function crearSlicePedidos(set: PonerEstado, get: LeerEstado, deps: DepsT
     const puntos = leerPuntosPremio(form.puntos);
     const existenciasTecleadas = leerExistencias(form.existencias);
 
-    const existente = form.id ? premiosDe().find((p) => p.id === form.id) : undefined;
+    const existente = form.id ? get().premios.find((p) => p.id === form.id) : undefined;
     const conExistencias = !existente || form.existenciasEditadas !== false;
-    const payload: FilaBackend = {
+    const payload: Fila = {
       id: form.id || nuevoId('premio'),
       nombre,
-      descripcion: idOpcional(textoDe(form.descripcion).trim()),
+      descripcion: textoONulo(textoDe(form.descripcion).trim()),
       puntos,
       ...(conExistencias ? { existencias: existenciasTecleadas } : {}),
       icono: form.icono || iconoPremioPorDefecto,
@@ -270,59 +253,55 @@ export function crearSlicePedidos(set: PonerEstado, get: LeerEstado, deps: DepsT
       existencias: conExistencias ? existenciasTecleadas : (existente?.existencias ?? null),
       creado_en: form.creado_en || ahoraIso(),
     });
-    set((s) => {
-      const premios = s.premios as Premio[];
-      const i = premios.findIndex((p) => p.id === registro.id);
-      const lista = i >= 0 ? premios.map((p, j) => (j === i ? registro : p)) : [...premios, registro];
-      return { premios: lista.sort(porPuntos) };
+    void base.guardar((s) => ({ premios: ponerEnLista(s.premios, registro).sort(porPuntos) }), {
+      type: 'upsert',
+      table: 'premios',
+      payload,
     });
-    get()._queueSync({ type: 'upsert', table: 'premios', payload });
-    flush();
   }
 
   function eliminarPremio(id: string): void {
-    set((s) => ({ premios: (s.premios as Premio[]).filter((p) => p.id !== id) }));
-    get()._queueSync({ type: 'delete', table: 'premios', id });
-    flush();
+    base.eliminar('premios', id);
   }
 
   async function fetchCanjes(): Promise<void> {
-    if (!(await deps.probarConexion())) return;
-    await leerIncremental(set, get, {
+    await base.leerPorMarcas({
       tabla: 'canjes',
       mapear: mapearCanje,
-      ahora: deps.ahora,
-      consulta: consultaIncremental('canjes', columnasCanjes, limitesPedidos.canjes),
+      consulta: consultaIncremental('canjes', columnasCanjes),
     });
   }
 
   function cambiarEstadoCanje(id: string, estado: Exclude<EstadoCanje, 'pendiente'>): void {
     if (estado !== 'entregado' && estado !== 'cancelado') return;
-    const canje = canjesDe().find((c) => c.id === id);
+    const canje = get().canjes.find((c) => c.id === id);
     // Only a pending redemption changes state, and only once.
     if (canje?.estado !== 'pendiente') return;
     const puntos = canje.puntos;
-    set((s) => {
-      const cambio: { canjes: Canje[]; clientes?: typeof s.clientes } = {
-        canjes: (s.canjes as Canje[]).map((c) => (c.id === id ? { ...c, estado } : c)),
-      };
-      if (estado === 'cancelado' && canje.clienteId) {
+    const devolverA = estado === 'cancelado' ? canje.clienteId : null;
+    void base.guardar(
+      (s) => ({
+        canjes: cambiarEnLista(s.canjes, id, (c) => ({ ...c, estado })),
         // The backend's procedure gives the points back too; the device shows it at once.
-        cambio.clientes = s.clientes.map((c) => {
-          if (c.id !== canje.clienteId) return c;
-          const canjeados = Math.max(0, numeroODefecto(c.puntosCanjeados ?? c.puntos_canjeados, 0) - puntos);
-          return {
-            ...c,
-            puntos: numeroODefecto(c.puntos, 0) + puntos,
-            puntosCanjeados: canjeados,
-            ...(c.puntos_canjeados !== undefined ? { puntos_canjeados: canjeados } : {}),
-          };
-        });
-      }
-      return cambio;
-    });
-    get()._queueSync({ type: 'update', table: 'canjes', id, payload: { estado } });
-    flush();
+        ...(devolverA
+          ? {
+              clientes: cambiarEnLista(s.clientes, devolverA, (c) => {
+                const canjeados = Math.max(
+                  0,
+                  numeroODefecto(c.puntosCanjeados ?? c.puntos_canjeados, 0) - puntos,
+                );
+                return {
+                  ...c,
+                  puntos: numeroODefecto(c.puntos, 0) + puntos,
+                  puntosCanjeados: canjeados,
+                  ...(c.puntos_canjeados !== undefined ? { puntos_canjeados: canjeados } : {}),
+                };
+              }),
+            }
+          : {}),
+      }),
+      { type: 'update', table: 'canjes', id, payload: { estado } },
+    );
   }
 
   return {
@@ -334,7 +313,4 @@ export function crearSlicePedidos(set: PonerEstado, get: LeerEstado, deps: DepsT
     fetchCanjes,
     cambiarEstadoCanje,
   };
-}
-
-/** The slice as the store lays it over the frame; the sync cycle finds its fetches by name. */
-export const slicePedidos: FabricaSlice = (set, get, deps) => crearSlicePedidos(set, get, deps);
+};

@@ -1,11 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import { textoPortalInactivo, textoSinConexion } from '../rules/lealtad.ts';
-import { crearClienteFalso, type Llamada, type Respuesta } from '../sync/clienteFalso.ts';
+import { AlmacenMemoria } from '../storage/memoria.ts';
+import type { Llamada } from '../sync/clienteFalso.ts';
 import type { Reloj } from '../sync/reloj.ts';
-import type { Estado } from './estado.ts';
-import { AlmacenFalso } from './falsos.ts';
-import { crearTienda } from './index.ts';
-import { type AccionesPortal, slicePortal, textosPortal } from './portal.ts';
+import type { Respuesta as RespuestaCompleta } from '../sync/tipos.ts';
+import { slicePortal, textosPortal } from './portal.ts';
+import { tiendaDePrueba } from './pruebas.ts';
+
+/** What a procedure answers here; absent parts are null. */
+type Respuesta = Partial<RespuestaCompleta>;
 
 const reloj: Reloj = {
   ahora: () => Date.parse('2026-12-23T18:00:00.000Z'),
@@ -27,23 +30,20 @@ const premiosAna = {
 /** Answers by procedure; a function answer sees the call (and may wait). */
 type Guion = Record<string, Respuesta | ((l: Llamada) => Respuesta | Promise<Respuesta>)>;
 
+/** The portal slice alone, read back from a snapshot holding `estado`. */
 async function montar(guion: Guion = {}, estado: Record<string, unknown> = {}) {
-  const falso = crearClienteFalso((l) => {
-    const r = guion[l.procedimiento ?? ''];
-    return typeof r === 'function' ? r(l) : r;
-  });
-  const almacen = new AlmacenFalso({ 'valdoria-store': JSON.stringify({ state: estado, version: 8 }) });
-  const { tienda, hidratada } = crearTienda({
+  const almacen = new AlmacenMemoria({ 'valdoria-store': JSON.stringify({ state: estado, version: 8 }) });
+  const t = await tiendaDePrueba({
     almacen,
-    cliente: () => falso.cliente,
-    probarConexion: async () => true,
     reloj,
     slices: [slicePortal],
+    responder: (l) => {
+      const r = guion[l.procedimiento ?? ''];
+      return typeof r === 'function' ? r(l) : r;
+    },
   });
-  await hidratada;
-  const s = () => tienda.getState() as Estado & AccionesPortal;
-  const rpc = (nombre: string) => falso.llamadas.filter((l) => l.procedimiento === nombre);
-  return { tienda, s, rpc, ...falso };
+  const rpc = (nombre: string) => t.backend.llamadas.filter((l) => l.procedimiento === nombre);
+  return { ...t, rpc, llamadas: t.backend.llamadas };
 }
 
 /** An answer the test releases by hand, to let other calls run while it travels. */

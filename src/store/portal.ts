@@ -6,9 +6,11 @@
 
 import { nuevoId } from '../rules/ids.ts';
 import { largoClave, normalizarClave, textoErrorPortal } from '../rules/lealtad.ts';
-import type { DepsTienda, Documento, Estado } from './estado.ts';
-import type { FabricaSlice } from './index.ts';
-import { type LeerEstado, type PonerEstado, type Respuesta, respuesta } from './sesion.ts';
+import { esFalloDeRed, llamar } from '../sync/backend.ts';
+import { esRegistro } from '../sync/filas.ts';
+import type { ErrorBackend } from '../sync/tipos.ts';
+import type { FabricaSlice } from './base.ts';
+import type { DatosTienda, Documento } from './estado.ts';
 
 /** The signed-in customer: the key in its stored form. */
 export interface SesionCliente {
@@ -21,8 +23,8 @@ export interface CanjeIntento {
   id: string;
 }
 
-/** One line of an order as the backend takes it. */
-export interface LineaPedido {
+/** One line of a portal order as the backend takes it: a product and its units. */
+export interface ItemPedido {
   id: string;
   qty: number;
 }
@@ -33,7 +35,7 @@ export interface AccionesPortal {
   cargarCatalogoPublico(): Promise<boolean>;
   cargarPremiosPortal(): Promise<void>;
   cambiarCarrito(productoId: string, cambio: number): void;
-  crearPedidoCliente(lineas: readonly LineaPedido[], nota?: string): Promise<Documento>;
+  crearPedidoCliente(lineas: readonly ItemPedido[], nota?: string): Promise<Documento>;
   canjearPremio(premioId: string): Promise<Documento>;
   cancelarCanjeCliente(canjeId: string): Promise<void>;
   marcarPromoVista(promoId: string, fecha: string): void;
@@ -50,15 +52,13 @@ export const textosPortal = {
 
 const claveInvalida = 'CLAVE_INVALIDA';
 
-const esRegistro = (v: unknown): v is Documento => v !== null && typeof v === 'object' && !Array.isArray(v);
-
 /** The signed-in key; a stored session of another shape counts as none. */
-export function claveSesion(estado: Pick<Estado, 'sesionCliente'>): string | null {
+export function claveSesion(estado: Pick<DatosTienda, 'sesionCliente'>): string | null {
   const clave = estado.sesionCliente?.clave;
   return typeof clave === 'string' && clave !== '' ? clave : null;
 }
 
-function canjeIntentoDe(estado: Pick<Estado, 'canjeIntento'>): CanjeIntento | null {
+function canjeIntentoDe(estado: Pick<DatosTienda, 'canjeIntento'>): CanjeIntento | null {
   const c = estado.canjeIntento;
   return c && typeof c.premioId === 'string' && typeof c.id === 'string'
     ? { premioId: c.premioId, id: c.id }
@@ -68,31 +68,22 @@ function canjeIntentoDe(estado: Pick<Estado, 'canjeIntento'>): CanjeIntento | nu
 const cantidadDe = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const acotar = (n: number): number => Math.min(cantidadMaximaCarrito, Math.max(0, n));
 
-const rechazadoCon = (error: Respuesta['error'], codigo: string): boolean =>
+const rechazadoCon = (error: ErrorBackend | null, codigo: string): boolean =>
   typeof error?.message === 'string' && error.message.includes(codigo);
 
-export function crearSlicePortal(set: PonerEstado, get: LeerEstado, deps: DepsTienda): AccionesPortal {
-  /** A procedure call that never throws: a thrown call has no code, like a lost connection. */
-  async function llamar(procedimiento: string, args?: Record<string, unknown>): Promise<Respuesta> {
-    try {
-      const cliente = deps.cliente();
-      const r = await respuesta(
-        args === undefined ? cliente.rpc(procedimiento) : cliente.rpc(procedimiento, args),
-      );
-      return { data: r.data, error: r.error ?? null };
-    } catch (e) {
-      return { data: null, error: { message: e instanceof Error ? e.message : String(e) } };
-    }
-  }
+export const slicePortal: FabricaSlice<AccionesPortal> = (set, get, deps) => {
+  /** A remote procedure with the public access of the client and the customer's key as a parameter. */
+  const procedimiento = (nombre: string, args?: Record<string, unknown>) =>
+    llamar(args === undefined ? deps.cliente().rpc(nombre) : deps.cliente().rpc(nombre, args));
 
-  const fallar = (error: Respuesta['error']): never => {
+  const fallar = (error: ErrorBackend | null): never => {
     throw new Error(textoErrorPortal(error));
   };
 
   async function iniciarSesionCliente(texto: string): Promise<void> {
     const clave = normalizarClave(texto);
     if (clave.length !== largoClave) throw new Error(textosPortal.largoClave(largoClave));
-    const { data, error } = await llamar('portal_cliente_datos', { p_clave: clave });
+    const { data, error } = await procedimiento('portal_cliente_datos', { p_clave: clave });
     if (error) fallar(error);
     if (!esRegistro(data)) throw new Error(textosPortal.claveIncorrecta);
     set({ sesionCliente: { clave }, portalDatos: data, canjeIntento: null });
@@ -102,7 +93,7 @@ export function crearSlicePortal(set: PonerEstado, get: LeerEstado, deps: DepsTi
   async function refrescarPortalCliente(): Promise<void> {
     const clave = claveSesion(get());
     if (!clave) return;
-    const { data, error } = await llamar('portal_cliente_datos', { p_clave: clave });
+    const { data, error } = await procedimiento('portal_cliente_datos', { p_clave: clave });
     // An answer for a key that is no longer the signed-in one is dropped.
     if (claveSesion(get()) !== clave) return;
     // A withdrawn key must not keep the customer's data on screen.
@@ -113,7 +104,7 @@ export function crearSlicePortal(set: PonerEstado, get: LeerEstado, deps: DepsTi
   }
 
   async function cargarCatalogoPublico(): Promise<boolean> {
-    const { data, error } = await llamar('portal_catalogo');
+    const { data, error } = await procedimiento('portal_catalogo');
     if (error || !esRegistro(data)) return false;
     set({ catalogoPublico: data });
     return true;
@@ -121,7 +112,7 @@ export function crearSlicePortal(set: PonerEstado, get: LeerEstado, deps: DepsTi
 
   async function cargarPremiosPortal(): Promise<void> {
     const clave = claveSesion(get());
-    const { data, error } = await llamar('portal_premios', { p_clave: clave });
+    const { data, error } = await procedimiento('portal_premios', { p_clave: clave });
     if (error || !esRegistro(data) || claveSesion(get()) !== clave) return;
     set({ premiosPortal: data });
   }
@@ -137,11 +128,11 @@ export function crearSlicePortal(set: PonerEstado, get: LeerEstado, deps: DepsTi
     });
   }
 
-  async function crearPedidoCliente(lineas: readonly LineaPedido[], nota = ''): Promise<Documento> {
+  async function crearPedidoCliente(lineas: readonly ItemPedido[], nota = ''): Promise<Documento> {
     const clave = claveSesion(get());
     const intento = get().pedidoIntentoId || nuevoId('ped');
     set({ pedidoIntentoId: intento });
-    const { data, error } = await llamar('portal_crear_pedido', {
+    const { data, error } = await procedimiento('portal_crear_pedido', {
       p_clave: clave,
       p_items: lineas.map((l) => ({ id: l.id, qty: l.qty })),
       p_nota: typeof nota === 'string' ? nota : '',
@@ -163,7 +154,7 @@ export function crearSlicePortal(set: PonerEstado, get: LeerEstado, deps: DepsTi
       id: previo?.premioId === premioId ? previo.id : nuevoId('canje'),
     };
     set({ canjeIntento: { ...intento } });
-    const { data, error } = await llamar('portal_canjear_premio', {
+    const { data, error } = await procedimiento('portal_canjear_premio', {
       p_clave: clave,
       p_premio_id: premioId,
       p_id: intento.id,
@@ -172,7 +163,7 @@ export function crearSlicePortal(set: PonerEstado, get: LeerEstado, deps: DepsTi
       set((s) => (canjeIntentoDe(s)?.id === intento.id ? { canjeIntento: null } : {}));
     if (error) {
       // Refused by the backend: a new try is a new attempt. Lost on the way: the same attempt is repeated.
-      if (error.code) soltarIntento();
+      if (!esFalloDeRed(error)) soltarIntento();
       fallar(error);
     }
     soltarIntento();
@@ -181,7 +172,10 @@ export function crearSlicePortal(set: PonerEstado, get: LeerEstado, deps: DepsTi
   }
 
   async function cancelarCanjeCliente(canjeId: string): Promise<void> {
-    const { error } = await llamar('portal_cancelar_canje', { p_clave: claveSesion(get()), p_id: canjeId });
+    const { error } = await procedimiento('portal_cancelar_canje', {
+      p_clave: claveSesion(get()),
+      p_id: canjeId,
+    });
     if (error) fallar(error);
     await Promise.all([cargarPremiosPortal(), refrescarPortalCliente()]);
   }
@@ -209,7 +203,7 @@ export function crearSlicePortal(set: PonerEstado, get: LeerEstado, deps: DepsTi
   }
 
   async function cargarFotosProducto(productoId: string): Promise<unknown[]> {
-    const { data, error } = await llamar('portal_producto_fotos', { p_producto_id: productoId });
+    const { data, error } = await procedimiento('portal_producto_fotos', { p_producto_id: productoId });
     if (!error && Array.isArray(data)) {
       set((s) => ({ fotosProductos: { ...s.fotosProductos, [productoId]: data } }));
       return data;
@@ -230,11 +224,4 @@ export function crearSlicePortal(set: PonerEstado, get: LeerEstado, deps: DepsTi
     cerrarSesionCliente,
     cargarFotosProducto,
   };
-}
-
-/** The slice as the store lays it over the frame. */
-export const slicePortal: FabricaSlice = (set, get, deps) => {
-  // The frame's state type does not name the portal actions; they join the state beside its fields.
-  const acciones: Partial<Estado> & AccionesPortal = crearSlicePortal(set, get, deps);
-  return acciones;
 };

@@ -1,59 +1,21 @@
-// Helpers for tests that need a whole store. Only tests and benchmarks import this file.
+// The one way to build a store in a test: the real store (`crearTienda`) over the
+// in-memory device storage and the recording backend client, hydrated, with the
+// session and the data the test gives. A test may lay only the slices it is
+// about (the others' actions then do nothing) and replace any action with a spy.
+// Only tests and benchmarks import this file.
 
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { StoreApi } from 'zustand/vanilla';
-import { puedeUsuario } from '../access/acceso.ts';
-import { crearClienteFalso, type Llamada, type Respuesta } from '../sync/clienteFalso.ts';
-import type { EntradaPendiente } from '../sync/cola.ts';
+import { AlmacenMemoria } from '../storage/memoria.ts';
+import { type ClienteFalso, crearClienteFalso, type OpcionesClienteFalso } from '../sync/clienteFalso.ts';
+import { MemoriaEnvios } from '../sync/recientes.ts';
 import type { Reloj } from '../sync/reloj.ts';
-import { type DatosTienda, datosIniciales, type Estado, type Sesion } from './estado.ts';
-import { AlmacenFalso } from './falsos.ts';
-import { crearTienda, type FabricaSlice, type TiendaCreada } from './index.ts';
-import type { Respuesta as RespuestaConsulta } from './sesion.ts';
+import type { FabricaSlice } from './base.ts';
+import type { Acciones, AccionesEntidades, DatosTienda, Estado, Sesion, UsuarioSesion } from './estado.ts';
+import { crearTienda, type Tienda } from './index.ts';
+import { accionesDeEntidades } from './slices.ts';
 
-/** A backend client that nobody may reach: store tests that touch the network are wrong. */
-export function clienteInalcanzable(sesion: unknown = null): SupabaseClient {
-  return {
-    auth: { getSession: async () => ({ data: { session: sesion }, error: null }) },
-    from() {
-      throw new Error('la prueba no debía llegar al backend');
-    },
-    rpc() {
-      throw new Error('la prueba no debía llegar al backend');
-    },
-  } as unknown as SupabaseClient;
-}
-
-export function sesionDe(id: string, role = 'repartidor'): Sesion {
+export function sesionDe(id: string, role: UsuarioSesion['role'] = 'repartidor'): Sesion {
   return { user: { id, email: `${id}@nixtara.mx`, role, nombre: id, permisos: {} }, isOfflineReady: true };
-}
-
-export interface OpcionesPrueba {
-  almacen?: AlmacenFalso;
-  probarConexion?: () => Promise<boolean>;
-  cliente?: SupabaseClient;
-  reloj?: Reloj;
-  enLinea?: boolean;
-  slices?: readonly FabricaSlice[];
-}
-
-export function tiendaDePrueba(o: OpcionesPrueba = {}): TiendaCreada & { almacen: AlmacenFalso } {
-  const almacen = o.almacen ?? new AlmacenFalso();
-  const cliente = o.cliente ?? clienteInalcanzable();
-  const creada = crearTienda({
-    almacen,
-    cliente: () => cliente,
-    probarConexion: o.probarConexion ?? (async () => false),
-    slices: o.slices ?? [],
-    ...(o.reloj ? { reloj: o.reloj } : {}),
-    ...(o.enLinea !== undefined ? { enLinea: o.enLinea } : {}),
-  });
-  return { ...creada, almacen };
-}
-
-/** A snapshot text as a store of the given version would have written it. */
-export function textoGuardado(state: Record<string, unknown>, version: number | undefined = 8): string {
-  return JSON.stringify(version === undefined ? { state } : { state, version });
 }
 
 /** A clock stopped at `ahora` whose timers never fire. */
@@ -61,106 +23,102 @@ export function relojFijo(ahora: number): Reloj {
   return { ahora: () => ahora, despues: () => 0, cancelar: () => {} };
 }
 
-export interface OpcionesSlice {
+/** A snapshot text as a store of the given version would have written it. */
+export function textoGuardado(state: Record<string, unknown>, version: number | undefined = 8): string {
+  return JSON.stringify(version === undefined ? { state } : { state, version });
+}
+
+const inerte = async () => undefined;
+
+/**
+ * The entity actions of only these slices; every other entity action does
+ * nothing. This is the partial store a test of one slice works on.
+ */
+export function soloSlices(
+  slices: readonly FabricaSlice<Partial<AccionesEntidades>>[],
+): FabricaSlice<AccionesEntidades> {
+  return (set, get, deps) => {
+    const todas = accionesDeEntidades(set, get, deps);
+    const inertes = Object.fromEntries(Object.keys(todas).map((nombre) => [nombre, inerte]));
+    // Every name of the full set is there, each an action that does nothing.
+    const base = inertes as unknown as AccionesEntidades;
+    return Object.assign(base, ...slices.map((fabrica) => fabrica(set, get, deps)));
+  };
+}
+
+export interface OpcionesPrueba extends OpcionesClienteFalso {
+  /** The entity slices to lay; all of them when absent. */
+  slices?: readonly FabricaSlice<Partial<AccionesEntidades>>[];
+  /** Actions replaced after the store is made (spies, stand-ins). */
+  acciones?: Partial<Acciones>;
+  /** A real backend client instead of the recording one (integration tests). */
+  cliente?: SupabaseClient;
+  almacen?: AlmacenMemoria;
+  /** What the connectivity probe answers at first; change it through `red.enLinea`. */
   enLinea?: boolean;
-  responder?: (l: Llamada) => Respuesta | undefined;
-  /** Rows the backend answers to every call (a fresh copy each time); instead of `responder`. */
-  filas?: unknown[];
+  /** The device's own online flag at first; change it through `red.dispositivo`. */
+  dispositivoEnLinea?: boolean;
   reloj?: Reloj;
-  sesion?: Sesion;
+  /** The staff session set once the snapshot has been read (none by default). */
+  sesion?: Sesion | null;
+  /** Data set once the snapshot has been read. */
+  inicial?: Partial<DatosTienda>;
 }
 
-/**
- * A hydrated store with one slice over the recording client, signed in as an admin.
- * `red.enLinea` is what the connection probe answers; `calma` waits for the flush an action started.
- */
-export async function tiendaConSlice(fabrica: FabricaSlice, o: OpcionesSlice = {}) {
-  const red = { enLinea: o.enLinea ?? true };
-  const filas = o.filas;
-  const falso = crearClienteFalso(filas ? () => ({ data: structuredClone(filas) }) : o.responder);
-  const cliente = Object.assign(falso.cliente, {
-    auth: { getSession: async () => ({ data: { session: null }, error: null }) },
-  }) as SupabaseClient;
-  const { tienda, hidratada } = tiendaDePrueba({
-    cliente,
-    probarConexion: async () => red.enLinea,
-    slices: [fabrica],
+export interface TiendaDePrueba {
+  tienda: Tienda;
+  s: () => Estado;
+  /** What the probe and the device's own flag answer now, and how often the probe was asked. */
+  red: { enLinea: boolean; dispositivo: boolean; sondeos: number };
+  almacen: AlmacenMemoria;
+  /** The recording client (unused when the test gave a real one). */
+  backend: ClienteFalso;
+  recientes: MemoriaEnvios;
+  /** The texts of blocking alerts shown. */
+  alertas: string[];
+  hidratada: Promise<void>;
+  /** Waits until the flush an action started (and the fetch that follows it) has ended. */
+  calma: () => Promise<void>;
+}
+
+/** The store made at once, before its snapshot has been read: for tests of start-up and rehydration. */
+export function crearTiendaDePrueba(o: OpcionesPrueba = {}): TiendaDePrueba {
+  const almacen = o.almacen ?? new AlmacenMemoria();
+  const backend = crearClienteFalso(o);
+  const cliente = o.cliente ?? backend.cliente;
+  const red = { enLinea: o.enLinea ?? true, dispositivo: o.dispositivoEnLinea ?? true, sondeos: 0 };
+  const recientes = new MemoriaEnvios(() => (o.reloj ?? { ahora: Date.now }).ahora());
+  const alertas: string[] = [];
+  const { tienda, hidratada } = crearTienda({
+    almacen,
+    cliente: () => cliente,
+    probarConexion: async () => {
+      red.sondeos++;
+      return red.enLinea;
+    },
+    dispositivoEnLinea: () => red.dispositivo,
+    alerta: (texto) => {
+      alertas.push(texto);
+    },
+    recientes,
+    enLinea: red.dispositivo,
     ...(o.reloj ? { reloj: o.reloj } : {}),
+    ...(o.slices ? { entidades: soloSlices(o.slices) } : {}),
   });
-  await hidratada;
-  tienda.setState({ sesion: o.sesion ?? sesionDe('u1', 'admin') });
+  if (o.acciones) tienda.setState(o.acciones);
+  const s = () => tienda.getState();
   const calma = async () => {
-    while (tienda.getState().syncing) await new Promise((r) => setTimeout(r, 1));
+    while (s().syncing) await new Promise((r) => setTimeout(r, 1));
   };
-  return { tienda, red, llamadas: falso.llamadas, calma };
+  return { tienda, s, red, almacen, backend, recientes, alertas, hidratada, calma };
 }
 
-/** One chained call on a recorded query: the method's name, then its arguments. */
-export type LlamadaEncadenada = [metodo: string, ...args: unknown[]];
-export interface Consulta {
-  tabla: string;
-  llamadas: LlamadaEncadenada[];
-}
-
-/**
- * A backend client whose queries record every chained call and answer through `responder`,
- * whatever the chain; `auth` stands as given.
- */
-export function clienteGrabador<A extends object>(auth: A) {
-  const consultas: Consulta[] = [];
-  let responder: (c: Consulta) => RespuestaConsulta = () => ({ data: [], error: null });
-  const from = (tabla: string) => {
-    const c: Consulta = { tabla, llamadas: [] };
-    consultas.push(c);
-    const cadena: object = new Proxy(
-      {},
-      {
-        get(_, metodo) {
-          if (metodo === 'then')
-            return (ok: (r: RespuestaConsulta) => unknown, mal: (e: unknown) => unknown) =>
-              Promise.resolve()
-                .then(() => responder(c))
-                .then(ok, mal);
-          return (...args: unknown[]) => {
-            c.llamadas.push([String(metodo), ...args]);
-            return cadena;
-          };
-        },
-      },
-    );
-    return cadena;
-  };
-  return {
-    cliente: { from, auth } as unknown as SupabaseClient,
-    auth,
-    consultas,
-    responder: (fn: (c: Consulta) => RespuestaConsulta) => {
-      responder = fn;
-    },
-  };
-}
-
-export const metodos = (c: Consulta | undefined) => c?.llamadas.map(([m]) => m) ?? [];
-export const argumentos = (c: Consulta | undefined, metodo: string) =>
-  c?.llamadas.find(([m]) => m === metodo)?.slice(1);
-
-/**
- * The frame around a lone slice in a hand-built store: fresh data, the permission check,
- * a queue that only records (ids q1, q2, …) and a realtime feed that does nothing.
- */
-export function marcoDePrueba(
-  set: StoreApi<Estado>['setState'],
-  get: () => Estado,
-): DatosTienda & Pick<Estado, '_setStorageReady' | 'puedeUsuario' | '_queueSync' | 'suscribirRealtime'> {
-  let n = 0;
-  return {
-    ...datosIniciales({ enLinea: true }),
-    _setStorageReady: () => {},
-    puedeUsuario: (clave) => puedeUsuario(get().sesion, get().repartidores, clave),
-    _queueSync: (e) => {
-      const entrada = { ...e, queueId: `q${++n}` } as EntradaPendiente;
-      set((s) => ({ pendingSync: [...s.pendingSync, entrada] }));
-    },
-    suscribirRealtime: () => () => {},
-  };
+/** A store made and hydrated, with the session and data the test gives. */
+export async function tiendaDePrueba(o: OpcionesPrueba = {}): Promise<TiendaDePrueba> {
+  const t = crearTiendaDePrueba(o);
+  await t.hidratada;
+  // The session first: a new user empties the staff data (./frontera.ts), so the data comes after it.
+  if (o.sesion !== undefined) t.tienda.setState({ sesion: o.sesion });
+  if (o.inicial) t.tienda.setState(o.inicial);
+  return t;
 }

@@ -1,37 +1,31 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createStore } from 'zustand/vanilla';
-import type { MapeosRealtime } from '../sync/realtime.ts';
-import type { Estado, Sesion } from './estado.ts';
-import { crearSliceHojas, mapearHoja, mapearVenta } from './hojas.ts';
-import type { FabricaSlice } from './index.ts';
-import { argumentos, clienteGrabador, marcoDePrueba, metodos } from './pruebas.ts';
+import { argumentos, metodos } from '../sync/clienteFalso.ts';
+import { mapearProducto } from './catalogo.ts';
+import { mapearCliente } from './clientes.ts';
+import type { Sesion } from './estado.ts';
+import { mapearHoja, mapearVenta } from './hojas.ts';
+import { tiendaDePrueba } from './pruebas.ts';
 import {
   armarSesion,
   columnasPerfil,
-  columnasPerfilSinPermisos,
-  crearSliceSesion,
   mapearPerfil,
   normalizarCorreo,
   type Perfil,
+  sliceSesion,
   textosSesion,
 } from './sesion.ts';
 
-// Both slices fit the frame's slice list, and their row mappings the realtime feed, as they are.
-const fabricas: FabricaSlice[] = [crearSliceSesion, crearSliceHojas];
-const mapeos: MapeosRealtime = { repartidores: mapearPerfil, hojas: mapearHoja, ventas: mapearVenta };
-void fabricas;
-void mapeos;
+const columnasPerfilSinPermisos = 'id,nombre,email,rol,activo,creado_en';
 
-/** The recording client, with the sign-in calls the session slice makes. */
-const clienteFalso = () =>
-  clienteGrabador({
-    signInWithPassword: vi.fn(async (_: { email: string; password: string }) => ({
-      data: { session: sesionAuth('ana@nixtara.mx') },
-      error: null as unknown,
-    })),
-    signOut: vi.fn(async (_?: unknown) => ({ error: null })),
-    getSession: vi.fn(async () => ({ data: { session: null as unknown }, error: null as unknown })),
-  });
+/** The sign-in calls the session slice makes of the backend client's auth. */
+const authFalso = () => ({
+  signInWithPassword: vi.fn(async (_: { email: string; password: string }) => ({
+    data: { session: sesionAuth('ana@nixtara.mx') },
+    error: null as unknown,
+  })),
+  signOut: vi.fn(async (_?: unknown) => ({ error: null })),
+  getSession: vi.fn(async () => ({ data: { session: null as unknown }, error: null as unknown })),
+});
 
 const sesionAuth = (email: string, extra: Record<string, unknown> = {}) => ({
   access_token: 't',
@@ -53,33 +47,28 @@ const perfilAna = {
   creado_en: '2026-01-02T10:00:00.000Z',
 };
 
-function armar(opciones: { enLinea?: boolean; dispositivoEnLinea?: boolean } = {}) {
-  const backend = clienteFalso();
-  const red = { enLinea: opciones.enLinea ?? true };
+/** The session slice alone; the flush, the full fetch and the closing of old sheets are spies. */
+async function armar(opciones: { enLinea?: boolean; dispositivoEnLinea?: boolean } = {}) {
+  const auth = authFalso();
   const flush = vi.fn(async (_?: boolean) => {});
   const fetchTodo = vi.fn(async () => {});
   const autoCerrar = vi.fn(async () => {});
   const avisos: Array<{ msg: string; tipo: string }> = [];
-  const alerta = vi.fn();
-  const tienda = createStore<Estado>()((set, get) => ({
-    ...marcoDePrueba(set, get),
-    notificar: (msg, tipo = 'success') => {
-      avisos.push({ msg, tipo });
+  const t = await tiendaDePrueba({
+    slices: [sliceSesion],
+    auth,
+    enLinea: opciones.enLinea ?? true,
+    dispositivoEnLinea: opciones.dispositivoEnLinea ?? true,
+    acciones: {
+      notificar: (msg, tipo = 'success') => {
+        avisos.push({ msg, tipo });
+      },
+      fetchTodo,
+      flushPendingSync: flush,
+      autoCerrarHojasAntiguas: autoCerrar,
     },
-    fetchTodo,
-    flushPendingSync: flush,
-    autoCerrarHojasAntiguas: autoCerrar,
-    ...crearSliceSesion(set, get, {
-      cliente: () => backend.cliente,
-      almacen: { esperarGuardado: async () => {} },
-      probarConexion: async () => red.enLinea,
-      ahora: () => Date.now(),
-      dispositivoEnLinea: () => opciones.dispositivoEnLinea ?? true,
-      alerta,
-    }),
-  }));
-  const s = () => tienda.getState() as Estado & ReturnType<typeof crearSliceSesion>;
-  return { tienda, s, backend, red, flush, fetchTodo, autoCerrar, avisos, alerta };
+  });
+  return { ...t, backend: { ...t.backend, auth }, flush, fetchTodo, autoCerrar, avisos };
 }
 
 describe('the session record', () => {
@@ -165,7 +154,7 @@ describe('signing in', () => {
   });
 
   it('signs in with the trimmed lower-case e-mail, builds the session from the profile, then fetches', async () => {
-    const t = armar();
+    const t = await armar();
     t.backend.responder(() => ({ data: perfilAna, error: null }));
     await t.s().iniciarSesion('  Ana@Nixtara.MX ', 'secreta');
 
@@ -173,7 +162,7 @@ describe('signing in', () => {
       email: 'ana@nixtara.mx',
       password: 'secreta',
     });
-    const consulta = t.backend.consultas[0];
+    const consulta = t.backend.llamadas[0];
     expect(consulta?.tabla).toBe('repartidores');
     expect(argumentos(consulta, 'select')).toEqual([columnasPerfil]);
     expect(argumentos(consulta, 'ilike')).toEqual(['email', 'ana@nixtara.mx']);
@@ -186,25 +175,33 @@ describe('signing in', () => {
     );
   });
 
-  it('a wrong password is tried once: "Correo o contraseña incorrectos."', async () => {
-    const t = armar();
-    t.backend.auth.signInWithPassword.mockResolvedValue({
-      data: { session: null },
-      error: { status: 400, code: 'invalid_credentials', message: 'Invalid login credentials' },
-    } as never);
-    await expect(t.s().iniciarSesion('ana@nixtara.mx', 'mal')).rejects.toThrow(textosSesion.credenciales);
+  it.each([
+    [
+      'a wrong password',
+      { status: 400, code: 'invalid_credentials', message: 'Invalid login credentials' },
+      'Correo o contraseña incorrectos.',
+    ],
+    [
+      'the rate limit',
+      { status: 429, code: 'over_request_rate_limit', message: 'Request rate limit reached' },
+      'Demasiados intentos. Espera unos minutos e inténtalo de nuevo.',
+    ],
+  ])('a sign-in refused by %s is tried once and says so', async (_caso, error, texto) => {
+    const t = await armar();
+    t.backend.auth.signInWithPassword.mockResolvedValue({ data: { session: null }, error } as never);
+    await expect(t.s().iniciarSesion('ana@nixtara.mx', 'mal')).rejects.toThrow(texto);
     expect(t.backend.auth.signInWithPassword).toHaveBeenCalledTimes(1);
     expect(t.s().sesion).toBeNull();
   });
 
   it('a device that reports offline gets the offline text and sends no request', async () => {
-    const t = armar({ dispositivoEnLinea: false });
+    const t = await armar({ dispositivoEnLinea: false });
     await expect(t.s().iniciarSesion('ana@nixtara.mx', 'x')).rejects.toThrow(textosSesion.sinInternet);
     expect(t.backend.auth.signInWithPassword).not.toHaveBeenCalled();
   });
 
   it('three unanswered attempts are retried after 0.8, 1.6 and 2.4 s, and the fourth signs in', async () => {
-    const t = armar();
+    const t = await armar();
     t.backend.responder(() => ({ data: perfilAna, error: null }));
     const sinRed = { data: { session: null }, error: { status: 0, message: 'fetch failed' } } as never;
     t.backend.auth.signInWithPassword
@@ -229,7 +226,7 @@ describe('signing in', () => {
   });
 
   it('four failed attempts, or an answer without session, end in the connection text', async () => {
-    const t = armar();
+    const t = await armar();
     t.backend.auth.signInWithPassword.mockRejectedValue(new TypeError('fetch failed'));
     const fallo = expect(t.s().iniciarSesion('ana@nixtara.mx', 'x')).rejects.toThrow(textosSesion.conexion);
     await vi.advanceTimersByTimeAsync(800 + 1600 + 2400);
@@ -241,10 +238,10 @@ describe('signing in', () => {
   });
 
   it('a profile that cannot be read three times signs out of the backend and fails, after waits of 1 and 2 s', async () => {
-    const t = armar();
+    const t = await armar();
     t.backend.responder(() => ({ data: null, error: { message: 'fetch failed' } }));
     const fallo = expect(t.s().iniciarSesion('ana@nixtara.mx', 'x')).rejects.toThrow(textosSesion.conexion);
-    const lecturas = () => t.backend.consultas.length;
+    const lecturas = () => t.backend.llamadas.length;
     await vi.advanceTimersByTimeAsync(0);
     expect(lecturas()).toBe(1);
     await vi.advanceTimersByTimeAsync(999);
@@ -260,7 +257,7 @@ describe('signing in', () => {
   });
 
   it('a removed profile does not keep the role and permissions of the stored session', async () => {
-    const t = armar();
+    const t = await armar();
     t.tienda.setState({ sesion: sesionGuardada({ role: 'admin', permisos: { usuarios: true } }) });
     t.backend.responder(() => ({ data: null, error: null }));
     await t.s().iniciarSesion('ana@nixtara.mx', 'x');
@@ -268,14 +265,14 @@ describe('signing in', () => {
   });
 
   it('a backend without the permissions column is read with the shorter column list', async () => {
-    const t = armar();
+    const t = await armar();
     t.backend.responder((c) =>
       argumentos(c, 'select')?.[0] === columnasPerfil
         ? { data: null, error: { code: '42703', message: 'column repartidores.permisos does not exist' } }
         : { data: { ...perfilAna, permisos: undefined }, error: null },
     );
     await t.s().iniciarSesion('ana@nixtara.mx', 'x');
-    expect(t.backend.consultas.map((c) => argumentos(c, 'select')?.[0])).toEqual([
+    expect(t.backend.llamadas.map((c) => argumentos(c, 'select')?.[0])).toEqual([
       columnasPerfil,
       columnasPerfilSinPermisos,
     ]);
@@ -283,7 +280,7 @@ describe('signing in', () => {
   });
 
   it('wildcards in an e-mail match only themselves', async () => {
-    const t = armar();
+    const t = await armar();
     t.backend.auth.signInWithPassword.mockResolvedValue({
       data: { session: sesionAuth('ana_lo%pez@nixtara.mx') },
       error: null,
@@ -291,17 +288,18 @@ describe('signing in', () => {
     // A wildcard the backend reads anyway ("*") brings another user's row: it is not taken as the profile.
     t.backend.responder(() => ({ data: { ...perfilAna, email: 'anaXlo%pez@nixtara.mx' }, error: null }));
     await t.s().iniciarSesion('ana_lo%pez@nixtara.mx', 'x');
-    expect(argumentos(t.backend.consultas[0], 'ilike')).toEqual(['email', 'ana\\_lo\\%pez@nixtara.mx']);
+    expect(argumentos(t.backend.llamadas[0], 'ilike')).toEqual(['email', 'ana\\_lo\\%pez@nixtara.mx']);
     expect(t.s().sesion?.user).toMatchObject({ id: 'auth-ana_lo%pez@nixtara.mx', role: 'repartidor' });
   });
 });
 
 describe('signing out', () => {
   it('while offline only shows the alert', async () => {
-    const t = armar({ enLinea: false });
-    t.tienda.setState({ sesion: sesionGuardada(), hojas: [{ id: 'hoja_1' }] });
+    const t = await armar({ enLinea: false });
+    t.tienda.setState({ sesion: sesionGuardada() });
+    t.tienda.setState({ hojas: [mapearHoja({ id: 'hoja_1' })] });
     await t.s().cerrarSesion();
-    expect(t.alerta).toHaveBeenCalledWith(textosSesion.cerrarSinInternet);
+    expect(t.alertas).toEqual([textosSesion.cerrarSinInternet]);
     expect(t.s().sesion).not.toBeNull();
     expect(t.s().hojas).toHaveLength(1);
     expect(t.flush).not.toHaveBeenCalled();
@@ -309,18 +307,19 @@ describe('signing out', () => {
   });
 
   it('flushes, removes the device registration, empties the staff data and keeps the queue', async () => {
-    const t = armar();
+    const t = await armar();
     const pendiente = { type: 'update', table: 'hojas', id: 'hoja_1', payload: {}, queueId: 'q0' } as const;
+    const producto = mapearProducto({ id: 'prod_1' });
+    t.tienda.setState({ sesion: sesionGuardada() });
     t.tienda.setState({
-      sesion: sesionGuardada(),
       tokenDispositivo: 'tok-1',
       chatAbiertoId: 'chat_1',
-      hojas: [{ id: 'hoja_1' }],
-      ventas: [{ id: 'venta_1' }],
-      clientes: [{ id: 'cli_1' }],
+      hojas: [mapearHoja({ id: 'hoja_1' })],
+      ventas: [mapearVenta({ id: 'venta_1' })],
+      clientes: [mapearCliente({ id: 'cli_1' })],
       clavesClientes: { cli_1: 'ABCD2345' },
       marcasSync: { hojas: { desde: '2026-01-01T00:00:00Z', completaEn: 1 } },
-      productos: [{ id: 'prod_1' }],
+      productos: [producto],
       pendingSync: [pendiente],
     });
     t.backend.auth.signOut.mockRejectedValue(new Error('sin red'));
@@ -340,7 +339,7 @@ describe('signing out', () => {
       clientes: [],
       clavesClientes: {},
       marcasSync: {},
-      productos: [{ id: 'prod_1' }],
+      productos: [producto],
     });
     expect(t.backend.auth.signOut).toHaveBeenCalledWith({ scope: 'local' });
   });
@@ -348,7 +347,7 @@ describe('signing out', () => {
 
 describe('registering the device', () => {
   it('keeps the token and queues its registration for the signed-in user, which sign-out then removes', async () => {
-    const t = armar();
+    const t = await armar();
     t.tienda.setState({ sesion: sesionGuardada() });
     t.s().registrarDispositivo('tok-9');
     expect(t.s().tokenDispositivo).toBe('tok-9');
@@ -357,19 +356,28 @@ describe('registering the device', () => {
     ]);
     expect(t.flush).toHaveBeenCalledTimes(1);
 
+    // The registration reached the backend.
+    t.tienda.setState({ pendingSync: [] });
     await t.s().cerrarSesion();
-    expect(t.s().pendingSync.map((e) => [e.type, e.table, e.id ?? e.payload?.id])).toEqual([
-      ['upsert', 'dispositivos', 'tok-9'],
+    expect(t.s().pendingSync.map((e) => [e.type, e.table, e.id])).toEqual([
       ['delete', 'dispositivos', 'tok-9'],
     ]);
     expect(t.s().tokenDispositivo).toBeNull();
   });
 
+  it('a registration that never left the device and its removal at sign-out leave nothing to send', async () => {
+    const t = await armar();
+    t.tienda.setState({ sesion: sesionGuardada() });
+    t.s().registrarDispositivo('tok-9');
+    await t.s().cerrarSesion();
+    expect(t.s().pendingSync).toEqual([]);
+  });
+
   it.each([
     ['nobody signed in', null],
     ['a session without e-mail', sesionGuardada({ email: ' ' })],
-  ])('with %s does nothing', (_, sesion) => {
-    const t = armar();
+  ])('with %s does nothing', async (_, sesion) => {
+    const t = await armar();
     t.tienda.setState({ sesion });
     t.s().registrarDispositivo('tok-9');
     expect(t.s().tokenDispositivo).toBeNull();
@@ -387,7 +395,7 @@ describe('recovering the session', () => {
   });
 
   it('offline with a stored session: the same user, role and permissions, and online off', async () => {
-    const t = armar({ enLinea: false });
+    const t = await armar({ enLinea: false });
     const guardada = sesionGuardada({ role: 'proveedor', permisos: { turnos: false } });
     t.tienda.setState({ sesion: guardada });
     await t.s().recuperarSesion();
@@ -398,14 +406,14 @@ describe('recovering the session', () => {
   });
 
   it('offline without a stored session does nothing', async () => {
-    const t = armar({ enLinea: false });
+    const t = await armar({ enLinea: false });
     await t.s().recuperarSesion();
     expect(t.s().sesion).toBeNull();
     expect(t.autoCerrar).not.toHaveBeenCalled();
   });
 
   it('a network error while asking for the session keeps the stored session and marks offline', async () => {
-    const t = armar();
+    const t = await armar();
     const guardada = sesionGuardada();
     t.tienda.setState({ sesion: guardada });
     t.backend.auth.getSession.mockResolvedValue({
@@ -419,7 +427,7 @@ describe('recovering the session', () => {
   });
 
   it('with a backend session it rebuilds the session from the profile and fetches', async () => {
-    const t = armar();
+    const t = await armar();
     t.tienda.setState({ sesion: sesionGuardada({ nombre: 'Vieja' }) });
     t.backend.auth.getSession.mockResolvedValue({
       data: { session: sesionAuth('ana@nixtara.mx') },
@@ -433,7 +441,7 @@ describe('recovering the session', () => {
   });
 
   it('a profile that cannot be read keeps what the stored session knew', async () => {
-    const t = armar();
+    const t = await armar();
     t.tienda.setState({ sesion: sesionGuardada({ role: 'proveedor', permisos: { turnos: false } }) });
     t.backend.auth.getSession.mockResolvedValue({
       data: { session: sesionAuth('ana@nixtara.mx') },
@@ -450,7 +458,7 @@ describe('recovering the session', () => {
   });
 
   it('without a backend session, or when asking fails, the staff user is signed out', async () => {
-    const t = armar();
+    const t = await armar();
     t.tienda.setState({ sesion: sesionGuardada(), online: false });
     await t.s().recuperarSesion();
     expect(t.s()).toMatchObject({ sesion: null, online: true });
@@ -470,14 +478,14 @@ describe('user profiles', () => {
   const perfil = (id: string, extra: Partial<Perfil> = {}) => mapearPerfil({ ...perfilAna, id, ...extra });
 
   it("a driver's fetch asks for his own profile only, by name, at most 200", async () => {
-    const t = armar();
+    const t = await armar();
     t.tienda.setState({ sesion: sesionGuardada({ role: 'repartidor', email: 'luis@nixtara.mx' }) });
     t.backend.responder(() => ({
       data: [{ ...perfilAna, id: 'rep_luis', email: 'luis@nixtara.mx' }],
       error: null,
     }));
     await t.s().fetchRepartidores();
-    const c = t.backend.consultas[0];
+    const c = t.backend.llamadas[0];
     expect(metodos(c)).toEqual(['select', 'ilike', 'order', 'limit']);
     expect(argumentos(c, 'ilike')).toEqual(['email', 'luis@nixtara.mx']);
     expect(argumentos(c, 'order')).toEqual(['nombre']);
@@ -486,20 +494,21 @@ describe('user profiles', () => {
   });
 
   it("a manager's fetch replaces the slice but keeps a profile that still waits to be pushed", async () => {
-    const t = armar();
+    const t = await armar();
     t.tienda.setState({ sesion: sesionGuardada({ role: 'proveedor' }), repartidores: [perfil('rep_viejo')] });
     t.s().agregarRepartidor({ nombre: 'Nuevo', email: 'Nuevo@Nixtara.mx', rol: 'proveedor' });
     t.backend.responder(() => ({ data: [{ ...perfilAna, id: 'rep_b' }], error: null }));
     await t.s().fetchRepartidores();
-    expect(metodos(t.backend.consultas[0])).not.toContain('ilike');
+    expect(metodos(t.backend.llamadas[0])).not.toContain('ilike');
     expect(t.s().repartidores.map((p) => p.nombre)).toEqual(['Ana López', 'Nuevo']);
   });
 
   it('a failed or offline fetch leaves the slice as it was', async () => {
-    const t = armar({ enLinea: false });
-    t.tienda.setState({ sesion: sesionGuardada(), repartidores: [perfil('rep_a')] });
+    const t = await armar({ enLinea: false });
+    t.tienda.setState({ sesion: sesionGuardada() });
+    t.tienda.setState({ repartidores: [perfil('rep_a')] });
     await t.s().fetchRepartidores();
-    expect(t.backend.consultas).toHaveLength(0);
+    expect(t.backend.llamadas).toHaveLength(0);
     t.red.enLinea = true;
     t.backend.responder(() => ({ data: null, error: { code: '500', message: 'x' } }));
     await t.s().fetchRepartidores();
@@ -507,7 +516,8 @@ describe('user profiles', () => {
   });
 
   it('while offline, adding, changing and removing profiles apply at once and are queued', async () => {
-    const t = armar({ enLinea: false });
+    const t = await armar({ enLinea: false });
+    const cola = () => t.s().pendingSync.map((e) => [e.type, e.table, e.id]);
     t.s().agregarRepartidor({ id: 'auth-9', nombre: 'Luis', email: ' Luis@Nixtara.MX ', rol: 'jefe' });
     expect(t.s().repartidores).toEqual([
       expect.objectContaining({
@@ -519,7 +529,15 @@ describe('user profiles', () => {
       }),
     ]);
     expect(t.avisos).toEqual([{ msg: 'Perfil operativo creado.', tipo: 'success' }]);
+    expect(cola()).toEqual([['upsert', 'repartidores', 'auth-9']]);
+    expect(t.s().pendingSync[0]?.payload).toMatchObject({
+      email: 'luis@nixtara.mx',
+      rol: 'repartidor',
+      activo: true,
+    });
 
+    // The profile reached the backend; the next changes are queued on their own.
+    t.tienda.setState({ pendingSync: [] });
     t.s().actualizarRepartidor('auth-9', {
       nombre: 'Luis P.',
       rol: 'proveedor',
@@ -530,23 +548,21 @@ describe('user profiles', () => {
       rol: 'proveedor',
       permisos: { turnos: false },
     });
+    expect(cola()).toEqual([['update', 'repartidores', 'auth-9']]);
+    expect(t.s().pendingSync[0]?.payload).toEqual({
+      nombre: 'Luis P.',
+      rol: 'proveedor',
+      permisos: { turnos: false },
+    });
 
     t.s().eliminarRepartidor('auth-9');
     expect(t.s().repartidores).toEqual([]);
-
-    const cola = t.s().pendingSync;
-    expect(cola.map((e) => [e.type, e.table, e.id ?? e.payload?.id])).toEqual([
-      ['upsert', 'repartidores', 'auth-9'],
-      ['update', 'repartidores', 'auth-9'],
-      ['delete', 'repartidores', 'auth-9'],
-    ]);
-    expect(cola[0]?.payload).toMatchObject({ email: 'luis@nixtara.mx', rol: 'repartidor', activo: true });
-    expect(cola[1]?.payload).toEqual({ nombre: 'Luis P.', rol: 'proveedor', permisos: { turnos: false } });
+    expect(cola()).toEqual([['delete', 'repartidores', 'auth-9']]);
     expect(t.flush).toHaveBeenCalledTimes(3);
   });
 
-  it('a new profile without an id gets a "rep_" identifier', () => {
-    const t = armar();
+  it('a new profile without an id gets a "rep_" identifier', async () => {
+    const t = await armar();
     t.s().agregarRepartidor({ nombre: 'Sin id', email: 'x@nixtara.mx' });
     expect(t.s().repartidores[0]?.id).toMatch(/^rep_/);
   });

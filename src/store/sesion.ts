@@ -2,31 +2,20 @@
 // comes back online) and the `repartidores` slice of user profiles, which
 // holds every staff user, not only drivers.
 
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { normalizarRol } from '../access/acceso.ts';
 import type { Rol } from '../access/permisos.ts';
 import { nuevoId } from '../rules/ids.ts';
-import { dispositivoEnLinea } from '../sync/conexion.ts';
-import { faltaColumna, juntarFilas } from '../sync/juntar.ts';
-import { type Reloj, relojReal } from '../sync/reloj.ts';
-import { capturarSesion } from '../sync/vigencia.ts';
-import { type DepsTienda, datosDePersonal, type Estado, type Fila, type Sesion } from './estado.ts';
-
-/** zustand's `setState` as the slices use it: a partial state or a change of the current one. */
-export type PonerEstado = (cambio: Partial<Estado> | ((s: Estado) => Partial<Estado>)) => void;
-export type LeerEstado = () => Estado;
-
-/** What this slice needs besides the store's common deps; start-up may leave both out. */
-export interface DepsSesion {
-  /** The device's own online flag (navigator.onLine). */
-  dispositivoEnLinea?: () => boolean;
-  /** A blocking alert (window.alert). */
-  alerta?: (texto: string) => void;
-}
+import { esRegistro, textoDe } from '../sync/filas.ts';
+import { limiteDe } from '../sync/tablas.ts';
+import type { ErrorBackend, Fila } from '../sync/tipos.ts';
+import { cambiarEnLista, conOpcionales, crearBase, type FabricaSlice } from './base.ts';
+import { datosDePersonal, type Sesion } from './estado.ts';
 
 export type PermisosUsuario = Record<string, boolean>;
 
 /** A user profile as the store keeps it: its columns plus `creadoEn`. */
-export interface Perfil extends Fila {
+export interface Perfil {
   id: string;
   nombre: string;
   email: string;
@@ -66,6 +55,7 @@ export const textosSesion = {
   sinInternet:
     'Sin internet. Solo puedes entrar sin conexión si la sesión ya estaba guardada en este teléfono.',
   credenciales: 'Correo o contraseña incorrectos.',
+  demasiadosIntentos: 'Demasiados intentos. Espera unos minutos e inténtalo de nuevo.',
   conexion: 'La conexión falló al entrar. Inténtalo otra vez.',
   cerrarSinInternet: 'Conéctate a internet para cerrar sesión. Sin internet no podrías volver a entrar.',
   perfilCreado: 'Perfil operativo creado.',
@@ -78,9 +68,6 @@ export const reintentosSesion = {
 } as const;
 
 export const columnasPerfil = 'id,nombre,email,rol,activo,permisos,creado_en';
-/** For a backend that has no `permisos` column yet. */
-export const columnasPerfilSinPermisos = 'id,nombre,email,rol,activo,creado_en';
-export const limiteRepartidores = 200;
 
 export function normalizarCorreo(email: unknown): string {
   return typeof email === 'string' ? email.trim().toLowerCase() : '';
@@ -96,9 +83,6 @@ export function patronExacto(texto: string): string {
   return texto.replace(/[\\%_]/g, (c) => `\\${c}`);
 }
 
-const esRegistro = (v: unknown): v is Record<string, unknown> =>
-  v !== null && typeof v === 'object' && !Array.isArray(v);
-
 function permisosDe(valor: unknown): PermisosUsuario {
   if (!esRegistro(valor)) return {};
   const permisos: PermisosUsuario = {};
@@ -106,11 +90,8 @@ function permisosDe(valor: unknown): PermisosUsuario {
   return permisos;
 }
 
-const textoDe = (v: unknown): string =>
-  typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v);
-
 /** A `repartidores` row as the store keeps it. */
-export function mapearPerfil(fila: Record<string, unknown>): Perfil {
+export function mapearPerfil(fila: Fila): Perfil {
   const perfil: Perfil = {
     ...fila,
     id: textoDe(fila.id),
@@ -182,41 +163,16 @@ export function armarSesion(
   };
 }
 
-interface ErrorBackend {
-  code?: string | undefined;
-  message?: string;
-  status?: number | undefined;
-}
-
-/** A backend answer as the slices read it; the client's own typing of `select(text)` says little more. */
-export interface Respuesta {
-  data: unknown;
-  error: ErrorBackend | null;
-}
-
-export const respuesta = (consulta: PromiseLike<unknown>) => consulta as PromiseLike<Respuesta>;
-
-type Cliente = ReturnType<DepsTienda['cliente']>;
-
-async function leerPerfiles(consulta: (columnas: string) => PromiseLike<Respuesta>): Promise<Respuesta> {
-  const r = await consulta(columnasPerfil);
-  if (r.error && faltaColumna(r.error, 'permisos')) return consulta(columnasPerfilSinPermisos);
-  return r;
-}
+/** Reads profiles, without `permisos` on a backend that has no such column yet. */
+const leerPerfiles = (leer: (columnas: string) => PromiseLike<unknown>) =>
+  conOpcionales('repartidores', columnasPerfil, leer);
 
 /** The profile of an e-mail (compared regardless of case), or null; a backend error is thrown. */
-export async function buscarPerfil(cliente: Cliente, email: unknown): Promise<Perfil | null> {
+export async function buscarPerfil(cliente: SupabaseClient, email: unknown): Promise<Perfil | null> {
   const correo = normalizarCorreo(email);
   if (correo === '') return null;
   const { data, error } = await leerPerfiles((columnas) =>
-    respuesta(
-      cliente
-        .from('repartidores')
-        .select(columnas)
-        .ilike('email', patronExacto(correo))
-        .limit(1)
-        .maybeSingle(),
-    ),
+    cliente.from('repartidores').select(columnas).ilike('email', patronExacto(correo)).limit(1).maybeSingle(),
   );
   if (error) throw error;
   const perfil = esRegistro(data) ? mapearPerfil(data) : null;
@@ -224,29 +180,11 @@ export async function buscarPerfil(cliente: Cliente, email: unknown): Promise<Pe
   return perfil?.email === correo ? perfil : null;
 }
 
-function alertaPorDefecto(texto: string): void {
-  const alerta = (globalThis as { alert?: (t: string) => void }).alert;
-  if (typeof alerta === 'function') alerta(texto);
-  else console.warn(texto);
-}
-
-/** The store's deps, with this slice's two extras filled in when start-up leaves them out. */
-type DepsCompletas = DepsTienda & Required<DepsSesion>;
-
-export function crearSliceSesion(
-  set: PonerEstado,
-  get: LeerEstado,
-  depsTienda: DepsTienda & DepsSesion & { reloj?: Reloj },
-): AccionesSesion {
-  const deps: DepsCompletas = {
-    ...depsTienda,
-    dispositivoEnLinea: depsTienda.dispositivoEnLinea ?? dispositivoEnLinea,
-    alerta: depsTienda.alerta ?? alertaPorDefecto,
-  };
-  const reloj = depsTienda.reloj ?? relojReal;
+export const sliceSesion: FabricaSlice<AccionesSesion> = (set, get, deps) => {
+  const base = crearBase(set, get, deps);
   const esperar = (ms: number) =>
     new Promise<void>((listo) => {
-      reloj.despues(ms, listo);
+      deps.reloj.despues(ms, listo);
     });
   const auth = () => deps.cliente().auth;
 
@@ -260,7 +198,7 @@ export function crearSliceSesion(
 
   async function trasEntrar(): Promise<void> {
     await get().fetchTodo();
-    await get().autoCerrarHojasAntiguas?.();
+    await get().autoCerrarHojasAntiguas();
   }
 
   async function iniciarSesion(email: string, password: string): Promise<void> {
@@ -281,6 +219,8 @@ export function crearSliceSesion(
       }
       if (!fallo) break;
       const status = fallo.status ?? 0;
+      // The service's own limit on sign-ins: a wrong password is not what the person did.
+      if (status === 429) throw new Error(textosSesion.demasiadosIntentos);
       if (status >= 400 && status <= 499) throw new Error(textosSesion.credenciales);
       if (intento < intentos) await esperar(pasoMs * intento);
     }
@@ -332,7 +272,7 @@ export function crearSliceSesion(
     if (!enLinea) {
       if (!get().sesion?.isOfflineReady) return;
       set((s) => ({ sesion: armarSesion(null, null, s.sesion), online: false }));
-      await get().autoCerrarHojasAntiguas?.();
+      await get().autoCerrarHojasAntiguas();
       return;
     }
 
@@ -370,24 +310,21 @@ export function crearSliceSesion(
   }
 
   async function fetchRepartidores(): Promise<void> {
-    const vigente = capturarSesion(get);
-    if (!(await deps.probarConexion())) return;
     const usuario = get().sesion?.user;
     const soloPropio = usuario?.role === 'repartidor';
-    const { data, error } = await leerPerfiles((columnas) => {
-      let q = deps.cliente().from('repartidores').select(columnas);
-      // A driver sees only his own profile.
-      if (soloPropio) q = q.ilike('email', patronExacto(normalizarCorreo(usuario?.email)));
-      return respuesta(q.order('nombre').limit(limiteRepartidores));
-    });
-    // An answer for a user who has signed out meanwhile is not this store's data any more.
-    if (error || !Array.isArray(data) || !vigente()) return;
     const propio = normalizarCorreo(usuario?.email);
-    const filas = data
-      .filter(esRegistro)
-      .map(mapearPerfil)
-      .filter((p) => !soloPropio || p.email === propio);
-    set((s) => ({ repartidores: juntarFilas('repartidores', filas, s.repartidores, s.pendingSync) }));
+    await base.leerTabla({
+      tabla: 'repartidores',
+      consulta: () =>
+        leerPerfiles((columnas) => {
+          let q = deps.cliente().from('repartidores').select(columnas);
+          // A driver sees only his own profile.
+          if (soloPropio) q = q.ilike('email', patronExacto(propio));
+          return q.order('nombre').limit(limiteDe('repartidores'));
+        }),
+      mapear: mapearPerfil,
+      filtrar: (p) => !soloPropio || p.email === propio,
+    });
   }
 
   function agregarRepartidor(datos: DatosRepartidor): void {
@@ -398,12 +335,14 @@ export function crearSliceSesion(
       rol: datos.rol ? normalizarRol(datos.rol) : 'repartidor',
       permisos: permisosDe(datos.permisos),
       activo: true,
-      creado_en: new Date(deps.ahora()).toISOString(),
+      creado_en: base.ahoraIso(),
     };
-    set((s) => ({ repartidores: [...s.repartidores, mapearPerfil(fila)] }));
-    get()._queueSync({ type: 'upsert', table: 'repartidores', payload: fila });
+    void base.guardar((s) => ({ repartidores: [...s.repartidores, mapearPerfil(fila)] }), {
+      type: 'upsert',
+      table: 'repartidores',
+      payload: fila,
+    });
     get().notificar(textosSesion.perfilCreado);
-    void get().flushPendingSync();
   }
 
   function actualizarRepartidor(id: string, datos: CambiosRepartidor): void {
@@ -412,26 +351,26 @@ export function crearSliceSesion(
       rol: normalizarRol(datos.rol),
       permisos: permisosDe(datos.permisos),
     };
-    set((s) => ({
-      repartidores: s.repartidores.map((p) => (p.id === id ? mapearPerfil({ ...p, ...cambios }) : p)),
-    }));
-    get()._queueSync({ type: 'update', table: 'repartidores', id, payload: cambios });
-    void get().flushPendingSync();
+    void base.guardar(
+      (s) => ({
+        repartidores: cambiarEnLista(s.repartidores, id, (p) => mapearPerfil({ ...p, ...cambios })),
+      }),
+      { type: 'update', table: 'repartidores', id, payload: cambios },
+    );
   }
 
   function eliminarRepartidor(id: string): void {
-    set((s) => ({ repartidores: s.repartidores.filter((p) => p.id !== id) }));
-    get()._queueSync({ type: 'delete', table: 'repartidores', id });
-    void get().flushPendingSync();
+    base.eliminar('repartidores', id);
   }
 
   /** The device's notification token, registered for the signed-in user; sign-out removes it. */
   function registrarDispositivo(token: string): void {
     if (normalizarCorreo(get().sesion?.user?.email) === '') return;
     if (typeof token !== 'string' || token === '') return;
-    set({ tokenDispositivo: token });
-    get()._queueSync({ type: 'upsert', table: 'dispositivos', payload: { id: token } });
-    void get().flushPendingSync();
+    void base.guardar(
+      { tokenDispositivo: token },
+      { type: 'upsert', table: 'dispositivos', payload: { id: token } },
+    );
   }
 
   return {
@@ -444,4 +383,4 @@ export function crearSliceSesion(
     eliminarRepartidor,
     registrarDispositivo,
   };
-}
+};

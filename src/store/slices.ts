@@ -1,40 +1,48 @@
 // The entity slices of the store, in the order they are laid over the frame,
-// and how each table's realtime rows become store records. A slice's fetch
-// action takes the name the sync cycle's table lists (src/sync/ciclo.ts), and
-// the cycle picks it up from the state.
+// and how each realtime table's rows become store records (the same mapping
+// as a fetched row's). A slice's fetch action takes the name its table's
+// descriptor gives (src/sync/tablas.ts); the sync cycle calls it by that name.
 
-import type { MapeosRealtime } from '../sync/realtime.ts';
-import { mapearCategoria, mapearProducto, sliceCatalogo } from './catalogo.ts';
+import type { TablaConLista, TablaRealtime } from '../sync/tablas.ts';
+import type { Fila } from '../sync/tipos.ts';
+import type { FabricaSlice } from './base.ts';
+import { mapearCategoria, mapearProducto, mapearPromocion, mapearRuta, sliceCatalogo } from './catalogo.ts';
 import { mapearConversacion, mapearMensaje, sliceChat } from './chat.ts';
 import { mapearCliente, sliceClientes } from './clientes.ts';
-import { crearSliceHojas, mapearHoja, mapearVenta } from './hojas.ts';
-import type { FabricaSlice } from './index.ts';
-import { mapearPedido, slicePedidos } from './pedidos.ts';
+import type { AccionesEntidades, RegistrosPorTabla } from './estado.ts';
+import { mapearHoja, mapearVenta, sliceHojas } from './hojas.ts';
+import { mapearCanje, mapearPedido, mapearPremio, slicePedidos } from './pedidos.ts';
 import { slicePortal } from './portal.ts';
-import { crearSliceSesion, mapearPerfil } from './sesion.ts';
+import { mapearPerfil, sliceSesion } from './sesion.ts';
 
-const sliceSesion: FabricaSlice = (set, get, deps) => crearSliceSesion(set, get, deps);
-const sliceHojas: FabricaSlice = (set, get, deps) => crearSliceHojas(set, get, deps);
+/** Every entity slice, laid in this order; the type checks that together they give every action. */
+export const accionesDeEntidades: FabricaSlice<AccionesEntidades> = (set, get, deps) => ({
+  ...sliceSesion(set, get, deps),
+  ...sliceHojas(set, get, deps),
+  ...sliceClientes(set, get, deps),
+  ...slicePortal(set, get, deps),
+  ...sliceCatalogo(set, get, deps),
+  ...slicePedidos(set, get, deps),
+  ...sliceChat(set, get, deps),
+});
 
-export const slicesDeEntidades: readonly FabricaSlice[] = [
-  sliceSesion,
-  sliceHojas,
-  sliceClientes,
-  slicePortal,
-  sliceCatalogo,
-  slicePedidos,
-  sliceChat,
-];
-
-/** The same record mapping for a row that arrives by realtime as for a fetched one. */
-export const mapeosDeEntidades: MapeosRealtime = {
-  repartidores: mapearPerfil,
+/** How a backend row of each list table becomes its store record. */
+export const mapeosDeListas: { [T in TablaConLista]: (fila: Fila) => RegistrosPorTabla[T] } = {
   hojas: mapearHoja,
   ventas: mapearVenta,
-  clientes: mapearCliente,
   productos: mapearProducto,
+  repartidores: mapearPerfil,
+  clientes: mapearCliente,
   categorias: mapearCategoria,
   pedidos: mapearPedido,
   conversaciones: mapearConversacion,
   mensajes: mapearMensaje,
+  canjes: mapearCanje,
+  promociones: mapearPromocion,
+  premios: mapearPremio,
+  rutas: mapearRuta,
 };
+
+/** A row that arrives by realtime gets the same mapping as a fetched one. */
+export const mapeosDeEntidades: { [T in TablaRealtime]: (fila: Fila) => RegistrosPorTabla[T] } =
+  mapeosDeListas;

@@ -1,11 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import type { EntradaPendiente } from '../sync/cola.ts';
-import { type Cliente, datosIniciales, type Fila } from './estado.ts';
+import { descriptor, type TablaConLista, tablas } from '../sync/tablas.ts';
+import type { EntradaPendiente } from '../sync/tipos.ts';
+import { conLista, listaDeTabla } from './base.ts';
+import { mapearCliente } from './clientes.ts';
+import { datosIniciales, type RegistrosPorTabla } from './estado.ts';
+import { mapeosDeListas } from './slices.ts';
 import { camposSnapshot, construirSnapshot, type EstadoSnapshot, textoSnapshot } from './snapshot.ts';
 
 const base = (): EstadoSnapshot => datosIniciales({ enLinea: true });
-const filas = (n: number, prefijo = 'f'): Fila[] =>
-  Array.from({ length: n }, (_, i) => ({ id: `${prefijo}${i}` }));
+/** `n` records of a table, as a fetch would have mapped them. */
+const filas = <T extends TablaConLista>(
+  tabla: T,
+  n: number,
+  prefijo: string = tabla,
+): RegistrosPorTabla[T][] =>
+  Array.from({ length: n }, (_, i) => mapeosDeListas[tabla]({ id: `${prefijo}${i}` }));
 const compras = (n: number) =>
   Array.from({ length: n }, (_, i) => ({ llaveCompra: `k${i}`, fecha: `2026-01-${i}` }));
 const pendiente = (table: string, id: string, extra: Partial<EntradaPendiente> = {}): EntradaPendiente => ({
@@ -28,14 +37,14 @@ describe('the offline snapshot', () => {
   });
 
   it('stores a list of 900 customers without pending changes as its first 800', () => {
-    const clientes = filas(900, 'cli');
+    const clientes = filas('clientes', 900, 'cli');
     const guardado = construirSnapshot({ ...base(), clientes });
     expect(guardado.clientes).toHaveLength(800);
     expect(guardado.clientes.map((c) => c.id)).toEqual(clientes.slice(0, 800).map((c) => c.id));
   });
 
   it('keeps a customer beyond the first 800 while a change of it is pending, at the front of the list', () => {
-    const clientes = filas(900, 'cli');
+    const clientes = filas('clientes', 900, 'cli');
     const guardado = construirSnapshot({
       ...base(),
       clientes,
@@ -47,7 +56,7 @@ describe('the offline snapshot', () => {
   });
 
   it('finds a pending row by the identifier of its payload when the entry has no id', () => {
-    const ventas = filas(600, 'venta');
+    const ventas = filas('ventas', 600, 'venta');
     const entrada: EntradaPendiente = {
       type: 'upsert',
       table: 'ventas',
@@ -59,26 +68,29 @@ describe('the offline snapshot', () => {
     expect(guardado.ventas[0]?.id).toBe('venta550');
   });
 
-  it('trims every table to its own limit', () => {
-    const limites = {
-      hojas: 200,
-      ventas: 500,
-      mensajes: 1000,
-      canjes: 150,
-      rutas: 100,
-      productos: 200,
-    } as const;
-    const estado = { ...base() } as Record<string, unknown>;
-    for (const [tabla, n] of Object.entries(limites)) estado[tabla] = filas(n + 7, tabla);
-    const guardado = construirSnapshot(estado as EstadoSnapshot) as unknown as Record<string, unknown[]>;
-    for (const [tabla, n] of Object.entries(limites)) expect(guardado[tabla], tabla).toHaveLength(n);
+  it.each([
+    ['hojas', 200],
+    ['ventas', 500],
+    ['mensajes', 1000],
+    ['canjes', 150],
+    ['rutas', 100],
+    ['productos', 200],
+  ] as const)('trims %s to its own limit, %i', (tabla, limite) => {
+    const estado: EstadoSnapshot = { ...base(), ...conLista(tabla, filas(tabla, limite + 7)) };
+    expect(listaDeTabla(construirSnapshot(estado), tabla)).toHaveLength(limite);
+  });
+
+  it('keeps a table exactly when its descriptor says it is kept', () => {
+    const kept: readonly string[] = camposSnapshot;
+    for (const tabla of Object.keys(tablas) as Array<keyof typeof tablas>)
+      expect(kept.includes(tabla), tabla).toBe(descriptor(tabla).enSnapshot);
   });
 
   it.each([
     { caso: 'without a pending change keeps its last 120 purchases', conPendiente: false, quedan: 120 },
     { caso: 'with a pending change keeps all 150', conPendiente: true, quedan: 150 },
   ])('a customer with 150 purchases $caso', ({ conPendiente, quedan }) => {
-    const cliente: Cliente = { id: 'cli1', compras: compras(150) };
+    const cliente = mapearCliente({ id: 'cli1', compras: compras(150) });
     const pendingSync = conPendiente ? [pendiente('clientes', 'cli1')] : [];
     const [guardado] = construirSnapshot({ ...base(), clientes: [cliente], pendingSync }).clientes;
     expect(guardado?.compras).toHaveLength(quedan);
@@ -87,7 +99,10 @@ describe('the offline snapshot', () => {
   });
 
   it('stores a customer without a purchase list with an empty one', () => {
-    const [guardado] = construirSnapshot({ ...base(), clientes: [{ id: 'cli1' }] }).clientes;
+    // As an older snapshot may hold it.
+    const sinLista = mapearCliente({ id: 'cli1' });
+    Reflect.deleteProperty(sinLista, 'compras');
+    const [guardado] = construirSnapshot({ ...base(), clientes: [sinLista] }).clientes;
     expect(guardado?.compras).toEqual([]);
   });
 

@@ -3,9 +3,12 @@
 // stored text is read back (validated, migrated). Pure functions only; the
 // persistence adapter in ./persistencia.ts decides when they run.
 
-import { type EntradaPendiente, normalizarCola } from '../sync/cola.ts';
-import { claveFila, indiceCola } from '../sync/juntar.ts';
-import type { Cliente, DatosTienda, Fila } from './estado.ts';
+import { claveFila, indiceCola, normalizarCola } from '../sync/combinar.ts';
+import { esRegistro } from '../sync/filas.ts';
+import { esTablaConLista, limiteDe } from '../sync/tablas.ts';
+import type { EntradaPendiente, RegistroConId } from '../sync/tipos.ts';
+import type { RegistroCliente } from './clientes.ts';
+import type { DatosTienda } from './estado.ts';
 
 export const claveSnapshot = 'valdoria-store';
 export const versionSnapshot = 8;
@@ -45,25 +48,6 @@ export const camposSnapshot = [
 export type CampoSnapshot = (typeof camposSnapshot)[number];
 export type EstadoSnapshot = Pick<DatosTienda, CampoSnapshot>;
 
-/** Per-table row limits; the fetch queries use the same numbers. */
-export const limitesTabla = {
-  repartidores: 200,
-  hojas: 200,
-  ventas: 500,
-  clientes: 800,
-  productos: 200,
-  categorias: 100,
-  pedidos: 200,
-  promociones: 100,
-  premios: 100,
-  canjes: 150,
-  conversaciones: 200,
-  mensajes: 1000,
-  rutas: 100,
-} as const satisfies Partial<Record<CampoSnapshot, number>>;
-
-export type TablaLimitada = keyof typeof limitesTabla;
-
 /** Purchases kept per customer without a pending change. */
 export const comprasConservadas = 120;
 
@@ -100,14 +84,10 @@ const formaDeCampo: Record<CampoSnapshot, Forma> = {
   rutas: 'lista',
 };
 
-function esMapa(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 const cumple: Record<Forma, (v: unknown) => boolean> = {
   lista: Array.isArray,
-  mapa: esMapa,
-  'registro?': (v) => v === null || esMapa(v),
+  mapa: esRegistro,
+  'registro?': (v) => v === null || esRegistro(v),
   'texto?': (v) => v === null || typeof v === 'string',
 };
 
@@ -120,7 +100,7 @@ export function pendientesDeCola(cola: readonly EntradaPendiente[]): TienePendie
 }
 
 /** Rows with a pending change first (in list order), then the first `limite` of the rest. */
-export function conservar<T extends Fila>(
+export function conservar<T extends RegistroConId>(
   filas: readonly T[],
   limite: number,
   tabla: string,
@@ -136,7 +116,10 @@ export function conservar<T extends Fila>(
 }
 
 /** Customers without a pending change keep their last purchases only; a missing list becomes empty. */
-export function recortarCompras(clientes: readonly Cliente[], pendiente: TienePendiente): Cliente[] {
+export function recortarCompras(
+  clientes: readonly RegistroCliente[],
+  pendiente: TienePendiente,
+): RegistroCliente[] {
   return clientes.map((c) => {
     if (pendiente('clientes', c.id)) return c;
     const compras = Array.isArray(c.compras) ? c.compras : [];
@@ -147,10 +130,10 @@ export function recortarCompras(clientes: readonly Cliente[], pendiente: TienePe
 
 /** The queue as it is stored: normalised, with no in-flight member at all. */
 export function colaParaGuardar(cola: readonly EntradaPendiente[]): EntradaPendiente[] {
-  return normalizarCola([...cola]).map((e) => {
+  return normalizarCola(cola).map((e) => {
     if (!('inFlight' in e)) return e;
     const { inFlight: _enVuelo, ...resto } = e;
-    return resto as EntradaPendiente;
+    return resto;
   });
 }
 
@@ -163,11 +146,12 @@ export function construirSnapshot(estado: EstadoSnapshot): EstadoSnapshot {
     if (campo === 'pendingSync') salida[campo] = colaParaGuardar(estado.pendingSync);
     else if (campo === 'clientes') {
       salida[campo] = recortarCompras(
-        conservar(estado.clientes, limitesTabla.clientes, campo, pendiente),
+        conservar(estado.clientes, limiteDe(campo), campo, pendiente),
         pendiente,
       );
-    } else if (campo in limitesTabla && Array.isArray(valor)) {
-      salida[campo] = conservar(valor as Fila[], limitesTabla[campo as TablaLimitada], campo, pendiente);
+    } else if (esTablaConLista(campo) && Array.isArray(valor)) {
+      const lista: readonly RegistroConId[] = estado[campo];
+      salida[campo] = conservar(lista, limiteDe(campo), campo, pendiente);
     } else salida[campo] = valor;
   }
   return salida as EstadoSnapshot;
@@ -186,17 +170,16 @@ export interface SobreLeido {
 /** Parses a stored text; throws with a clear message when it is not an envelope. */
 export function leerSobre(texto: string): SobreLeido {
   const valor: unknown = JSON.parse(texto);
-  if (!esMapa(valor)) throw new Error('El estado guardado no es un objeto');
-  if (!esMapa(valor.state)) throw new Error('El estado guardado no tiene "state"');
+  if (!esRegistro(valor)) throw new Error('El estado guardado no es un objeto');
+  if (!esRegistro(valor.state)) throw new Error('El estado guardado no tiene "state"');
   const version = typeof valor.version === 'number' ? valor.version : undefined;
   return version === undefined ? { state: valor.state } : { state: valor.state, version };
 }
 
 /** An older snapshot: only its queue changes (normalised; absent becomes empty). */
 export function migrarSnapshot(state: unknown): Record<string, unknown> {
-  const anterior = esMapa(state) ? state : {};
-  const cola = Array.isArray(anterior.pendingSync) ? (anterior.pendingSync as EntradaPendiente[]) : [];
-  return { ...anterior, pendingSync: normalizarCola(cola) };
+  const anterior = esRegistro(state) ? state : {};
+  return { ...anterior, pendingSync: normalizarCola(anterior.pendingSync) };
 }
 
 /** The kept fields a stored state may give, and those whose stored value had the wrong kind. */
@@ -212,5 +195,7 @@ export function camposTomados(state: Record<string, unknown>): {
     if (cumple[formaDeCampo[campo]](valor)) tomados[campo] = valor;
     else rechazados.push(campo);
   }
+  // The snapshot is this program's own writing: each field's kind is checked above, and the
+  // records inside are taken as the store wrote them (their readers treat a missing part as empty).
   return { tomados: tomados as Partial<EstadoSnapshot>, rechazados };
 }

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FabricaSlice } from '../store/index.ts';
-import { clienteInalcanzable, sesionDe, tiendaDePrueba } from '../store/pruebas.ts';
-import type { NombreFetch } from './ciclo.ts';
-import { fasesFetch, filasFetch, iniciarCiclo, type TiendaCiclo } from './ciclo.ts';
-import type { EntradaPendiente } from './cola.ts';
+import type { FabricaSlice } from '../store/base.ts';
+import { mapearHoja } from '../store/hojas.ts';
+import { sesionDe, tiendaDePrueba } from '../store/pruebas.ts';
+import { fasesFetch, iniciarCiclo, type TiendaCiclo } from './ciclo.ts';
 import { relojReal } from './reloj.ts';
+import { fasesDeTablas, type NombreFetch } from './tablas.ts';
+import type { EntradaPendiente } from './tipos.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -15,7 +16,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const todas = filasFetch.map((f) => f.accion);
+const todas = fasesDeTablas.map((f) => f.accion);
 
 /** A slice whose fetch actions record when they start and end; each ends when the test says so. */
 function fetchesGrabados() {
@@ -50,16 +51,16 @@ function fetchesGrabados() {
   return { eventos, argumentos, abiertos, slice, terminarTodo };
 }
 
-async function tiendaConFetches(rol: string, opciones: { sesionBackend?: unknown; enLinea?: boolean } = {}) {
+async function tiendaConFetches(
+  rol: 'repartidor' | 'admin',
+  opciones: { sesionBackend?: unknown; enLinea?: boolean } = {},
+) {
   const f = fetchesGrabados();
-  const { tienda, hidratada } = tiendaDePrueba({
+  const { tienda } = await tiendaDePrueba({
     slices: [f.slice],
-    probarConexion: async () => opciones.enLinea ?? true,
-    cliente: clienteInalcanzable(
-      'sesionBackend' in opciones ? opciones.sesionBackend : { access_token: 't' },
-    ),
+    enLinea: opciones.enLinea ?? true,
+    sesionBackend: 'sesionBackend' in opciones ? opciones.sesionBackend : { access_token: 't' },
   });
-  await hidratada;
   tienda.setState({ sesion: sesionDe('u1', rol) });
   return { tienda, ...f };
 }
@@ -100,11 +101,11 @@ describe('the fetch plan by role', () => {
 describe('fetchTodo', () => {
   it('for a driver: sheets first, then sales with the sheet ids now in the store, then the rest together', async () => {
     const { tienda, eventos, argumentos, abiertos, terminarTodo } = await tiendaConFetches('repartidor');
-    tienda.setState({ hojas: [{ id: 'hoja_1' }, { id: 'hoja_2' }] });
+    tienda.setState({ hojas: [mapearHoja({ id: 'hoja_1' }), mapearHoja({ id: 'hoja_2' })] });
     const hecho = tienda.getState().fetchTodo();
     await vi.advanceTimersByTimeAsync(0);
     expect(empezadas(eventos)).toEqual(['fetchHojas']);
-    tienda.setState({ hojas: [{ id: 'hoja_3' }] });
+    tienda.setState({ hojas: [mapearHoja({ id: 'hoja_3' })] });
     abiertos.get('fetchHojas')?.();
     await vi.advanceTimersByTimeAsync(0);
     expect(empezadas(eventos)).toEqual(['fetchHojas', 'fetchVentas']);
@@ -185,26 +186,21 @@ describe('fetchTodo', () => {
         llamadas.push('pedidos');
       },
     });
-    const { tienda, hidratada } = tiendaDePrueba({
+    const { tienda } = await tiendaDePrueba({
       slices: [slice],
-      probarConexion: async () => true,
-      cliente: clienteInalcanzable({ access_token: 't' }),
+      sesionBackend: { access_token: 't' },
     });
-    await hidratada;
     tienda.setState({ sesion: sesionDe('u1', 'admin') });
     await tienda.getState().fetchTodo();
     expect(llamadas).toEqual(['hojas', 'pedidos']);
     expect(error).toHaveBeenCalledWith('[Sync] Error:', expect.any(Error));
   });
 
-  it('skips actions whose slice does not exist yet', async () => {
-    const { tienda, hidratada } = tiendaDePrueba({
-      probarConexion: async () => true,
-      cliente: clienteInalcanzable({ access_token: 't' }),
-    });
-    await hidratada;
+  it('in a store laid with none of the entity slices, runs to its end and asks the backend nothing', async () => {
+    const { tienda, backend } = await tiendaDePrueba({ slices: [], sesionBackend: { access_token: 't' } });
     tienda.setState({ sesion: sesionDe('u1', 'admin') });
     await expect(tienda.getState().fetchTodo()).resolves.toBeUndefined();
+    expect(backend.llamadas).toEqual([]);
   });
 });
 

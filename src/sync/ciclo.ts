@@ -1,62 +1,21 @@
 // The full fetch by role and the background sync cycle.
 //
-// Which fetch actions run for which role, in which phase, and which are slow
-// tables is one table (`filasFetch`). The actions themselves live in the store
-// beside their slices under the names of that table; a slice that does not
-// exist yet is skipped, so adding one never means editing this file.
+// Which fetch action runs for which role, in which phase, and which tables are
+// slow is read from the table descriptors (./tablas.ts). The actions themselves
+// live in the store beside their slices, under the names the descriptors give.
 
-import { type EstadoSync, pendientesDelUsuario } from './cola.ts';
+import { pendientesDelUsuario } from './cola.ts';
 import type { Reloj, Temporizador } from './reloj.ts';
+import { fasesDeTablas, type NombreFetch } from './tablas.ts';
+import type { EstadoSync } from './tipos.ts';
 import { capturarSesion } from './vigencia.ts';
 
-export type NombreFetch =
-  | 'fetchHojas'
-  | 'fetchVentas'
-  | 'fetchRepartidores'
-  | 'fetchClientes'
-  | 'fetchPedidos'
-  | 'fetchCanjes'
-  | 'fetchConversaciones'
-  | 'fetchMensajes'
-  | 'fetchProductos'
-  | 'fetchCategorias'
-  | 'fetchEmpresa'
-  | 'fetchPromociones'
-  | 'fetchPremios'
-  | 'fetchRutas';
-
-/**
- * For a driver: phase 1, then 2, then 3 (the rest together). For other roles:
- * phase 1 (together), then phase 2. `null`: not fetched for that role.
- */
-interface FilaFetch {
-  accion: NombreFetch;
-  repartidor: 1 | 2 | 3 | null;
-  otros: 1 | 2 | null;
-  lenta: boolean;
-}
-
-export const filasFetch: readonly FilaFetch[] = [
-  { accion: 'fetchHojas', repartidor: 1, otros: 1, lenta: false },
-  { accion: 'fetchVentas', repartidor: 2, otros: 1, lenta: false },
-  { accion: 'fetchRepartidores', repartidor: 3, otros: 1, lenta: false },
-  { accion: 'fetchClientes', repartidor: 3, otros: 1, lenta: false },
-  { accion: 'fetchPedidos', repartidor: 3, otros: 2, lenta: false },
-  { accion: 'fetchCanjes', repartidor: 3, otros: 1, lenta: false },
-  { accion: 'fetchConversaciones', repartidor: null, otros: 1, lenta: false },
-  { accion: 'fetchMensajes', repartidor: null, otros: 1, lenta: false },
-  { accion: 'fetchProductos', repartidor: 3, otros: 1, lenta: true },
-  { accion: 'fetchCategorias', repartidor: 3, otros: 1, lenta: true },
-  { accion: 'fetchEmpresa', repartidor: 3, otros: 1, lenta: true },
-  { accion: 'fetchPromociones', repartidor: null, otros: 1, lenta: true },
-  { accion: 'fetchPremios', repartidor: null, otros: 1, lenta: true },
-  { accion: 'fetchRutas', repartidor: null, otros: 1, lenta: true },
-];
+export type { NombreFetch } from './tablas.ts';
 
 /** The phases for a role: each phase's actions start together; a phase starts when the previous one ended. */
 export function fasesFetch(esRepartidor: boolean, conLentas: boolean): NombreFetch[][] {
   const fases: NombreFetch[][] = [];
-  for (const fila of filasFetch) {
+  for (const fila of fasesDeTablas) {
     const fase = esRepartidor ? fila.repartidor : fila.otros;
     if (fase === null || (fila.lenta && !conLentas)) continue;
     while (fases.length < fase) fases.push([]);
@@ -67,14 +26,15 @@ export function fasesFetch(esRepartidor: boolean, conLentas: boolean): NombreFet
 
 export const intervaloLentasMs = 180_000;
 
-type AccionFetch = (idsHojas?: Array<string | number>) => Promise<void>;
+/** A per-table fetch action; `fetchVentas` alone takes the sheet identifiers. */
+export type AccionFetch = (idsHojas?: Array<string | number>) => Promise<void>;
 
-/** What `fetchTodo` reads of the state. */
-export interface EstadoFetch {
+/** What `fetchTodo` reads of the state: the session, the sheets, and every fetch action. */
+export type EstadoFetch = {
   sesion: { user?: { id?: unknown; role?: unknown } | null } | null;
   hojas: ReadonlyArray<{ id: string | number }>;
   online: boolean;
-}
+} & Record<NombreFetch, AccionFetch>;
 
 export interface DepsFetchTodo {
   probarConexion(): Promise<boolean>;
@@ -116,10 +76,9 @@ export function crearAccionFetchTodo<S extends EstadoFetch>(
       if (!vigente()) return;
       const resultados = await Promise.allSettled(
         fase.map((nombre) => {
-          const accion = (get() as unknown as Partial<Record<NombreFetch, AccionFetch>>)[nombre];
-          if (!accion) return undefined;
-          if (nombre === 'fetchVentas' && esRepartidor) return accion(get().hojas.map((h) => h.id));
-          return accion();
+          const s = get();
+          if (nombre === 'fetchVentas' && esRepartidor) return s.fetchVentas(s.hojas.map((h) => h.id));
+          return s[nombre]();
         }),
       );
       // Fetch actions stop silently on backend errors; one that throws must not hold back the others.
@@ -142,7 +101,7 @@ export const tiemposCiclo = {
 export interface TiendaCiclo {
   getState(): EstadoSync & {
     flushPendingSync(notificar?: boolean): Promise<void>;
-    autoCerrarHojasAntiguas?: () => Promise<void>;
+    autoCerrarHojasAntiguas(): Promise<void>;
   };
   setState(cambio: { online: boolean }): void;
 }
@@ -184,7 +143,7 @@ export function iniciarCiclo(
     const despues = tienda.getState();
     if (!despues.sesion || pendientes() > 0) return;
     await despues.fetchTodo({ modo: 'ciclo' });
-    await tienda.getState().autoCerrarHojasAntiguas?.();
+    await tienda.getState().autoCerrarHojasAntiguas();
   }
 
   programar(tiemposCiclo.primera);

@@ -40,8 +40,9 @@ describe('the backend requests', () => {
     const red = vi.fn(async () => {
       throw new TypeError('fetch failed');
     });
+    // A host of its own: two clients on one sign-in storage key make the auth client warn.
     const cliente = crearClienteBackend(
-      { url: 'https://backend.nixtara.test', claveAnonima: 'anon' },
+      { url: 'https://nube.nixtara.test', claveAnonima: 'anon' },
       { fetch: red as unknown as typeof fetch },
     );
     const lectura = cliente.from('hojas').select('id');

@@ -1,45 +1,31 @@
-// A stand-in for the backend client in unit tests: it records every call and
-// answers `{ data, error }` the way the client library does. Only the calls the
-// sync code makes are offered. Test-only; nothing in the app imports it.
+// The one stand-in for the backend client in unit tests: it records every call
+// (the table, what kind of call, every chained method with its arguments) and
+// answers `{ data, error }` the way the client library does, through a function
+// the test gives. Realtime channels are recorded too, and `emitir` delivers a
+// row change to them. Test-only; nothing in the app imports it.
 
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { ErrorBackend, Fila } from './juntar.ts';
+import type { Fila, Respuesta } from './tipos.ts';
 
 export interface Llamada {
   tabla?: string;
   op: 'select' | 'upsert' | 'update' | 'delete' | 'insert' | 'rpc';
   payload?: unknown;
   columnas?: string;
+  /** The row filters, as [column, operator, value]. */
   filtros: Array<[string, string, unknown]>;
+  /** `maybeSingle()` or `single()` was asked for. */
   unica?: boolean;
   procedimiento?: string;
   args?: Fila;
+  /** Every method called on the query, in order, with its arguments. */
+  cadena: Array<[metodo: string, ...args: unknown[]]>;
 }
 
-export interface Respuesta {
-  data?: unknown;
-  error?: ErrorBackend | null;
-}
-
-type Resultado = { data: unknown; error: ErrorBackend | null };
-
-interface ConsultaFalsa extends PromiseLike<Resultado> {
-  select(columnas?: string): ConsultaFalsa;
-  upsert(payload: unknown): ConsultaFalsa;
-  insert(payload: unknown): ConsultaFalsa;
-  update(payload: unknown): ConsultaFalsa;
-  delete(): ConsultaFalsa;
-  eq(columna: string, valor: unknown): ConsultaFalsa;
-  gte(columna: string, valor: unknown): ConsultaFalsa;
-  in(columna: string, valor: unknown): ConsultaFalsa;
-  ilike(columna: string, valor: unknown): ConsultaFalsa;
-  order(...args: unknown[]): ConsultaFalsa;
-  limit(n: number): ConsultaFalsa;
-  retry(activo: boolean): ConsultaFalsa;
-  maybeSingle(): ConsultaFalsa;
-}
-
-export type Responder = (llamada: Llamada) => Respuesta | undefined | Promise<Respuesta | undefined>;
+/** What a test answers to a call; absent parts answer null. */
+export type Responder = (
+  llamada: Llamada,
+) => Partial<Respuesta> | undefined | Promise<Partial<Respuesta> | undefined>;
 
 export interface CanalFalso {
   nombre: string;
@@ -48,72 +34,76 @@ export interface CanalFalso {
   quitado: boolean;
 }
 
-export function crearClienteFalso(responder: Responder = () => undefined) {
+export interface OpcionesClienteFalso {
+  responder?: Responder;
+  /** The sign-in session `auth.getSession()` answers (none by default). */
+  sesionBackend?: unknown;
+  /** Auth methods besides `getSession`, as the test wants them (sign-in, sign-out …). */
+  auth?: object;
+}
+
+const filtrosConocidos = new Set(['eq', 'neq', 'gte', 'lte', 'gt', 'lt', 'in', 'ilike', 'is']);
+
+export function crearClienteFalso(opciones: OpcionesClienteFalso = {}) {
   const llamadas: Llamada[] = [];
   const canales: CanalFalso[] = [];
+  let responder: Responder = opciones.responder ?? (() => undefined);
 
-  const responderA = async (llamada: Llamada) => {
+  const responderA = async (llamada: Llamada): Promise<Respuesta> => {
     llamadas.push(llamada);
     const r = (await responder(llamada)) ?? {};
     return { data: r.data ?? null, error: r.error ?? null };
   };
 
-  function consulta(tabla: string): ConsultaFalsa {
-    const llamada: Llamada = { tabla, op: 'select', filtros: [] };
-    let promesa: Promise<Resultado> | undefined;
-    const filtro =
-      (op: string) =>
-      (columna: string, valor: unknown): ConsultaFalsa => {
-        llamada.filtros.push([columna, op, valor]);
-        return builder;
-      };
-    const builder: ConsultaFalsa = {
-      select(columnas = '*') {
-        if (llamada.op === 'select') llamada.columnas = columnas;
-        return builder;
+  /** Records one call of the query's chain, and the fields the tests read most. */
+  function anotar(llamada: Llamada, metodo: string, args: unknown[]): void {
+    llamada.cadena.push([metodo, ...args]);
+    const [primero, segundo] = args;
+    if (metodo === 'select' && llamada.op === 'select')
+      llamada.columnas = (primero as string | undefined) ?? '*';
+    else if (metodo === 'upsert' || metodo === 'insert' || metodo === 'update')
+      Object.assign(llamada, { op: metodo, payload: primero });
+    else if (metodo === 'delete') llamada.op = 'delete';
+    else if (metodo === 'maybeSingle' || metodo === 'single') llamada.unica = true;
+    else if (filtrosConocidos.has(metodo)) llamada.filtros.push([String(primero), metodo, segundo]);
+  }
+
+  function consulta(tabla: string): unknown {
+    const llamada: Llamada = { tabla, op: 'select', filtros: [], cadena: [] };
+    let promesa: Promise<Respuesta> | undefined;
+    const cadena: object = new Proxy(
+      {},
+      {
+        get(_, metodo) {
+          // The client library's builders are thenables: awaiting one sends it.
+          if (metodo === 'then') {
+            promesa ??= responderA(llamada);
+            return promesa.then.bind(promesa);
+          }
+          return (...args: unknown[]) => {
+            anotar(llamada, String(metodo), args);
+            return cadena;
+          };
+        },
       },
-      upsert(payload: unknown) {
-        Object.assign(llamada, { op: 'upsert', payload });
-        return builder;
-      },
-      insert(payload: unknown) {
-        Object.assign(llamada, { op: 'insert', payload });
-        return builder;
-      },
-      update(payload: unknown) {
-        Object.assign(llamada, { op: 'update', payload });
-        return builder;
-      },
-      delete() {
-        llamada.op = 'delete';
-        return builder;
-      },
-      eq: filtro('eq'),
-      gte: filtro('gte'),
-      in: filtro('in'),
-      ilike: filtro('ilike'),
-      order: () => builder,
-      limit: () => builder,
-      retry: () => builder,
-      maybeSingle() {
-        llamada.unica = true;
-        return builder;
-      },
-      // biome-ignore lint/suspicious/noThenProperty: the client library's builders are thenables too.
-      then<A = Resultado, B = never>(
-        ok?: ((v: Resultado) => A | PromiseLike<A>) | null,
-        mal?: ((e: unknown) => B | PromiseLike<B>) | null,
-      ): PromiseLike<A | B> {
-        promesa ??= responderA(llamada);
-        return promesa.then(ok, mal);
-      },
-    };
-    return builder;
+    );
+    return cadena;
   }
 
   const cliente = {
     from: (tabla: string) => consulta(tabla),
-    rpc: (procedimiento: string, args: Fila) => responderA({ op: 'rpc', procedimiento, args, filtros: [] }),
+    rpc: (procedimiento: string, args?: Fila) =>
+      responderA({
+        op: 'rpc',
+        procedimiento,
+        ...(args !== undefined ? { args } : {}),
+        filtros: [],
+        cadena: [],
+      }),
+    auth: {
+      getSession: async () => ({ data: { session: opciones.sesionBackend ?? null }, error: null }),
+      ...opciones.auth,
+    },
     channel(nombre: string) {
       const canal: CanalFalso = { nombre, oyentes: [], quitado: false };
       canales.push(canal);
@@ -144,11 +134,29 @@ export function crearClienteFalso(responder: Responder = () => undefined) {
     }
   }
 
-  return { cliente: cliente as unknown as SupabaseClient, llamadas, canales, emitir };
+  return {
+    cliente: cliente as unknown as SupabaseClient,
+    llamadas,
+    canales,
+    emitir,
+    /** Answers later calls through another function. */
+    responder(fn: Responder) {
+      responder = fn;
+    },
+  };
 }
+
+export type ClienteFalso = ReturnType<typeof crearClienteFalso>;
 
 /** The calls that changed data, as `op tabla` texts, in order. */
 export const escrituras = (llamadas: readonly Llamada[]) =>
   llamadas
     .filter((l) => l.op !== 'select')
     .map((l) => (l.op === 'rpc' ? `rpc ${l.procedimiento}` : `${l.op} ${l.tabla}`));
+
+/** The methods a query called, in order. */
+export const metodos = (l: Llamada | undefined) => l?.cadena.map(([m]) => m) ?? [];
+
+/** The arguments of a query's first call of `metodo`. */
+export const argumentos = (l: Llamada | undefined, metodo: string) =>
+  l?.cadena.find(([m]) => m === metodo)?.slice(1);

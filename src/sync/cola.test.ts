@@ -1,17 +1,38 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { escrituras, type Llamada, type Respuesta } from './clienteFalso.ts';
-import {
-  type CambioNuevo,
-  combinarCambios,
-  type EntradaPendiente,
-  encolar,
-  normalizarCola,
-  pendientesDelUsuario,
-  siguienteCodigoProducto,
-  siguienteNombreRuta,
-  textoError,
-} from './cola.ts';
-import { crearTiendaDePrueba, iniciarComo } from './tiendaDePrueba.ts';
+import { mapearProducto, mapearRuta } from '../store/catalogo.ts';
+import { mapearCliente } from '../store/clientes.ts';
+import { type OpcionesPrueba, sesionDe, tiendaDePrueba } from '../store/pruebas.ts';
+import { textoError } from './backend.ts';
+import { escrituras, type Llamada } from './clienteFalso.ts';
+import { pendientesDelUsuario, textosSync } from './cola.ts';
+import { combinarCambios, encolar, normalizarCola } from './combinar.ts';
+import type { CambioNuevo, EntradaPendiente, Respuesta } from './tipos.ts';
+
+/**
+ * The store with the queue and nothing of the entity slices, signed in as u1;
+ * the full fetch and the notification are spies.
+ */
+async function armar(o: OpcionesPrueba & { usuario?: string | null; pendingSync?: EntradaPendiente[] } = {}) {
+  const fetchTodo = vi.fn(async (_?: { modo?: 'ciclo' | 'completo' }) => {});
+  const notificar = vi.fn((_msg: string, _tipo?: 'success' | 'error') => {});
+  const { usuario, pendingSync, ...opciones } = o;
+  const t = await tiendaDePrueba({
+    slices: [],
+    sesion: usuario === undefined ? sesionDe('u1') : usuario ? sesionDe(usuario) : null,
+    ...opciones,
+    acciones: { fetchTodo, notificar, ...o.acciones },
+    inicial: { ...(pendingSync ? { pendingSync } : {}), ...o.inicial },
+  });
+  const esperarGuardado = vi.spyOn(t.almacen, 'esperarGuardado');
+  const { llamadas, canales, emitir } = t.backend;
+  return { ...t, llamadas, canales, emitir, fetchTodo, notificar, esperarGuardado };
+}
+
+/** A sign-in of another staff user (or none), as the session actions would set it. */
+const iniciarComo = (
+  tienda: { setState(p: { sesion: ReturnType<typeof sesionDe> | null }): void },
+  usuario: string | null,
+) => tienda.setState({ sesion: usuario ? sesionDe(usuario) : null });
 
 const entrada = (e: Partial<EntradaPendiente> & Pick<EntradaPendiente, 'type'>): EntradaPendiente => ({
   table: 'hojas',
@@ -21,7 +42,7 @@ const entrada = (e: Partial<EntradaPendiente> & Pick<EntradaPendiente, 'type'>):
 });
 
 const redCaida = { error: { code: '', message: 'TypeError: fetch failed' } };
-const rechazo = (code: string, message: string, details?: string): Respuesta => ({
+const rechazo = (code: string, message: string, details?: string): Partial<Respuesta> => ({
   error: { code, message, ...(details ? { details } : {}) },
 });
 
@@ -33,7 +54,7 @@ function backendEnMemoria() {
     tablas.set(t, m);
     return m;
   };
-  const responder = (l: Llamada): Respuesta | undefined => {
+  const responder = (l: Llamada): Partial<Respuesta> | undefined => {
     if (!l.tabla) return undefined;
     const filas = tabla(l.tabla);
     const id = l.filtros.find(([c]) => c === 'id')?.[2];
@@ -121,16 +142,16 @@ describe('coalescing', () => {
     expect(compras[1]?.monto).toBe(99);
   });
 
-  test('a queued change takes its identifier from the payload and gets a queue identity and its user', () => {
-    const { tienda } = crearTiendaDePrueba();
+  test('a queued change takes its identifier from the payload and gets a queue identity and its user', async () => {
+    const { tienda } = await armar();
     tienda.getState()._queueSync({ type: 'upsert', table: 'ventas', payload: { id: 'v1', total: 5 } });
     const [e] = tienda.getState().pendingSync;
     expect(e).toMatchObject({ id: 'v1', usuarioId: 'u1' });
     expect(e?.queueId).toMatch(/^sync_/);
   });
 
-  test('two updates of one route sheet while offline become one update with the later values', () => {
-    const { tienda } = crearTiendaDePrueba();
+  test('two updates of one route sheet while offline become one update with the later values', async () => {
+    const { tienda } = await armar();
     const { _queueSync } = tienda.getState();
     _queueSync({ type: 'update', table: 'hojas', id: 'h1', payload: { estado: 'a', notas: 'x' } });
     _queueSync({ type: 'update', table: 'hojas', id: 'h1', payload: { estado: 'b' } });
@@ -139,8 +160,8 @@ describe('coalescing', () => {
     ]);
   });
 
-  test('a row created and deleted before any flush leaves nothing to send', () => {
-    const { tienda } = crearTiendaDePrueba();
+  test('a row created and deleted before any flush leaves nothing to send', async () => {
+    const { tienda } = await armar();
     const { _queueSync } = tienda.getState();
     _queueSync({ type: 'upsert', table: 'rutas', payload: { id: 'r1', nombre: 'Centro' } });
     _queueSync({ type: 'delete', table: 'rutas', id: 'r1' });
@@ -171,12 +192,12 @@ describe('coalescing', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     let caido = true;
     let fallarA: () => void = () => {};
-    const { tienda } = crearTiendaDePrueba({
+    const { tienda } = await armar({
       responder: (l) => {
         if (!caido) return backend.responder(l);
         if (l.payload && (l.payload as { estado?: string }).estado !== 'A')
           return rechazo('XX000', 'ocupado');
-        return new Promise<Respuesta>((r) => {
+        return new Promise<Partial<Respuesta>>((r) => {
           fallarA = () => r(rechazo('XX000', 'ocupado'));
         });
       },
@@ -199,7 +220,7 @@ describe('coalescing', () => {
 
   test('a row created here whose send got no answer and is then deleted still sends the delete', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    const { tienda, llamadas } = crearTiendaDePrueba({ responder: () => redCaida });
+    const { tienda, llamadas } = await armar({ responder: () => redCaida });
     tienda.getState()._queueSync({ type: 'upsert', table: 'ventas', payload: { id: 'v1', total: 5 } });
     await tienda.getState().flushPendingSync();
     tienda.getState()._queueSync({ type: 'delete', table: 'ventas', id: 'v1' });
@@ -210,7 +231,7 @@ describe('coalescing', () => {
 
   test('a row created here whose send was refused and is then deleted leaves nothing to send', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    const { tienda } = crearTiendaDePrueba({
+    const { tienda } = await armar({
       responder: () => rechazo('23514', 'violates check constraint'),
     });
     tienda.getState()._queueSync({ type: 'upsert', table: 'ventas', payload: { id: 'v1', total: -5 } });
@@ -230,8 +251,8 @@ describe('coalescing', () => {
     expect(cola.map((e) => e.type)).toEqual(['renombrar', 'update']);
   });
 
-  test('changes of one row by two users are not merged', () => {
-    const { tienda } = crearTiendaDePrueba();
+  test('changes of one row by two users are not merged', async () => {
+    const { tienda } = await armar();
     tienda.getState()._queueSync({ type: 'update', table: 'hojas', id: 'h1', payload: { a: 1 } });
     iniciarComo(tienda, 'u2');
     tienda.getState()._queueSync({ type: 'update', table: 'hojas', id: 'h1', payload: { a: 2 } });
@@ -313,7 +334,7 @@ describe('flush', () => {
   });
 
   test('25 queued sale upserts go out as one request of 20 and one of 5', async () => {
-    const { tienda, llamadas, recientes, fetchTodo } = crearTiendaDePrueba();
+    const { tienda, llamadas, recientes, fetchTodo } = await armar();
     for (let n = 1; n <= 25; n++) tienda.getState()._queueSync(venta(n));
     await tienda.getState().flushPendingSync();
     const lotes = llamadas.filter((l) => l.op === 'upsert').map((l) => (l.payload as unknown[]).length);
@@ -325,7 +346,7 @@ describe('flush', () => {
   });
 
   test('a refused batch is sent one sale at a time in the same flush, with repairs', async () => {
-    const { tienda, llamadas } = crearTiendaDePrueba({
+    const { tienda, llamadas } = await armar({
       responder: (l) => {
         const filas = [l.payload].flat() as { hoja_id?: unknown; id: string }[];
         if (l.op === 'upsert' && filas.some((f) => f.id === 'v2' && f.hoja_id)) {
@@ -355,7 +376,7 @@ describe('flush', () => {
   });
 
   test('a network failure stops the flush at once: the entry keeps its place and no fetch follows', async () => {
-    const { tienda, llamadas, fetchTodo, notificar } = crearTiendaDePrueba({ responder: () => redCaida });
+    const { tienda, llamadas, fetchTodo, notificar } = await armar({ responder: () => redCaida });
     vi.spyOn(console, 'error').mockImplementation(() => {});
     tienda.getState()._queueSync({ type: 'update', table: 'hojas', id: 'h1', payload: { a: 1 } });
     tienda.getState()._queueSync({ type: 'update', table: 'hojas', id: 'h2', payload: { a: 1 } });
@@ -372,7 +393,7 @@ describe('flush', () => {
 
   test('a call that throws is treated like a network failure', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    const { tienda, fetchTodo } = crearTiendaDePrueba({
+    const { tienda, fetchTodo } = await armar({
       responder: () => {
         throw new Error('AbortError: The operation was aborted');
       },
@@ -385,7 +406,7 @@ describe('flush', () => {
   });
 
   test('an upsert queued with its identifier beside the payload still names the row', async () => {
-    const { tienda, llamadas } = crearTiendaDePrueba();
+    const { tienda, llamadas } = await armar();
     tienda
       .getState()
       ._queueSync({ type: 'upsert', table: 'hojas', id: 'h1', payload: { estado: 'abierta' } });
@@ -394,7 +415,7 @@ describe('flush', () => {
   });
 
   test('a refused entry is skipped for this flush, the others are still sent, and the fetch follows', async () => {
-    const { tienda, llamadas, fetchTodo } = crearTiendaDePrueba({
+    const { tienda, llamadas, fetchTodo } = await armar({
       responder: (l) =>
         l.filtros.some(([, , v]) => v === 'h1') ? rechazo('42501', 'permiso denegado') : undefined,
     });
@@ -414,11 +435,11 @@ describe('flush', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     let rechazarA = true;
     let soltarA: () => void = () => {};
-    const { tienda, llamadas } = crearTiendaDePrueba({
+    const { tienda, llamadas } = await armar({
       responder: (l) => {
         if (!rechazarA || (l.payload as { estado?: string } | undefined)?.estado !== 'A')
           return backend.responder(l);
-        return new Promise<Respuesta>((r) => {
+        return new Promise<Partial<Respuesta>>((r) => {
           soltarA = () => r(rechazo('42501', 'permiso denegado'));
         });
       },
@@ -447,7 +468,7 @@ describe('flush', () => {
       id: 'h1',
       queueId: 'q0',
     } as unknown as EntradaPendiente;
-    const { tienda, llamadas } = crearTiendaDePrueba({ pendingSync: [rota] });
+    const { tienda, llamadas } = await armar({ pendingSync: [rota] });
     tienda.getState()._queueSync({ type: 'update', table: 'hojas', id: 'h1', payload: { a: 1 } });
     await tienda.getState().flushPendingSync();
     expect(escrituras(llamadas)).toEqual(['update hojas']);
@@ -455,7 +476,7 @@ describe('flush', () => {
   });
 
   test('offline at the start: nothing is sent, and the notify flag says so', async () => {
-    const { tienda, llamadas, notificar } = crearTiendaDePrueba({ enLinea: false });
+    const { tienda, llamadas, notificar } = await armar({ enLinea: false });
     tienda.getState()._queueSync({ type: 'delete', table: 'hojas', id: 'h1' });
     await tienda.getState().flushPendingSync(true);
     expect(llamadas).toEqual([]);
@@ -468,7 +489,7 @@ describe('flush', () => {
     ['two left with an error text', ['h1', 'h2'], 'Quedaron 2 cambios pendientes: no cabe.', 'error'],
   ])('the notify flag reports the outcome: %s', async (_caso, rechazadas, texto, tipo) => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    const { tienda, notificar } = crearTiendaDePrueba({
+    const { tienda, notificar } = await armar({
       responder: (l) =>
         l.filtros.some(([, , v]) => (rechazadas as string[]).includes(String(v)))
           ? rechazo('22001', 'no cabe')
@@ -483,15 +504,15 @@ describe('flush', () => {
   });
 
   test('an empty queue with the notify flag asks nothing and reports nothing', async () => {
-    const { tienda, notificar, probarConexion } = crearTiendaDePrueba();
+    const { tienda, notificar, red } = await armar();
     await tienda.getState().flushPendingSync(true);
-    expect(probarConexion).not.toHaveBeenCalled();
+    expect(red.sondeos).toBe(0);
     expect(notificar).not.toHaveBeenCalled();
   });
 
   test('a second flush waits for the running one, and gives up silently after 8 seconds', async () => {
     vi.useFakeTimers();
-    const { tienda, llamadas } = crearTiendaDePrueba();
+    const { tienda, llamadas } = await armar();
     tienda.getState()._queueSync({ type: 'delete', table: 'hojas', id: 'h1' });
     tienda.setState({ syncing: true });
     let listo = false;
@@ -510,7 +531,7 @@ describe('flush', () => {
 
   test('a flush waiting for another goes on once the other ends', async () => {
     vi.useFakeTimers();
-    const { tienda, llamadas } = crearTiendaDePrueba();
+    const { tienda, llamadas } = await armar();
     tienda.getState()._queueSync({ type: 'delete', table: 'hojas', id: 'h1' });
     tienda.setState({ syncing: true });
     const envio = tienda.getState().flushPendingSync();
@@ -523,7 +544,7 @@ describe('flush', () => {
 
   test('each send waits first for the device to write the queue', async () => {
     const orden: string[] = [];
-    const { tienda, esperarGuardado } = crearTiendaDePrueba({
+    const { tienda, esperarGuardado } = await armar({
       responder: () => {
         orden.push('envío');
         return undefined;
@@ -540,31 +561,31 @@ describe('flush', () => {
 
   test('changes made while a send is under way are kept, and local values land on the row as it is then', async () => {
     let soltar: () => void = () => {};
-    const { tienda } = crearTiendaDePrueba({
+    const { tienda } = await armar({
       responder: (l) => {
         if (l.op === 'upsert' && (l.payload as { nombre: string }).nombre === 'Centro') {
-          return new Promise<Respuesta>((r) => {
+          return new Promise<Partial<Respuesta>>((r) => {
             soltar = () =>
               r(rechazo('23505', 'duplicate key value violates unique constraint "rutas_nombre_key"'));
           });
         }
         return undefined;
       },
-      inicial: { rutas: [{ id: 'r1', nombre: 'Centro', zona: 'a' }] },
+      inicial: { rutas: [mapearRuta({ id: 'r1', nombre: 'Centro', colonias: ['a'] })] },
     });
     tienda.getState()._queueSync({ type: 'upsert', table: 'rutas', payload: { id: 'r1', nombre: 'Centro' } });
     const envio = tienda.getState().flushPendingSync();
     await vi.waitFor(() => expect(tienda.getState().pendingSync[0]?.inFlight).toBe(true));
     // Another action changes the store while the answer travels.
     tienda.setState((s) => ({
-      rutas: [{ ...s.rutas[0], zona: 'b' } as never, { id: 'r2', nombre: 'Norte' }],
+      rutas: [...s.rutas.map((r) => ({ ...r, colonias: ['b'] })), mapearRuta({ id: 'r2', nombre: 'Norte' })],
     }));
     tienda.getState()._queueSync({ type: 'upsert', table: 'rutas', payload: { id: 'r2', nombre: 'Norte' } });
     soltar();
     await envio;
-    expect(tienda.getState().rutas).toEqual([
-      { id: 'r1', nombre: 'Centro (2)', zona: 'b' },
-      { id: 'r2', nombre: 'Norte' },
+    expect(tienda.getState().rutas.map(({ id, nombre, colonias }) => ({ id, nombre, colonias }))).toEqual([
+      { id: 'r1', nombre: 'Centro (2)', colonias: ['b'] },
+      { id: 'r2', nombre: 'Norte', colonias: [] },
     ]);
     expect(tienda.getState().pendingSync).toEqual([]);
   });
@@ -572,7 +593,7 @@ describe('flush', () => {
 
 describe('special routes', () => {
   test('a redemption update goes through its procedure, and leaves the queue when the procedure is missing', async () => {
-    const { tienda, llamadas } = crearTiendaDePrueba({
+    const { tienda, llamadas } = await armar({
       responder: () => rechazo('PGRST202', 'Could not find the function'),
     });
     tienda
@@ -586,7 +607,7 @@ describe('special routes', () => {
   });
 
   test('a device registration goes through its procedure', async () => {
-    const { tienda, llamadas } = crearTiendaDePrueba();
+    const { tienda, llamadas } = await armar();
     tienda.getState()._queueSync({ type: 'upsert', table: 'dispositivos', payload: { id: 'tok-1' } });
     await tienda.getState().flushPendingSync();
     expect(llamadas).toMatchObject([
@@ -606,7 +627,7 @@ describe('special routes', () => {
       ['rpc registrar_compras_cliente', 'update clientes'],
     ],
   ])('a customer purchase goes through its procedure; %s', async (_caso, payload, llamadasEsperadas) => {
-    const { tienda, llamadas } = crearTiendaDePrueba();
+    const { tienda, llamadas } = await armar();
     tienda.getState()._queueSync({ type: 'update', table: 'clientes', id: 'c1', payload });
     await tienda.getState().flushPendingSync();
     expect(escrituras(llamadas)).toEqual(llamadasEsperadas);
@@ -616,7 +637,7 @@ describe('special routes', () => {
   });
 
   test('without the purchase procedure, the stored list is joined and only new purchases add points', async () => {
-    const { tienda, llamadas } = crearTiendaDePrueba({
+    const { tienda, llamadas } = await armar({
       responder: (l) => {
         if (l.op === 'rpc') return rechazo('PGRST202', 'Could not find the function');
         if (l.op === 'select') {
@@ -681,13 +702,18 @@ describe('conflict repairs', () => {
     },
   ])('$caso', async ({ tabla, payload, rechazos, error, codigos, enviados, campo, local }) => {
     let restantes = rechazos;
-    const { tienda, llamadas } = crearTiendaDePrueba({
+    const { tienda, llamadas } = await armar({
       responder: (l) => {
         if (l.op === 'select') return { data: (codigos ?? []).map((codigo) => ({ codigo })) };
         if (l.op === 'upsert' && restantes-- > 0) return error;
         return undefined;
       },
-      inicial: { [tabla]: [{ ...payload }] },
+      inicial:
+        tabla === 'clientes'
+          ? { clientes: [mapearCliente(payload)] }
+          : tabla === 'productos'
+            ? { productos: [mapearProducto(payload)] }
+            : { rutas: [mapearRuta(payload)] },
     });
     tienda.getState()._queueSync({ type: 'upsert', table: tabla, payload });
     await tienda.getState().flushPendingSync();
@@ -695,13 +721,13 @@ describe('conflict repairs', () => {
       .filter((l) => l.op === 'upsert')
       .map((l) => (l.payload as Record<string, unknown>)[campo]);
     expect(mandados).toEqual(enviados);
-    expect(tienda.getState()[tabla][0]?.[campo]).toBe(local);
+    expect(Reflect.get(tienda.getState()[tabla][0] ?? {}, campo)).toBe(local);
     expect(tienda.getState().pendingSync).toEqual([]);
   });
 
   test('a customer row is sent again without the birthday when the backend lacks that column', async () => {
     let primera = true;
-    const { tienda, llamadas } = crearTiendaDePrueba({
+    const { tienda, llamadas } = await armar({
       responder: (l) => {
         if (l.op !== 'upsert' || !primera) return undefined;
         primera = false;
@@ -739,7 +765,7 @@ describe('conflict repairs', () => {
     'a sale whose sheet is missing on the backend is sent without it only when %s',
     async (_caso, error, hojaEnCola, repetidos) => {
       vi.spyOn(console, 'error').mockImplementation(() => {});
-      const { tienda, llamadas } = crearTiendaDePrueba({
+      const { tienda, llamadas } = await armar({
         responder: (l) => {
           if (l.tabla === 'ventas' && (l.payload as { hoja_id?: unknown }).hoja_id) return error;
           if (l.tabla === 'hojas') return rechazo('42501', 'sin permiso');
@@ -765,7 +791,7 @@ describe('conflict repairs', () => {
 
   test('a sheet whose driver is missing on the backend is sent without the driver', async () => {
     let primera = true;
-    const { tienda, llamadas } = crearTiendaDePrueba({
+    const { tienda, llamadas } = await armar({
       responder: () => {
         if (!primera) return undefined;
         primera = false;
@@ -784,24 +810,11 @@ describe('conflict repairs', () => {
 
   test('repairs stop after six attempts and the entry stays queued', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    const { tienda, llamadas } = crearTiendaDePrueba({ responder: () => rechazo('23505', 'duplicate key') });
+    const { tienda, llamadas } = await armar({ responder: () => rechazo('23505', 'duplicate key') });
     tienda.getState()._queueSync({ type: 'upsert', table: 'rutas', payload: { id: 'r1', nombre: 'Centro' } });
     await tienda.getState().flushPendingSync();
     expect(llamadas).toHaveLength(7);
     expect(tienda.getState().pendingSync).toHaveLength(1);
-  });
-
-  test.each([
-    ['Centro', 'Centro (2)'],
-    ['Centro (2)', 'Centro (3)'],
-    ['Centro (9) Sur', 'Centro (9) Sur (2)'],
-  ])('the next name for a taken route name %s is %s', (nombre, siguiente) => {
-    expect(siguienteNombreRuta(nombre)).toBe(siguiente);
-  });
-
-  test('product codes: the next after none is 01, after 99 is 100', () => {
-    expect(siguienteCodigoProducto([])).toBe('01');
-    expect(siguienteCodigoProducto(['99', 'A1'])).toBe('100');
   });
 });
 
@@ -811,7 +824,7 @@ describe('the text of a failed send', () => {
     [{ code: '1', details: 'detalle' }, 'detalle'],
     [{ code: '1' }, '{"code":"1"}'],
   ])('%o reads %s', (error, texto) => {
-    expect(textoError(error)).toBe(texto);
+    expect(textoError(error, textosSync.errorDesconocido)).toBe(texto);
   });
 });
 
@@ -821,7 +834,7 @@ describe('the user boundary', () => {
   });
 
   test('changes made by one user are not sent under another user’s sign-in; they wait and stay visible', async () => {
-    const { tienda, llamadas, notificar } = crearTiendaDePrueba();
+    const { tienda, llamadas, notificar } = await armar();
     tienda.getState()._queueSync({ type: 'update', table: 'hojas', id: 'h1', payload: { a: 1 } });
     iniciarComo(tienda, 'u2');
     tienda.getState()._queueSync({ type: 'update', table: 'hojas', id: 'h2', payload: { a: 2 } });
@@ -838,7 +851,7 @@ describe('the user boundary', () => {
   });
 
   test('a sign-out during a flush stops the sending of the rest', async () => {
-    const { tienda, llamadas } = crearTiendaDePrueba({
+    const { tienda, llamadas } = await armar({
       responder: () => {
         iniciarComo(tienda, null);
         return undefined;

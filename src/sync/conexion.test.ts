@@ -31,6 +31,7 @@ function sonda(opciones: { enLinea?: () => boolean; url?: string } = {}) {
   const r = red();
   const s = crearSonda({
     url: opciones.url ?? url,
+    claveAnonima: 'clave-anonima',
     fetch: r.fetch,
     reloj: relojReal,
     dispositivoEnLinea: opciones.enLinea ?? (() => true),
@@ -45,12 +46,13 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('the connectivity probe', () => {
-  it('sends one HEAD request to the REST root, bypassing caches, and answers yes to any status', async () => {
+  it('sends one HEAD request with the anonymous key to the REST root, bypassing caches, and answers yes to any status', async () => {
     const { sonda: s, peticiones } = sonda();
     const respuesta = s.probarConexion();
     expect(peticiones).toHaveLength(1);
     expect(peticiones[0]?.url).toBe(`${url}/rest/v1/`);
     expect(peticiones[0]?.init).toMatchObject({ method: 'HEAD', cache: 'no-store' });
+    expect(new Headers(peticiones[0]?.init?.headers).get('apikey')).toBe('clave-anonima');
     peticiones[0]?.responder();
     expect(await respuesta).toBe(true);
   });

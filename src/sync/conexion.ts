@@ -10,6 +10,8 @@ export const limiteSondaMs = 5_000;
 export interface OpcionesSonda {
   /** Backend base URL; empty: the device's own flag is the answer. */
   url: string;
+  /** The backend's public anonymous key: the service answers a request without it with 401. */
+  claveAnonima: string;
   fetch: typeof fetch;
   reloj: Reloj;
   /** The device's own online flag (true where the device does not tell). */
@@ -36,11 +38,12 @@ export function crearSonda(o: OpcionesSonda): Sonda {
     const control = new AbortController();
     const t = o.reloj.despues(limiteSondaMs, () => control.abort());
     try {
-      // Any status counts: the server answered. no-cors keeps a missing CORS header from counting as "down".
+      // Any status counts: the server answered. The key travels as the client library sends it,
+      // so the browser has no refused request to log; its preflight is cached by the service's max-age.
       await o.fetch(`${o.url}/rest/v1/`, {
         method: 'HEAD',
         cache: 'no-store',
-        mode: 'no-cors',
+        headers: { apikey: o.claveAnonima },
         signal: control.signal,
       });
       return true;
@@ -80,7 +83,7 @@ export interface TiendaOyentes {
   getState(): {
     sesion: unknown;
     flushPendingSync(notificar?: boolean): Promise<void>;
-    recuperarSesion?: () => Promise<void>;
+    recuperarSesion(): Promise<void>;
   };
   setState(cambio: { online: boolean }): void;
 }
@@ -90,21 +93,26 @@ export interface Ventana {
   removeEventListener(tipo: string, fn: () => void): void;
 }
 
-export interface Documento {
+export interface DocumentoVisible {
   visibilityState: string;
   addEventListener(tipo: string, fn: () => void): void;
   removeEventListener(tipo: string, fn: () => void): void;
 }
 
 /** Installs the online, offline and visibility listeners; the answer removes them. */
-export function instalarOyentes(ventana: Ventana, documento: Documento, tienda: TiendaOyentes, sonda: Sonda) {
+export function instalarOyentes(
+  ventana: Ventana,
+  documento: DocumentoVisible,
+  tienda: TiendaOyentes,
+  sonda: Sonda,
+) {
   const fallo = (error: unknown) => console.error('[Sync] Error:', error);
 
   const alVolver = () => {
     sonda.olvidar();
     tienda.setState({ online: true });
     const s = tienda.getState();
-    Promise.resolve(s.recuperarSesion?.())
+    s.recuperarSesion()
       .then(() => tienda.getState().flushPendingSync())
       .catch(fallo);
   };

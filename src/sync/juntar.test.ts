@@ -1,17 +1,16 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createStore } from 'zustand/vanilla';
-import type { EntradaPendiente, EstadoSync } from './cola.ts';
+import { faltaColumna } from './backend.ts';
+import { indiceCola } from './combinar.ts';
 import {
   type ConsultaIncremental,
-  faltaColumna,
-  indiceCola,
   juntarFilas,
   juntarIncremental,
   juntarRegistro,
   leerIncremental,
-  MemoriaEnvios,
-  registroDesdeFila,
 } from './juntar.ts';
+import { MemoriaEnvios } from './recientes.ts';
+import type { EntradaPendiente, EstadoSync } from './tipos.ts';
 
 type Fila = { id: string; v: string; actualizado_en?: string };
 const fila = (id: string, v: string, actualizado_en?: string): Fila => ({
@@ -177,17 +176,6 @@ test('the queue index finds a row’s last entry by table and identifier', () =>
   expect(indice.has('ventas:a')).toBe(false);
 });
 
-test('a backend row becomes a record with camelCase twins of its snake_case columns', () => {
-  expect(registroDesdeFila({ id: 'h', repartidor_id: 'r', creado_en_ms: 1, nombre: 'x' })).toEqual({
-    id: 'h',
-    repartidor_id: 'r',
-    repartidorId: 'r',
-    creado_en_ms: 1,
-    creadoEnMs: 1,
-    nombre: 'x',
-  });
-});
-
 describe('incremental fetch', () => {
   interface EstadoLectura extends EstadoSync {
     hojas: Fila[];
@@ -287,7 +275,7 @@ describe('incremental fetch', () => {
     expect(pedidos[2]).toEqual({ desde: null, conColumna: true });
   });
 
-  test('an error naming the incremental purchase column also falls back to a full read without the column', async () => {
+  test('for customers, an error naming the incremental purchase column also falls back to a full read without it', async () => {
     const tienda = crear();
     const consulta = vi.fn<ConsultaIncremental>(async (_desde, conColumna) =>
       conColumna
@@ -297,7 +285,7 @@ describe('incremental fetch', () => {
           }
         : { data: [fila('a', '1')], error: null },
     );
-    expect(await leer(tienda, consulta)).toBe(true);
+    expect(await leer(tienda, consulta, { tabla: 'clientes' })).toBe(true);
     expect(consulta).toHaveBeenLastCalledWith(null, false);
   });
 

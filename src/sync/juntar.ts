@@ -1,149 +1,27 @@
 // Bringing fetched rows into the store without undoing what this device has not
-// pushed yet: the merges, the queue index they share with the snapshot's keep
-// rule, the memory of recently pushed rows, and the incremental fetch.
-//
-// This module needs nothing from the queue module at run time (only its types),
-// so the queue can import from here without a cycle.
+// pushed yet: the merges and the incremental fetch. A row with a queued change,
+// or pushed moments ago (./recientes.ts), keeps its local copy.
 
+import { faltaColumna, llamar } from './backend.ts';
+import { indiceTabla } from './combinar.ts';
+import { filasDe } from './filas.ts';
+import { enviosRecientes, type MemoriaEnvios } from './recientes.ts';
+import { descriptor, type TablaConLista } from './tablas.ts';
 import type {
   EntradaPendiente,
+  ErrorBackend,
   EstadoSync,
-  MarcaSync,
+  Fila,
+  GetEstado,
+  IdFila,
+  Marca,
+  RegistroConId,
   SetEstado,
-  TablaConLista,
-  TipoCambio,
-} from './cola.ts';
+} from './tipos.ts';
+import { idUsuario } from './vigencia.ts';
 
-export type IdFila = string | number;
-
-/** A store record: whatever it holds, it is matched by its `id`. */
-export interface RegistroConId {
-  id: IdFila;
-}
-
-/** A backend row or payload: column names to values. */
-export type Fila = Record<string, unknown>;
-
-/** What a backend call answers on failure, as the client library gives it. */
-export interface ErrorBackend {
-  code?: string | null;
-  message?: string | null;
-  details?: string | null;
-  hint?: string | null;
-}
-
-const validezEnvio = 120_000;
 const maximoCompleta = 600_000;
 const solape = 120_000;
-
-export function claveFila(tabla: string, id: unknown): string {
-  return `${tabla}:${String(id)}`;
-}
-
-/** An entry's identifier: its `id`, else its payload's `id`, else none. */
-export function identificador(entrada: Pick<EntradaPendiente, 'id' | 'payload'>): IdFila | undefined {
-  if (typeof entrada.id === 'string' || typeof entrada.id === 'number') return entrada.id;
-  const delPayload = entrada.payload?.id;
-  if (typeof delPayload === 'string' || typeof delPayload === 'number') return delPayload;
-  return undefined;
-}
-
-/**
- * The queue's entries by table and identifier, built once per call so a merge
- * of N rows against a queue of M entries costs N + M, not N × M. Each row maps
- * to its last entry: that is the device's latest intent for the row (a delete
- * behind an in-flight upsert must win over it).
- */
-export function indiceCola(
-  cola: readonly EntradaPendiente[] | null | undefined,
-): Map<string, EntradaPendiente> {
-  const indice = new Map<string, EntradaPendiente>();
-  for (const entrada of cola ?? []) {
-    const id = identificador(entrada);
-    if (id !== undefined) indice.set(claveFila(entrada.table, id), entrada);
-  }
-  return indice;
-}
-
-/** The same index for one table, keyed by the identifier's text. */
-export function indiceTabla(
-  cola: readonly EntradaPendiente[] | null | undefined,
-  tabla: string,
-): Map<string, EntradaPendiente> {
-  const indice = new Map<string, EntradaPendiente>();
-  for (const entrada of cola ?? []) {
-    if (entrada.table !== tabla) continue;
-    const id = identificador(entrada);
-    if (id !== undefined) indice.set(String(id), entrada);
-  }
-  return indice;
-}
-
-// ---------------------------------------------------------------------------
-// Recently pushed rows
-
-export interface EnvioReciente {
-  momento: number;
-  tipo: TipoCambio;
-}
-
-/**
- * Rows pushed in the last 120 s, so a fetch that was answered before the push
- * reached the backend cannot put the old values back. Written by the flush,
- * read by the merges; in memory only.
- */
-export class MemoriaEnvios {
-  /** Table → identifier text → last successful send. */
-  private readonly envios = new Map<string, Map<string, EnvioReciente>>();
-  private readonly reloj: () => number;
-  private anotados = 0;
-
-  constructor(reloj: () => number = () => Date.now()) {
-    this.reloj = reloj;
-  }
-
-  anotar(tabla: string, id: IdFila, tipo: TipoCambio): void {
-    // Chat rows come back from the backend with fields only it fills.
-    if (tabla === 'conversaciones') return;
-    if (++this.anotados % 1000 === 0) this.olvidarVencidos();
-    let deTabla = this.envios.get(tabla);
-    if (!deTabla) {
-      deTabla = new Map();
-      this.envios.set(tabla, deTabla);
-    }
-    deTabla.set(String(id), { momento: this.reloj(), tipo });
-  }
-
-  /** The valid answer for the row, or undefined when none was recorded in the last 120 s. */
-  consultar(tabla: string, id: unknown): EnvioReciente | undefined {
-    const deTabla = this.envios.get(tabla);
-    if (!deTabla || deTabla.size === 0) return undefined;
-    const clave = String(id);
-    const envio = deTabla.get(clave);
-    if (!envio) return undefined;
-    if (this.reloj() - envio.momento >= validezEnvio) {
-      deTabla.delete(clave);
-      return undefined;
-    }
-    return envio;
-  }
-
-  vaciar(): void {
-    this.envios.clear();
-  }
-
-  private olvidarVencidos(): void {
-    const ahora = this.reloj();
-    for (const deTabla of this.envios.values()) {
-      for (const [clave, envio] of deTabla) {
-        if (ahora - envio.momento >= validezEnvio) deTabla.delete(clave);
-      }
-    }
-  }
-}
-
-/** The program's one memory of recently pushed rows. */
-export const enviosRecientes = new MemoriaEnvios();
 
 export interface ContextoJuntar {
   recientes?: MemoriaEnvios;
@@ -249,37 +127,22 @@ export function juntarRegistro<R>(
   return local ?? traido;
 }
 
-/** Whether the backend refused because `columna` does not exist. */
-export function faltaColumna(error: ErrorBackend | null | undefined, columna: string): boolean {
-  if (!error) return false;
-  if (error.code !== '42703' && error.code !== 'PGRST204') return false;
-  return typeof error.message === 'string' && error.message.includes(columna);
-}
-
-const aCamel = (columna: string): string =>
-  columna.replace(/_([a-z0-9])/g, (_, c: string) => c.toUpperCase());
-
-/**
- * The generic store record of a backend row: every column under its own name
- * plus a camelCase twin of each snake_case one. Entity slices that need more
- * pass their own mapping.
- */
-export function registroDesdeFila(fila: Fila): RegistroConId & Fila {
-  const registro: Fila = { ...fila };
-  for (const [columna, valor] of Object.entries(fila)) {
-    if (columna.includes('_')) registro[aCamel(columna)] = valor;
-  }
-  return registro as RegistroConId & Fila;
-}
-
 // ---------------------------------------------------------------------------
 // Incremental fetch
 
+/**
+ * An older backend cannot answer the incremental read: it lacks `actualizado_en`,
+ * or a column only the incremental read names (the error names it).
+ */
+function sinIncremental(tabla: TablaConLista, error: ErrorBackend | null): boolean {
+  if (faltaColumna(error, 'actualizado_en')) return true;
+  const propias = descriptor(tabla).incremental ?? [];
+  const mensaje = error?.message ?? '';
+  return propias.some((c) => c !== 'actualizado_en' && mensaje.includes(c));
+}
+
 /** The entity's query: `desde` null reads everything; without the column flag it must not name `actualizado_en`. */
-export type ConsultaIncremental = (
-  desde: string | null,
-  conColumna: boolean,
-) => PromiseLike<{ data: unknown; error: ErrorBackend | null }>;
+export type ConsultaIncremental = (desde: string | null, conColumna: boolean) => PromiseLike<unknown>;
 
 export interface OpcionesLeerIncremental<R extends RegistroConId> {
   tabla: TablaConLista;
@@ -291,9 +154,7 @@ export interface OpcionesLeerIncremental<R extends RegistroConId> {
   recientes?: MemoriaEnvios;
 }
 
-const usuarioDe = (estado: EstadoSync): string | null => estado.sesion?.user?.id ?? null;
-
-function inicioIncremental(marca: MarcaSync | null | undefined, ahora: number): string | null {
+function inicioIncremental(marca: Marca | null | undefined, ahora: number): string | null {
   if (!marca || typeof marca.desde !== 'string' || marca.desde === '') return null;
   const completaEn = typeof marca.completaEn === 'number' ? marca.completaEn : 0;
   if (ahora - completaEn > maximoCompleta) return null;
@@ -310,32 +171,29 @@ function inicioIncremental(marca: MarcaSync | null | undefined, ahora: number): 
  */
 export async function leerIncremental<S extends EstadoSync, R extends RegistroConId>(
   set: SetEstado<S>,
-  get: () => S,
+  get: GetEstado<S>,
   opciones: OpcionesLeerIncremental<R>,
 ): Promise<boolean> {
   const { tabla, consulta, mapear } = opciones;
   const juntar = opciones.juntar ?? juntarFilas;
   const antes = get();
-  const usuario = usuarioDe(antes);
+  const usuario = idUsuario(antes);
   const marca = antes.marcasSync?.[tabla];
   const ahora = (opciones.ahora ?? Date.now)();
   const desde = inicioIncremental(marca, ahora);
   const completa = desde === null;
 
   let sinColumna = false;
-  let respuesta = await consulta(desde, true);
-  const error = respuesta.error;
-  if (faltaColumna(error, 'actualizado_en') || (error?.message ?? '').includes('compras_recientes')) {
+  let respuesta = await llamar(consulta(desde, true));
+  if (sinIncremental(tabla, respuesta.error)) {
     sinColumna = true;
-    respuesta = await consulta(null, false);
+    respuesta = await llamar(consulta(null, false));
   }
   // A sign-out or a change of user while the answer travelled: it is not this user's data.
-  if (usuarioDe(get()) !== usuario) return false;
+  if (idUsuario(get()) !== usuario) return false;
   if (respuesta.error || !Array.isArray(respuesta.data)) return false;
 
-  const crudas = (respuesta.data as unknown[]).filter(
-    (f): f is Fila => typeof f === 'object' && f !== null && !Array.isArray(f),
-  );
+  const crudas = filasDe(respuesta.data);
   const filas = crudas.map(mapear);
   let masNueva = completa || sinColumna ? '' : (marca?.desde ?? '');
   for (const fila of crudas) {
@@ -343,7 +201,7 @@ export async function leerIncremental<S extends EstadoSync, R extends RegistroCo
     if (typeof cambio === 'string' && cambio > masNueva) masNueva = cambio;
   }
   const contexto: ContextoJuntar = opciones.recientes ? { recientes: opciones.recientes } : {};
-  const nuevaMarca: MarcaSync | null =
+  const nuevaMarca: Marca | null =
     sinColumna || masNueva === ''
       ? null
       : { desde: masNueva, completaEn: completa ? ahora : (marca?.completaEn ?? 0) };

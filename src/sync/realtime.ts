@@ -3,32 +3,30 @@
 // has to push.
 
 import type { RealtimePostgresChangesPayload } from '@supabase/supabase-js';
-import type { DepsSync, EntradaPendiente, EstadoSync, ListasSync, SetEstado } from './cola.ts';
-import { type Fila, indiceTabla, type RegistroConId, registroDesdeFila } from './juntar.ts';
+import { indiceTabla } from './combinar.ts';
+import { type TablaRealtime, tablasRealtime } from './tablas.ts';
+import type {
+  DepsSync,
+  EntradaPendiente,
+  EstadoSync,
+  Fila,
+  GetEstado,
+  RegistroConId,
+  SetEstado,
+} from './tipos.ts';
+import { idUsuario } from './vigencia.ts';
 
-/** The subscribed tables, in subscription order; each feeds the store list of the same name. */
-export const tablasRealtime = [
-  'hojas',
-  'ventas',
-  'productos',
-  'repartidores',
-  'clientes',
-  'categorias',
-  'pedidos',
-  'conversaciones',
-  'mensajes',
-] as const;
-export type TablaRealtime = (typeof tablasRealtime)[number];
-
-export type MapeosRealtime = Partial<Record<TablaRealtime, (fila: Fila) => RegistroConId>>;
+/** How a row of each realtime table becomes its store record: the same mapping as a fetched row's. */
+export type MapeosRealtime = Record<TablaRealtime, (fila: Fila) => RegistroConId>;
 
 export interface DepsRealtime extends DepsSync {
-  /** Row mappings of the entity slices; a table without one gets `registroDesdeFila`. */
-  mapeos?: MapeosRealtime;
+  mapeos: MapeosRealtime;
 }
 
 export const textoErrorCanal =
   '[Realtime] El canal de cambios falló. Revisa que Realtime esté activado para estas tablas en el servicio:';
+/** A transport failure while the device has no connection is no fault of the service's. */
+export const textoCanalSinRed = '[Realtime] Sin conexión: el canal de cambios se reanudará al volver la red.';
 
 export type CambioRealtime = Pick<RealtimePostgresChangesPayload<Fila>, 'eventType' | 'new' | 'old'>;
 
@@ -64,23 +62,23 @@ export function aplicarCambioRealtime<R extends RegistroConId>(
 
 export function crearAccionRealtime<S extends EstadoSync>(
   set: SetEstado<S>,
-  get: () => S,
+  get: GetEstado<S>,
   deps: DepsRealtime,
 ) {
   return {
     /** Opens the signed-in user's channel; answers the function that closes it. */
     suscribirRealtime(): () => void {
-      const usuario = get().sesion?.user?.id;
+      const usuario = idUsuario(get());
       if (!usuario) return () => {};
       const cliente = deps.cliente();
       let abierto = true;
 
       const alCambiar = (tabla: TablaRealtime) => (cambio: CambioRealtime) => {
         // A change that arrives after the channel was closed or the user changed belongs to nobody here.
-        if (!abierto || get().sesion?.user?.id !== usuario) return;
-        const mapear = deps.mapeos?.[tabla] ?? registroDesdeFila;
+        if (!abierto || idUsuario(get()) !== usuario) return;
+        const mapear = deps.mapeos[tabla];
         set((s) => {
-          const lista = (s as ListasSync)[tabla] ?? [];
+          const lista = s[tabla] ?? [];
           const nueva = aplicarCambioRealtime(tabla, lista, s.pendingSync, cambio, mapear);
           return (nueva === lista ? {} : { [tabla]: nueva }) as Partial<S>;
         });
@@ -94,8 +92,17 @@ export function crearAccionRealtime<S extends EstadoSync>(
           alCambiar(tabla),
         );
       }
+      // Offline, the client rejoins again and again; one line per spell without network is enough.
+      let avisadoSinRed = false;
       canal.subscribe((estado, error) => {
-        if (estado === 'CHANNEL_ERROR') console.error(textoErrorCanal, error);
+        if (estado === 'SUBSCRIBED') avisadoSinRed = false;
+        if (estado !== 'CHANNEL_ERROR') return;
+        if (!deps.dispositivoEnLinea() || !get().online) {
+          if (!avisadoSinRed) console.warn(textoCanalSinRed);
+          avisadoSinRed = true;
+          return;
+        }
+        console.error(textoErrorCanal, error);
       });
 
       return () => {

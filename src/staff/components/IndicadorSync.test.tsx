@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, test, vi } from 'vitest';
-import { fallasAccesibilidad } from './entornoPruebas';
+import { fallasAccesibilidad } from '../../ui/entornoPruebas';
 import { IndicadorSync } from './IndicadorSync';
 
 const principal = () => screen.getByRole('button', { name: /Actualizar datos$/ });

@@ -1,13 +1,10 @@
-// @vitest-environment node
 // The chat against the real local backend, signed in as a manager: a reply in a
 // conversation that the automated responder holds takes it over, reaches the
 // backend once, and the device reads back the backend's copy.
 
 import { describe, expect, it } from 'vitest';
-import { backendConGerente } from '../sync/backendDePrueba.ts';
-import { type AccionesChat, type Conversacion, type Mensaje, sliceChat } from './chat.ts';
-import type { Estado } from './estado.ts';
-import { tiendaDeGerente } from './integracion.ts';
+import { sliceChat } from '../src/store/chat.ts';
+import { backendConGerente, tiendaDeGerente } from './backend.ts';
 
 describe('the chat on the real backend', () => {
   const local = backendConGerente(async (t) => {
@@ -18,13 +15,13 @@ describe('the chat on the real backend', () => {
       values ('m_1', 'conv_1', 'entrante', 'cliente', '¿Tienen masa?', '2026-01-05T09:00:00Z')`);
   });
 
-  const tienda = () => tiendaDeGerente<Estado & AccionesChat>(local.gerente, sliceChat);
+  const tienda = () => tiendaDeGerente(local.gerente, { slices: [sliceChat] });
 
   it('a reply offline waits; back online it takes the conversation from the responder and is read back once', async () => {
     const { s, red } = await tienda();
     await s().fetchConversaciones();
     await s().fetchMensajes('conv_1');
-    expect((s().conversaciones as Conversacion[])[0]).toMatchObject({ modo: 'ia', noLeidos: 3 });
+    expect(s().conversaciones[0]).toMatchObject({ modo: 'ia', noLeidos: 3 });
 
     red.enLinea = false;
     s().enviarMensaje('conv_1', 'Sí, hasta las 3');
@@ -48,9 +45,9 @@ describe('the chat on the real backend', () => {
     ]);
 
     await s().fetchMensajes();
-    expect((s().mensajes as Mensaje[]).map((m) => m.texto)).toEqual(['Sí, hasta las 3', '¿Tienen masa?']);
+    expect(s().mensajes.map((m) => m.texto)).toEqual(['Sí, hasta las 3', '¿Tienen masa?']);
     await s().fetchConversaciones();
-    expect((s().conversaciones as Conversacion[])[0]).toMatchObject({ modo: 'humano' });
+    expect(s().conversaciones[0]).toMatchObject({ modo: 'humano' });
   });
 
   // Staff may write only `no_leidos` and `modo` of a conversation: the coalesced update must

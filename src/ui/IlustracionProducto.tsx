@@ -1,8 +1,8 @@
 // One small drawing per product kind, shown beside product names where there is no photo.
 // Decorative: the product's name is always written next to it.
 import type { ReactNode } from 'react';
-import { type TipoIlustracion, tipoProducto } from '../../rules/catalogo';
-import './componentes.css';
+import { type TipoIlustracion, tipoProducto } from '../rules/catalogo';
+import './ui.css';
 
 type ProductoConTipo = Parameters<typeof tipoProducto>[0];
 

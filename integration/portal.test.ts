@@ -1,4 +1,3 @@
-// @vitest-environment node
 // The customer portal against the real local backend: a customer signs in
 // with the key the shop gave them, places an order whose answer is lost on
 // the way back after the backend stored it, sends it again, and the backend
@@ -6,14 +5,11 @@
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { crearCliente } from '../../server/shop/prueba.ts';
-import { startTestService, type TestService } from '../../server/test/harness.ts';
-import { textoSinConexion } from '../rules/lealtad.ts';
-import { clienteLocal } from '../sync/backendDePrueba.ts';
-import type { Estado } from './estado.ts';
-import { AlmacenFalso } from './falsos.ts';
-import { crearTienda } from './index.ts';
-import type { AccionesPortal } from './portal.ts';
+import { crearCliente } from '../server/shop/prueba.ts';
+import { startTestService, type TestService } from '../server/test/harness.ts';
+import { textoSinConexion } from '../src/rules/lealtad.ts';
+import { tiendaDePrueba } from '../src/store/pruebas.ts';
+import { clienteLocal } from './backend.ts';
 
 describe('the customer portal on the real backend', () => {
   let t: TestService;
@@ -46,13 +42,8 @@ describe('the customer portal on the real backend', () => {
       return contestada;
     });
     clientes.push(cliente);
-    const { tienda, hidratada } = crearTienda({
-      almacen: new AlmacenFalso(),
-      cliente: () => cliente,
-      probarConexion: async () => true,
-    });
-    await hidratada;
-    return { s: () => tienda.getState() as Estado & AccionesPortal, llamadas };
+    const { s } = await tiendaDePrueba({ cliente });
+    return { s, llamadas };
   }
 
   const pedidosDelBackend = () =>

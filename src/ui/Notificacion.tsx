@@ -2,7 +2,7 @@
 // page, empty when idle, because screen readers only announce changes inside a region they
 // have already seen: successes politely, errors at once.
 import { CircleAlert, CircleCheck } from 'lucide-react';
-import './componentes.css';
+import './ui.css';
 
 export interface NotificacionDatos {
   msg: string;

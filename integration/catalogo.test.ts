@@ -1,21 +1,18 @@
-// @vitest-environment node
 // Master data against the real local backend, signed in as a manager: a taken
 // product code and a taken route name are repaired on both sides, the company
 // settings make the round trip, and photos go straight to the backend. The
 // backend starts with the default catalogue, codes "01" to "16".
 
 import { describe, expect, it } from 'vitest';
-import { backendConGerente } from '../sync/backendDePrueba.ts';
-import { type AccionesCatalogo, type RegistroProducto, type Ruta, sliceCatalogo } from './catalogo.ts';
-import type { Estado } from './estado.ts';
-import { tiendaDeGerente } from './integracion.ts';
+import { sliceCatalogo } from '../src/store/catalogo.ts';
+import { backendConGerente, tiendaDeGerente } from './backend.ts';
 
 describe('master data on the real backend', () => {
   const local = backendConGerente(async (t) => {
     await t.sql(`insert into public.rutas (id, nombre) values ('ruta_a', 'Centro')`);
   });
 
-  const tienda = () => tiendaDeGerente<Estado & AccionesCatalogo>(local.gerente, sliceCatalogo);
+  const tienda = () => tiendaDeGerente(local.gerente, { slices: [sliceCatalogo] });
 
   it('a product saved with a taken code, and a route with a taken name, arrive renumbered and renamed', async () => {
     const { s, calma } = await tienda();
@@ -34,12 +31,12 @@ describe('master data on the real backend', () => {
     expect(
       await local.t.sql(`select codigo, descripcion, activo from public.productos where id = 'prod_b'`),
     ).toEqual([{ codigo: '17', descripcion: null, activo: true }]);
-    expect((s().productos as RegistroProducto[]).find((p) => p.id === 'prod_b')?.codigo).toBe('17');
+    expect(s().productos.find((p) => p.id === 'prod_b')?.codigo).toBe('17');
     expect(await local.t.sql(`select nombre, colonias from public.rutas where id = 'ruta_b'`)).toEqual([
       { nombre: 'Centro (2)', colonias: ['Roma'] },
     ]);
     await s().fetchRutas();
-    expect((s().rutas as Ruta[]).map((r) => r.nombre)).toEqual(['Centro', 'Centro (2)']);
+    expect(s().rutas.map((r) => r.nombre)).toEqual(['Centro', 'Centro (2)']);
   });
 
   it('the company settings saved here are what the next read brings', async () => {

@@ -1,6 +1,5 @@
 import { render, screen } from '@testing-library/react';
 import { describe, expect, test } from 'vitest';
-import { BannerAlmacen } from './BannerAlmacen';
 import { fallasAccesibilidad } from './entornoPruebas';
 import { Notificacion } from './Notificacion';
 
@@ -28,16 +27,5 @@ describe('transient notification', () => {
   test('has no serious accessibility fault', async () => {
     render(<Notificacion notificacion={{ msg: 'Guardado', tipo: 'success' }} />);
     expect(await fallasAccesibilidad()).toEqual([]);
-  });
-});
-
-describe('storage failure banner', () => {
-  const texto = 'No se pudo guardar en el teléfono. Revisa que tenga espacio libre y no cierres la app.';
-
-  test('a write error shows the fixed text as an alert, and clearing it removes the text', () => {
-    const { rerender } = render(<BannerAlmacen error="QuotaExceededError" />);
-    expect(screen.getByRole('alert')).toHaveTextContent(texto);
-    rerender(<BannerAlmacen error="" />);
-    expect(screen.getByRole('alert')).toBeEmptyDOMElement();
   });
 });

@@ -1,12 +1,14 @@
-// The real local backend for integration tests: the app's own client over the in-process
-// service, and a suite's backend with a manager on it. Test-only (Node: realtime needs `ws`).
+// The real local backend for the integration suites: the app's own client over the
+// in-process service, a suite's backend with a manager on it, and a store signed in
+// as that manager (Node: realtime needs `ws`).
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll } from 'vitest';
 import WebSocket from 'ws';
-import { startTestService, type TestService, type TestUser } from '../../server/test/harness.ts';
-import type { AlmacenSesion } from '../storage/tipos.ts';
-import { crearClienteBackend } from './cliente.ts';
+import { startTestService, type TestService, type TestUser } from '../server/test/harness.ts';
+import type { AlmacenSesion } from '../src/storage/tipos.ts';
+import { type OpcionesPrueba, sesionDe, tiendaDePrueba } from '../src/store/pruebas.ts';
+import { crearClienteBackend } from '../src/sync/cliente.ts';
 
 /** Session storage that lives as long as its client: each device starts signed out. */
 function sesionEnMemoria(): AlmacenSesion {
@@ -73,4 +75,13 @@ export function backendConGerente(
     await local.t?.stop();
   });
   return local;
+}
+
+/**
+ * A hydrated store signed in as `gerente` (an `admin`) through his own client, with
+ * the slices asked for (all by default). `red.enLinea` is what the connectivity
+ * probe answers; flip it to take the device offline.
+ */
+export function tiendaDeGerente(gerente: TestUser, opciones: OpcionesPrueba = {}) {
+  return tiendaDePrueba({ cliente: gerente.client, sesion: sesionDe(gerente.user.id, 'admin'), ...opciones });
 }

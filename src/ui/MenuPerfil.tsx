@@ -4,7 +4,7 @@ import { ChevronRight, type LucideIcon, User, X } from 'lucide-react';
 import { useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { CapaModal } from './CapaModal';
-import './componentes.css';
+import './ui.css';
 
 export interface ItemMenuPerfil {
   id: string;

@@ -1,4 +1,3 @@
-// @vitest-environment node
 // The road of one sale made offline, against the real local backend: queued while
 // the probe answers no, persisted, the store restarted from its snapshot, flushed
 // when the backend comes back, one row on the backend, and a second signed-in
@@ -6,11 +5,11 @@
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService, type TestUser } from '../../server/test/harness.ts';
-import { clienteLocal } from '../sync/backendDePrueba.ts';
-import { AlmacenFalso } from './falsos.ts';
-import { crearTienda, type TiendaCreada } from './index.ts';
-import { sesionDe } from './pruebas.ts';
+import { startTestService, type TestService, type TestUser } from '../server/test/harness.ts';
+import { AlmacenMemoria } from '../src/storage/memoria.ts';
+import { mapearVenta } from '../src/store/hojas.ts';
+import { crearTiendaDePrueba, sesionDe, tiendaDePrueba } from '../src/store/pruebas.ts';
+import { clienteLocal } from './backend.ts';
 
 async function clienteDe(t: TestService, usuario: TestUser): Promise<SupabaseClient> {
   const cliente = clienteLocal(t);
@@ -66,25 +65,18 @@ describe('the road of one sale made offline', () => {
 
     // The manager's device.
     const clienteGerente = await clienteDe(t, gerente);
-    const otro = crearTienda({
-      almacen: new AlmacenFalso(),
-      cliente: () => clienteGerente,
-      probarConexion: async () => true,
-      slices: [],
-    });
-    await otro.hidratada;
+    const otro = await tiendaDePrueba({ cliente: clienteGerente, slices: [] });
 
     // The driver's device, with no signal.
-    let enLinea = false;
-    const almacen = new AlmacenFalso();
+    const almacen = new AlmacenMemoria();
     const clienteChofer = await clienteDe(t, chofer);
-    const arrancar = (): TiendaCreada =>
-      crearTienda({ almacen, cliente: () => clienteChofer, probarConexion: async () => enLinea, slices: [] });
+    const arrancar = () =>
+      crearTiendaDePrueba({ almacen, cliente: clienteChofer, slices: [], enLinea: false });
 
     const primero = arrancar();
     await primero.hidratada;
     primero.tienda.setState({ sesion: sesionDe(chofer.user.id, 'repartidor') });
-    primero.tienda.setState((s) => ({ ventas: [venta, ...s.ventas] }));
+    primero.tienda.setState((s) => ({ ventas: [mapearVenta(venta), ...s.ventas] }));
     primero.tienda.getState()._queueSync({ type: 'upsert', table: 'ventas', payload: venta });
     await primero.tienda.getState().flushPendingSync();
     expect(primero.tienda.getState().pendingSync).toHaveLength(1);
@@ -106,7 +98,7 @@ describe('the road of one sale made offline', () => {
     await hasta(() => (canal as unknown as { state?: string } | undefined)?.state === 'joined');
 
     // The signal returns.
-    enLinea = true;
+    segundo.red.enLinea = true;
     await segundo.tienda.getState().flushPendingSync();
     expect(segundo.tienda.getState().lastSyncError).toBeNull();
     expect(segundo.tienda.getState().pendingSync).toEqual([]);
@@ -121,14 +113,11 @@ describe('the road of one sale made offline', () => {
 
   it('a channel closed and at once opened again for the same user still receives changes', async () => {
     const cliente = await clienteDe(t, gerente);
-    const { tienda, hidratada } = crearTienda({
-      almacen: new AlmacenFalso(),
-      cliente: () => cliente,
-      probarConexion: async () => true,
+    const { tienda } = await tiendaDePrueba({
+      cliente,
       slices: [],
+      sesion: sesionDe(gerente.user.id, 'admin'),
     });
-    await hidratada;
-    tienda.setState({ sesion: sesionDe(gerente.user.id, 'admin') });
     const primero = tienda.getState().suscribirRealtime();
     await hasta(
       () => (cliente.getChannels()[0] as unknown as { state?: string } | undefined)?.state === 'joined',

@@ -2,8 +2,8 @@
 // the profile menu are both built on it; they differ in where the panel sits.
 import { type ReactNode, type RefObject, useRef } from 'react';
 import { createPortal } from 'react-dom';
-import { ProfundidadCapa, useCapaModal } from './capaModal';
-import './componentes.css';
+import { ProfundidadCapa, useCapaModal } from './useCapaModal';
+import './ui.css';
 
 export interface CapaModalProps {
   onCerrar: () => void;

@@ -1,19 +1,15 @@
-// @vitest-environment node
 // Staff sign-in, sheets and sales against the real local backend: the texts a
-// refused sign-in shows, a manager opening and loading a sheet and selling on
-// it, the driver's device reading back only his own data, and a late cash
-// entry from the driver that leaves the manager's closing in place.
+// refused sign-in shows (a wrong password, the service's limit), a manager
+// opening and loading a sheet and selling on it, the driver's device reading
+// back only his own data, and a late cash entry from the driver that leaves
+// the manager's closing in place.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService, type TestUser } from '../../server/test/harness.ts';
-import { clienteLocal } from '../sync/backendDePrueba.ts';
-import type { Estado } from './estado.ts';
-import { AlmacenFalso } from './falsos.ts';
-import { type AccionesHojas, crearSliceHojas, type RegistroHoja } from './hojas.ts';
-import { crearTienda, type FabricaSlice } from './index.ts';
-import { type AccionesSesion, crearSliceSesion, textosSesion } from './sesion.ts';
-
-type EstadoPrueba = Estado & AccionesSesion & AccionesHojas;
+import { startTestService, type TestService, type TestUser } from '../server/test/harness.ts';
+import { sliceHojas } from '../src/store/hojas.ts';
+import { tiendaDePrueba } from '../src/store/pruebas.ts';
+import { sliceSesion, textosSesion } from '../src/store/sesion.ts';
+import { clienteLocal } from './backend.ts';
 
 describe('staff session, sheets and sales against the local backend', () => {
   let t: TestService;
@@ -42,16 +38,13 @@ describe('staff session, sheets and sales against the local backend', () => {
       if (peticion.url.includes('/auth/v1/token')) entradas++;
       return servir(peticion);
     });
-    const sesion: FabricaSlice = (set, get, deps) =>
-      crearSliceSesion(set, get, { ...deps, dispositivoEnLinea: () => !opciones.sinRed });
-    const { tienda, hidratada } = crearTienda({
-      almacen: new AlmacenFalso(),
-      cliente: () => cliente,
-      probarConexion: async () => !opciones.sinRed,
-      slices: [sesion, crearSliceHojas],
+    const { s } = await tiendaDePrueba({
+      cliente,
+      enLinea: !opciones.sinRed,
+      dispositivoEnLinea: !opciones.sinRed,
+      slices: [sliceSesion, sliceHojas],
     });
-    await hidratada;
-    return { s: () => tienda.getState() as EstadoPrueba, entradas: () => entradas };
+    return { s, entradas: () => entradas };
   }
 
   it('a wrong password is refused after one attempt; offline no request is made', async () => {
@@ -74,7 +67,7 @@ describe('staff session, sheets and sales against the local backend', () => {
     expect(g.s().repartidores.map((p) => p.nombre)).toEqual(['Chofer', 'Gerente', 'Otro']);
 
     const id = await g.s().crearHoja(chofer.user.id, 'Lunes');
-    const vuelta = (g.s().hojas[0] as RegistroHoja).vueltas[0]?.id ?? '';
+    const vuelta = g.s().hojas[0]?.vueltas[0]?.id ?? '';
     g.s().actualizarCantidad(id, vuelta, 'tort_1kg', '10');
     g.s().actualizarEntregado(id, '150.5');
     await g.s().registrarVenta({
@@ -105,7 +98,7 @@ describe('staff session, sheets and sales against the local backend', () => {
     await c.s().iniciarSesion(chofer.email, 'clave-del-chofer-1');
     expect(c.s().sesion?.user.role).toBe('repartidor');
     expect(c.s().repartidores.map((p) => p.nombre)).toEqual(['Chofer']);
-    const hoja = c.s().hojas[0] as RegistroHoja | undefined;
+    const hoja = c.s().hojas[0];
     expect(hoja).toMatchObject({ id, repartidorNombre: 'Chofer', entregado: 150.5, cerrado: false });
     expect(hoja?.vueltas[0]?.cantidades.tort_1kg).toBe(10);
     expect(c.s().ventas.map((v) => v.total)).toEqual([87]);
@@ -121,5 +114,31 @@ describe('staff session, sheets and sales against the local backend', () => {
 
     await g.s().cerrarSesion();
     expect(g.s()).toMatchObject({ sesion: null, hojas: [], ventas: [], repartidores: [] });
+  });
+});
+
+describe('the sign-in limit of the service', () => {
+  let t: TestService;
+  let gerente: TestUser;
+
+  beforeAll(async () => {
+    t = await startTestService({
+      engine: 'pglite',
+      service: { signInLimits: { perAddress: 100, perAccount: 2, windowMs: 60_000 } },
+    });
+    gerente = await t.createUser({ email: 'gerente@nixtara.test', password: 'clave-del-gerente-1' });
+  }, 60_000);
+
+  afterAll(async () => {
+    await t?.stop();
+  });
+
+  it('once an account used up its attempts, the sign-in says to wait instead of blaming the password', async () => {
+    const { s } = await tiendaDePrueba({ cliente: clienteLocal(t), slices: [sliceSesion] });
+    for (let i = 0; i < 2; i++)
+      await expect(s().iniciarSesion(gerente.email, 'otra-clave')).rejects.toThrow(textosSesion.credenciales);
+    await expect(s().iniciarSesion(gerente.email, 'clave-del-gerente-1')).rejects.toThrow(
+      textosSesion.demasiadosIntentos,
+    );
   });
 });

@@ -1,4 +1,3 @@
-// @vitest-environment node
 // The whole store against the real local backend, signed in through the
 // store's own sign-in: a full fetch fills every slice a manager works with,
 // a driver's device receives only his own sheets and sales and none of the
@@ -7,16 +6,10 @@
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { crearPersonal, type Personal, puntosDe } from '../../server/shop/prueba.ts';
-import { startTestService, type TestService } from '../../server/test/harness.ts';
-import { clienteLocal } from '../sync/backendDePrueba.ts';
-import type { RegistroCliente } from './clientes.ts';
-import type { Estado } from './estado.ts';
-import { AlmacenFalso } from './falsos.ts';
-import type { RegistroHoja, Venta } from './hojas.ts';
-import { crearTienda, type FabricaSlice } from './index.ts';
-import { crearSliceSesion } from './sesion.ts';
-import { slicesDeEntidades } from './slices.ts';
+import { crearPersonal, type Personal, puntosDe } from '../server/shop/prueba.ts';
+import { startTestService, type TestService } from '../server/test/harness.ts';
+import { tiendaDePrueba } from '../src/store/pruebas.ts';
+import { clienteLocal } from './backend.ts';
 
 const ids = (filas: ReadonlyArray<{ id: unknown }>) => filas.map((f) => String(f.id)).sort();
 
@@ -98,22 +91,8 @@ describe('the whole store on the real backend, by role', () => {
   async function entrar(...personas: Personal[]) {
     const cliente = clienteLocal(t);
     clientes.push(cliente);
-    // The device's own online flag is the browser's; here it says online.
-    const sesion: FabricaSlice = (set, get, deps) =>
-      crearSliceSesion(set, get, { ...deps, dispositivoEnLinea: () => true });
-    const { tienda, hidratada } = crearTienda({
-      almacen: new AlmacenFalso(),
-      cliente: () => cliente,
-      probarConexion: async () => true,
-      slices: [sesion, ...slicesDeEntidades.slice(1)],
-    });
-    await hidratada;
-    const s = () => tienda.getState() as Estado;
-    for (const persona of personas) await s().iniciarSesion?.(persona.email, persona.password);
-    /** Waits for the flush an action started, and the fetch that follows it. */
-    const calma = async () => {
-      while (s().syncing) await new Promise((r) => setTimeout(r, 10));
-    };
+    const { s, calma } = await tiendaDePrueba({ cliente });
+    for (const persona of personas) await s().iniciarSesion(persona.email, persona.password);
     return { s, calma };
   }
 
@@ -203,10 +182,10 @@ describe('the whole store on the real backend, by role', () => {
 
   it("a route sale for a known customer shows at once the points the backend's rule gives, and they agree after the fetch", async () => {
     const { s, calma } = await entrar(lupita);
-    const rosa = () => s().clientes.find((c) => c.id === 'cli_rosa') as RegistroCliente | undefined;
+    const rosa = () => s().clientes.find((c) => c.id === 'cli_rosa');
     expect(rosa()).toMatchObject({ puntos: 10 });
 
-    const registrada = s().registrarVenta?.({
+    const registrada = s().registrarVenta({
       hojaId: 'hoja_lupita',
       clienteId: 'cli_rosa',
       clienteNombre: 'Rosa',
@@ -248,8 +227,8 @@ describe('the whole store on the real backend, by role', () => {
     ]);
     expect(
       await t.sql(`select id, hoja_id, cliente_id from public.ventas where cliente_id = 'cli_rosa'`),
-    ).toEqual([{ id: (venta as Venta).id, hoja_id: 'hoja_lupita', cliente_id: 'cli_rosa' }]);
-    expect(ids(s().ventas)).toEqual([(venta as Venta).id, 'venta_lupita'].sort());
-    expect((s().hojas as RegistroHoja[]).map((h) => h.id)).toEqual(['hoja_lupita']);
+    ).toEqual([{ id: venta.id, hoja_id: 'hoja_lupita', cliente_id: 'cli_rosa' }]);
+    expect(ids(s().ventas)).toEqual([venta.id, 'venta_lupita'].sort());
+    expect(s().hojas.map((h) => h.id)).toEqual(['hoja_lupita']);
   });
 });

@@ -1,10 +1,10 @@
-// @vitest-environment node
 // The flush against the real local backend: batches, the repairs the backend's
 // own refusals call for, and purchases that count once however often they are sent.
 
 import { describe, expect, test, vi } from 'vitest';
-import { backendConGerente } from './backendDePrueba.ts';
-import { crearTiendaDePrueba } from './tiendaDePrueba.ts';
+import { mapearRuta } from '../src/store/catalogo.ts';
+import { mapearCliente } from '../src/store/clientes.ts';
+import { backendConGerente, tiendaDeGerente } from './backend.ts';
 
 describe('the flush against the local backend', () => {
   const local = backendConGerente(async (t, gerente) => {
@@ -14,11 +14,13 @@ describe('the flush against the local backend', () => {
     );
   });
 
-  const tienda = () => crearTiendaDePrueba({ cliente: local.gerente.client, usuario: local.gerente.user.id });
+  // The queue alone: no entity slice, and a full fetch after the flush that does nothing.
+  const tienda = () =>
+    tiendaDeGerente(local.gerente, { slices: [], acciones: { fetchTodo: async () => {} } });
 
   test('21 sales, one of them for a sheet the backend lacks, all arrive once; that one without its sheet', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    const { tienda: s } = tienda();
+    const { tienda: s } = await tienda();
     for (let n = 1; n <= 21; n++) {
       s.getState()._queueSync({
         type: 'upsert',
@@ -37,8 +39,8 @@ describe('the flush against the local backend', () => {
 
   test('a route whose name is taken arrives as "{nombre} (2)", and the store takes that name too', async () => {
     await local.t.sql(`insert into public.rutas (id, nombre) values ('ruta_a', 'Centro')`);
-    const { tienda: s } = tienda();
-    s.setState({ rutas: [{ id: 'ruta_b', nombre: 'Centro' }] });
+    const { tienda: s } = await tienda();
+    s.setState({ rutas: [mapearRuta({ id: 'ruta_b', nombre: 'Centro' })] });
     s.getState()._queueSync({ type: 'upsert', table: 'rutas', payload: { id: 'ruta_b', nombre: 'Centro' } });
     await s.getState().flushPendingSync();
     const [fila] = await local.t.sql<{ nombre: string }>(
@@ -50,8 +52,8 @@ describe('the flush against the local backend', () => {
 
   test('a customer whose code is taken arrives with the code after the highest one', async () => {
     await local.t.sql(`insert into public.clientes (id, codigo, nombre) values ('cli_a', 'C-041', 'Ana')`);
-    const { tienda: s } = tienda();
-    s.setState({ clientes: [{ id: 'cli_b', codigo: 'C-041', nombre: 'Beto' }] });
+    const { tienda: s } = await tienda();
+    s.setState({ clientes: [mapearCliente({ id: 'cli_b', codigo: 'C-041', nombre: 'Beto' })] });
     s.getState()._queueSync({
       type: 'upsert',
       table: 'clientes',
@@ -74,7 +76,7 @@ describe('the flush against the local backend', () => {
       puntosGanados: 20,
       descripcion: 'x',
     };
-    const { tienda: s } = tienda();
+    const { tienda: s } = await tienda();
     const puntos: number[] = [];
     for (let vez = 0; vez < 2; vez++) {
       s.getState()._queueSync({
@@ -97,7 +99,7 @@ describe('the flush against the local backend', () => {
 
   test('a customer edit and a sale of the same customer, merged offline, both reach the backend', async () => {
     await local.t.sql(`insert into public.clientes (id, codigo, nombre) values ('cli_m', 'C-901', 'Mari')`);
-    const { tienda: s } = tienda();
+    const { tienda: s } = await tienda();
     s.getState()._queueSync({
       type: 'update',
       table: 'clientes',

@@ -1,13 +1,11 @@
-// @vitest-environment node
 // Prizes and redemptions against the real local backend, signed in as a manager:
 // an edit that leaves the units alone keeps a redemption made meanwhile, and a
 // cancelled redemption gives the points back on the device and on the backend.
 
 import { describe, expect, it } from 'vitest';
-import { backendConGerente } from '../sync/backendDePrueba.ts';
-import type { Estado } from './estado.ts';
-import { tiendaDeGerente } from './integracion.ts';
-import { type AccionesPedidos, type Canje, type Premio, slicePedidos } from './pedidos.ts';
+import { mapearCliente } from '../src/store/clientes.ts';
+import { slicePedidos } from '../src/store/pedidos.ts';
+import { backendConGerente, tiendaDeGerente } from './backend.ts';
 
 describe('prizes and redemptions on the real backend', () => {
   const local = backendConGerente(async (t) => {
@@ -23,12 +21,12 @@ describe('prizes and redemptions on the real backend', () => {
   });
 
   const tienda = (red = { enLinea: true }) =>
-    tiendaDeGerente<Estado & AccionesPedidos>(local.gerente, slicePedidos, red);
+    tiendaDeGerente(local.gerente, { slices: [slicePedidos], ...red });
 
   it('renaming a prize keeps the units a redemption took meanwhile; typing units sets them', async () => {
     const { s, calma } = await tienda();
     await s().fetchPremios();
-    const abierto = (s().premios as Premio[])[0];
+    const abierto = s().premios[0];
     expect(abierto).toMatchObject({ id: 'premio_1', existencias: 5 });
 
     await local.t.sql(`update public.premios set existencias = 4 where id = 'premio_1'`);
@@ -38,7 +36,7 @@ describe('prizes and redemptions on the real backend', () => {
       puntos: '40',
       existencias: '5',
       existenciasEditadas: false,
-      creado_en: String(abierto?.creado_en),
+      creado_en: String(abierto?.creadoEn),
     });
     await calma();
     expect(s().pendingSync).toEqual([]);
@@ -62,10 +60,8 @@ describe('prizes and redemptions on the real backend', () => {
   it('a cancelled redemption gives the points back at once here and through the procedure there, once', async () => {
     const { s, calma, tienda: st } = await tienda();
     await s().fetchCanjes();
-    expect((s().canjes as Canje[]).map((c) => [c.id, c.estado, c.puntos])).toEqual([
-      ['canje_1', 'pendiente', 40],
-    ]);
-    st.setState({ clientes: [{ id: 'cli_1', puntos: 10, puntosCanjeados: 40 }] });
+    expect(s().canjes.map((c) => [c.id, c.estado, c.puntos])).toEqual([['canje_1', 'pendiente', 40]]);
+    st.setState({ clientes: [mapearCliente({ id: 'cli_1', puntos: 10, puntos_canjeados: 40 })] });
 
     s().cambiarEstadoCanje('canje_1', 'cancelado');
     expect(s().clientes[0]).toMatchObject({ puntos: 50, puntosCanjeados: 0 });
@@ -82,7 +78,7 @@ describe('prizes and redemptions on the real backend', () => {
     );
     expect([Number(cliente?.puntos), Number(cliente?.puntos_canjeados)]).toEqual([50, 0]);
     await s().fetchCanjes();
-    expect((s().canjes as Canje[])[0]?.estado).toBe('cancelado');
+    expect(s().canjes[0]?.estado).toBe('cancelado');
   });
 
   it('a confirmed order reaches the backend with its state and a new change time', async () => {

@@ -1,0 +1,218 @@
+// One descriptor per backend table the store keeps: its row limit, whether the
+// offline snapshot keeps it, whether the realtime feed brings it, which fetch
+// action reads it in which phase of the full fetch, and the columns an older
+// backend may lack. The snapshot, the fetches, the realtime feed and the queue
+// all read this table; a new table is one new row here.
+
+/** The fetch actions of the store, each named after its table. */
+export type NombreFetch =
+  | 'fetchHojas'
+  | 'fetchVentas'
+  | 'fetchRepartidores'
+  | 'fetchClientes'
+  | 'fetchPedidos'
+  | 'fetchCanjes'
+  | 'fetchConversaciones'
+  | 'fetchMensajes'
+  | 'fetchProductos'
+  | 'fetchCategorias'
+  | 'fetchEmpresa'
+  | 'fetchPromociones'
+  | 'fetchPremios'
+  | 'fetchRutas';
+
+export interface FaseFetch {
+  accion: NombreFetch;
+  /** For a driver: phase 1, then 2, then 3 (the rest together); null: never read on a driver's device. */
+  repartidor: 1 | 2 | 3 | null;
+  /** For other roles: phase 1 (together), then phase 2. */
+  otros: 1 | 2 | null;
+  /** Read in the cycle at most every 180 s. */
+  lenta: boolean;
+}
+
+export interface DescriptorTabla {
+  /** Rows a fetch asks for at most; the snapshot keeps as many, besides those with queued changes. Absent: one record, not a list. */
+  limite?: number;
+  /** The offline snapshot keeps it. */
+  enSnapshot: boolean;
+  /** Other devices' changes arrive by the realtime feed. */
+  realtime: boolean;
+  fetch: FaseFetch;
+  /** Read incrementally by `actualizado_en`; these columns only the incremental read names. */
+  incremental?: readonly string[];
+  /** Columns an older backend may lack; the read that names one reads again without them (or, for the company, under their older names). */
+  opcionales?: readonly string[];
+  /** Successful sends are remembered for 120 s against fetched copies (not for rows the backend keeps filling). */
+  recordarEnvios: boolean;
+}
+
+// Each row reads: row limit, kept in the snapshot, by realtime, the fetch action with its
+// phase for a driver and for other roles and whether it is slow, then the optional columns.
+/** Realtime tables first, in the order the channel subscribes to them. */
+export const tablas = {
+  hojas: {
+    limite: 200,
+    enSnapshot: true,
+    realtime: true,
+    fetch: { accion: 'fetchHojas', repartidor: 1, otros: 1, lenta: false },
+    incremental: ['actualizado_en'],
+    recordarEnvios: true,
+  },
+  ventas: {
+    limite: 500,
+    enSnapshot: true,
+    realtime: true,
+    fetch: { accion: 'fetchVentas', repartidor: 2, otros: 1, lenta: false },
+    incremental: ['actualizado_en'],
+    // A filter column: on some backends rows of other kinds share the table.
+    opcionales: ['tabla'],
+    recordarEnvios: true,
+  },
+  productos: {
+    limite: 200,
+    enSnapshot: true,
+    realtime: true,
+    fetch: { accion: 'fetchProductos', repartidor: 3, otros: 1, lenta: true },
+    opcionales: ['descripcion'],
+    recordarEnvios: true,
+  },
+  repartidores: {
+    limite: 200,
+    enSnapshot: true,
+    realtime: true,
+    fetch: { accion: 'fetchRepartidores', repartidor: 3, otros: 1, lenta: false },
+    opcionales: ['permisos'],
+    recordarEnvios: true,
+  },
+  clientes: {
+    limite: 800,
+    enSnapshot: true,
+    realtime: true,
+    fetch: { accion: 'fetchClientes', repartidor: 3, otros: 1, lenta: false },
+    incremental: ['actualizado_en', 'compras_recientes'],
+    opcionales: ['fecha_cumpleanos', 'puntos_canjeados'],
+    recordarEnvios: true,
+  },
+  categorias: {
+    limite: 100,
+    enSnapshot: true,
+    realtime: true,
+    fetch: { accion: 'fetchCategorias', repartidor: 3, otros: 1, lenta: true },
+    recordarEnvios: true,
+  },
+  pedidos: {
+    limite: 200,
+    enSnapshot: true,
+    realtime: true,
+    fetch: { accion: 'fetchPedidos', repartidor: 3, otros: 2, lenta: false },
+    incremental: ['actualizado_en'],
+    recordarEnvios: true,
+  },
+  conversaciones: {
+    limite: 200,
+    enSnapshot: true,
+    realtime: true,
+    fetch: { accion: 'fetchConversaciones', repartidor: null, otros: 1, lenta: false },
+    // The backend fills the unread count and the latest text itself: its row always wins.
+    recordarEnvios: false,
+  },
+  mensajes: {
+    limite: 1000,
+    enSnapshot: true,
+    realtime: true,
+    fetch: { accion: 'fetchMensajes', repartidor: null, otros: 1, lenta: false },
+    incremental: ['actualizado_en'],
+    recordarEnvios: true,
+  },
+  canjes: {
+    limite: 150,
+    enSnapshot: true,
+    realtime: false,
+    fetch: { accion: 'fetchCanjes', repartidor: 3, otros: 1, lenta: false },
+    incremental: ['actualizado_en'],
+    recordarEnvios: true,
+  },
+  promociones: {
+    limite: 100,
+    enSnapshot: true,
+    realtime: false,
+    fetch: { accion: 'fetchPromociones', repartidor: null, otros: 1, lenta: true },
+    recordarEnvios: true,
+  },
+  premios: {
+    limite: 100,
+    enSnapshot: true,
+    realtime: false,
+    fetch: { accion: 'fetchPremios', repartidor: null, otros: 1, lenta: true },
+    recordarEnvios: true,
+  },
+  rutas: {
+    limite: 100,
+    enSnapshot: true,
+    realtime: false,
+    fetch: { accion: 'fetchRutas', repartidor: null, otros: 1, lenta: true },
+    recordarEnvios: true,
+  },
+  empresa: {
+    enSnapshot: true,
+    realtime: false,
+    fetch: { accion: 'fetchEmpresa', repartidor: 3, otros: 1, lenta: true },
+    // Older backends name the two wholesale columns `precio_tortilla_may` and `precio_masa_may`.
+    opcionales: ['precio_tortilla_mayoreo', 'precio_masa_mayoreo'],
+    recordarEnvios: true,
+  },
+} as const satisfies Record<string, DescriptorTabla>;
+
+export type Tabla = keyof typeof tablas;
+
+/** The tables kept as lists of records in the store, each under its own name. */
+export type TablaConLista = {
+  [T in Tabla]: (typeof tablas)[T] extends { limite: number } ? T : never;
+}[Tabla];
+
+export type TablaRealtime = {
+  [T in Tabla]: (typeof tablas)[T] extends { realtime: true } ? T : never;
+}[Tabla];
+
+/** The same table, read through the descriptor's type. */
+const descriptores: Readonly<Record<Tabla, DescriptorTabla>> = tablas;
+const entradas = Object.entries(descriptores) as Array<[Tabla, DescriptorTabla]>;
+
+export const tablasConLista = entradas
+  .filter(([, d]) => d.limite !== undefined)
+  .map(([t]) => t) as readonly TablaConLista[];
+
+export const tablasRealtime = entradas
+  .filter(([, d]) => d.realtime)
+  .map(([t]) => t) as readonly TablaRealtime[];
+
+export function esTablaConLista(tabla: string): tabla is TablaConLista {
+  return (tablasConLista as readonly string[]).includes(tabla);
+}
+
+export function descriptor(tabla: Tabla): DescriptorTabla {
+  return descriptores[tabla];
+}
+
+/** The row limit of a list table. */
+export function limiteDe(tabla: TablaConLista): number {
+  return descriptores[tabla].limite ?? 0;
+}
+
+/** Whether a successful send of this table's rows is remembered (unknown tables are). */
+export function recordarEnviosDe(tabla: string): boolean {
+  return tabla in descriptores ? descriptores[tabla as Tabla].recordarEnvios : true;
+}
+
+/** The full fetch's plan, in table order. */
+export const fasesDeTablas: readonly FaseFetch[] = entradas.map(([, d]) => d.fetch);
+
+/** A column list without the table's optional columns, for an older backend. */
+export function columnasSinOpcionales(tabla: Tabla, columnas: string): string {
+  const opcionales = descriptor(tabla).opcionales ?? [];
+  return columnas
+    .split(',')
+    .filter((c) => !opcionales.includes(c))
+    .join(',');
+}

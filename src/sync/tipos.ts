@@ -1,0 +1,98 @@
+// The names the sync layer and the store share: what a backend row, answer and
+// error are, what a queued change is, the minimal state the sync actions work
+// on, and the edges they are given. Types only; the store builds on them.
+
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { MemoriaEnvios } from './recientes.ts';
+import type { Reloj } from './reloj.ts';
+import type { TablaConLista } from './tablas.ts';
+
+export type IdFila = string | number;
+
+/** A backend row or payload: column names to values, as the wire carries them. */
+export type Fila = Record<string, unknown>;
+
+/** What every store record has: it is matched by its `id`. */
+export interface RegistroConId {
+  id: IdFila;
+}
+
+/** What a backend call answers on failure, as the client library gives it. */
+export interface ErrorBackend {
+  code?: string | null | undefined;
+  message?: string | null | undefined;
+  details?: string | null | undefined;
+  hint?: string | null | undefined;
+  /** The HTTP status, where the library tells it (sign-in). */
+  status?: number | undefined;
+}
+
+/** A backend answer as the store and the queue read it. */
+export interface Respuesta {
+  data: unknown;
+  error: ErrorBackend | null;
+}
+
+export type TipoCambio = 'upsert' | 'update' | 'delete';
+
+/** One pending change of one backend row (an element of `pendingSync`). */
+export interface EntradaPendiente {
+  type: TipoCambio;
+  table: string;
+  id?: IdFila;
+  payload?: Fila;
+  queueId: string;
+  /** Being sent now; never persisted. */
+  inFlight?: boolean;
+  /** The staff user who made the change; it is sent only under that user's sign-in. */
+  usuarioId?: string;
+  /** A send of it got no answer: the backend may hold the row already. */
+  quizaEnviado?: true;
+}
+
+/** What an action queues: the queue fills in `queueId` and the user. */
+export type CambioNuevo = Omit<EntradaPendiente, 'queueId' | 'inFlight'> & { queueId?: string };
+
+/** The incremental-fetch mark of one table: the newest change seen, and when the table was last read whole. */
+export interface Marca {
+  desde: string;
+  completaEn: number;
+}
+
+/** The signed-in staff user as the sync layer reads it. */
+export interface EstadoConSesion {
+  sesion: { user?: { id?: unknown; role?: unknown; email?: unknown } | null } | null;
+}
+
+/** The store's lists of records by table, as the sync layer sees them: records matched by `id`. */
+export type ListasSync = { [T in TablaConLista]?: readonly RegistroConId[] };
+
+/** The state the sync actions read and write; the store's state is one. */
+export interface EstadoSync extends EstadoConSesion, ListasSync {
+  pendingSync: EntradaPendiente[];
+  syncing: boolean;
+  lastSyncError: string | null;
+  marcasSync: Record<string, Marca | null | undefined>;
+  online: boolean;
+  notificar(msg: string, tipo?: 'success' | 'error'): void;
+  fetchTodo(opciones?: { modo?: 'ciclo' | 'completo' }): Promise<void>;
+}
+
+/** zustand's `setState` as actions use it: some fields, or a change of the state as it is then. */
+export type SetEstado<S> = (cambio: Partial<S> | ((s: S) => Partial<S>)) => void;
+export type GetEstado<S> = () => S;
+
+/** The edges every store action is given. */
+export interface DepsSync {
+  cliente: () => SupabaseClient;
+  almacen: { esperarGuardado(): Promise<void> };
+  probarConexion: () => Promise<boolean>;
+  ahora: () => number;
+  reloj: Reloj;
+  /** The device's own online flag (navigator.onLine; true where the device does not tell). */
+  dispositivoEnLinea: () => boolean;
+  /** A blocking alert (window.alert). */
+  alerta: (texto: string) => void;
+  /** Where pushed rows are remembered; the program's one memory unless a test gives its own. */
+  recientes?: MemoriaEnvios;
+}
