@@ -147,8 +147,14 @@ describeEngines('shop start-up, chat channel and demo seed', (engine) => {
         String((await t.service.auth.createUser(email, password)).id),
       entrar,
     };
-    const cuentas = await sembrarDemo(conexion);
+    const { cuentas, clientes } = await sembrarDemo(conexion);
     expect(cuentas.map((c) => c.rol)).toEqual(['proveedor', 'repartidor', 'repartidor']);
+    // each customer's key opens the portal at once
+    expect(clientes.map((c) => c.codigo)).toEqual(['C-001', 'C-002', 'C-003', 'C-004', 'C-005']);
+    for (const c of clientes) {
+      const datos = await t.client().rpc('portal_cliente_datos', { p_clave: c.clave });
+      expect((datos.data as { cliente?: { codigo?: string } } | null)?.cliente?.codigo).toBe(c.codigo);
+    }
     const [gerente] = cuentas;
     const g = await entrar(gerente?.email ?? '', gerente?.password ?? '');
     const cuenta = async (tabla: string) => ((await g.from(tabla).select('id')).data ?? []).length;
