@@ -7,12 +7,12 @@
 //   npx tsx bench/carga.bench.ts       (PGlite; PostgreSQL too with TEST_DATABASE_URL or DATABASE_URL)
 import { randomBytes } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
-import pg from 'pg';
+import { LINEA_VENTA } from '../server/shop/prueba.ts';
 import { readMigrations, runMigrations } from '../server/src/db/migrate.ts';
 import { openPglite } from '../server/src/db/pglite.ts';
-import { openPostgres } from '../server/src/db/postgres.ts';
 import type { Database } from '../server/src/db/types.ts';
 import { createService, listen } from '../server/src/service.ts';
+import { withTempPostgres } from './postgres-temporal.ts';
 
 const CLIENTS = 200;
 const ROUNDS = 3;
@@ -48,18 +48,6 @@ function latencies(times: number[]): Latencies {
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
   return { p50: at(0.5), p99: at(0.99) };
 }
-
-const LINE = {
-  id: 'tort_1kg',
-  nombre: '1 KG',
-  tipo: 'tortilla',
-  categoriaNombre: null,
-  precio: 29,
-  qty: 2,
-  descuentoUnitario: 0,
-  descuento: 0,
-  total: 58,
-};
 
 const purchase = (id: string, fecha: Date, monto: number) => ({
   id,
@@ -147,7 +135,7 @@ async function run(engine: string, db: Database, longHistory: boolean): Promise<
           },
           step(
             '/rest/v1/ventas',
-            [{ id: `venta_${n}`, hoja_id: driver.sheet, productos: [LINE], total: 58 }],
+            [{ id: `venta_${n}`, hoja_id: driver.sheet, productos: [LINEA_VENTA], total: 58 }],
             token,
           ),
           {
@@ -188,23 +176,6 @@ async function run(engine: string, db: Database, longHistory: boolean): Promise<
   } finally {
     await http.close();
     await service.close();
-  }
-}
-
-async function withTempPostgres<T>(serverUrl: string, fn: (db: Database) => Promise<T>): Promise<T> {
-  const name = `nixtara_bench_${randomBytes(5).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: serverUrl });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  const db = await openPostgres(url.toString());
-  try {
-    return await fn(db);
-  } finally {
-    await db.close();
-    await admin.query(`drop database if exists ${name} with (force)`);
-    await admin.end();
   }
 }
 

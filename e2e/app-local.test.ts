@@ -28,17 +28,18 @@ describe('the files the local server may serve', () => {
   });
 });
 
-describe('one local server per data directory', () => {
-  const ajustes = (dir: string) => ({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir: join(dir, 'data'),
-    outDir: join(dir, 'dist'),
-    sinConstruir: true,
-    envAdministrador: { ADMIN_EMAIL: 'admin@prueba.nixtara.mx', ADMIN_PASSWORD: 'clave-de-prueba-admin-1' },
-    log: () => {},
-  });
+/** A local server on a folder of its own, serving what `dist` holds there (nothing is built). */
+const ajustes = (dir: string) => ({
+  port: 0,
+  host: '127.0.0.1',
+  dataDir: join(dir, 'data'),
+  outDir: join(dir, 'dist'),
+  sinConstruir: true,
+  envAdministrador: { ADMIN_EMAIL: 'admin@prueba.nixtara.mx', ADMIN_PASSWORD: 'clave-de-prueba-admin-1' },
+  log: () => {},
+});
 
+describe('one local server per data directory', () => {
   it('refuses a second start on the same data while the first runs, and starts again once it stopped', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'nixtara-lock-'));
     try {
@@ -92,15 +93,7 @@ describe('the one local address', () => {
     dir = await mkdtemp(join(tmpdir(), 'nixtara-local-'));
     await mkdir(join(dir, 'dist'), { recursive: true });
     await writeFile(join(dir, 'dist', 'index.html'), '<!doctype html><title>La Nixtara PDV</title>');
-    app = await iniciarAppLocal({
-      port: 0,
-      host: '127.0.0.1',
-      dataDir: join(dir, 'data'),
-      outDir: join(dir, 'dist'),
-      sinConstruir: true,
-      envAdministrador: { ADMIN_EMAIL: 'admin@prueba.nixtara.mx', ADMIN_PASSWORD: 'clave-de-prueba-admin-1' },
-      log: () => {},
-    });
+    app = await iniciarAppLocal(ajustes(dir));
   });
   afterAll(async () => {
     await app?.parar();

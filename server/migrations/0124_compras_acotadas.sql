@@ -111,10 +111,23 @@ begin
   select coalesce(jsonb_object_agg(privado.llave_compra(x), true), '{}') into llaves
   from jsonb_array_elements(lista) x;
 
-  -- what each business day of the window earned, as the ledger keeps it
-  select coalesce(jsonb_object_agg(p.dia::text, p.puntos), '{}') into dias
-  from privado.puntos_por_dia p
-  where p.cliente_id = p_cliente and p.dia >= (desde at time zone zona)::date;
+  -- what each business day of the window earned: the ledger, or the stored entries when they say more
+  -- (a row written without this merge, by the owner). Only entries dated near the window are read:
+  -- ISO dates compare as text.
+  select coalesce(jsonb_object_agg(d, s), '{}') into dias from (
+    select d, max(s) as s from (
+      select privado.dia_local(x ->> 'fecha', zona)::text as d,
+             sum(case when jsonb_typeof(x -> 'puntosGanados') = 'number'
+                      then greatest((x ->> 'puntosGanados')::numeric, 0) else 0 end) as s
+      from jsonb_array_elements(lista) x
+      where x ->> 'fecha' >= to_char(desde - interval '2 days', 'YYYY-MM-DD')
+      group by 1
+      union all
+      select p.dia::text, p.puntos from privado.puntos_por_dia p where p.cliente_id = p_cliente
+    ) t
+    where d is not null and d >= ((desde at time zone zona)::date)::text
+    group by d
+  ) u;
 
   for e in
     -- one entry per identity (the last one sent wins), oldest first, ties in the order first met

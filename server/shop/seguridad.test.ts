@@ -4,7 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { catalogoPermisos } from '../../src/access/permisos.ts';
 import { describeEngines, startTestService, type TestService } from '../test/harness.ts';
-import { claveDe, crearPersonal, type Rol } from './prueba.ts';
+import { claveDe, crearPersonal, LINEA_VENTA, type Rol } from './prueba.ts';
 
 type Quien =
   | 'anonimo'
@@ -97,17 +97,7 @@ const CARGA = [
     semimayoreoKg: { tortilla: 0, masa: 0 },
   },
 ];
-const LINEA = {
-  id: 'tort_1kg',
-  nombre: '1 KG',
-  tipo: 'tortilla',
-  categoriaNombre: null,
-  precio: 29,
-  qty: 2,
-  descuentoUnitario: 0,
-  descuento: 0,
-  total: 58,
-};
+const LINEA = LINEA_VENTA;
 const LINEA_MEDIA = { ...LINEA, id: 'tort_media', nombre: '½ KG', precio: 14.5, qty: 3, total: 43.5 };
 const VENTA_A = { id: 'venta_a', hoja_id: 'hoja_a', productos: [LINEA], total: 58 };
 

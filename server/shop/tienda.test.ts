@@ -1,5 +1,5 @@
 // The shop's start-up, its stand-in messaging channel and the demo seed, against a real service.
-import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import { describeEngines, startTestService, type TestService } from '../test/harness.ts';
 import { asegurarAdministrador } from './arranque.ts';
 import { entregarPendientes, iniciarChat, recibirMensaje } from './chat.ts';
@@ -124,7 +124,13 @@ describeEngines('shop start-up, chat channel and demo seed', (engine) => {
       autor: 'personal',
       texto: 'Va',
     });
-    await entregarPendientes(t.db, { enviar: async () => Promise.reject(new Error('sin red')) });
+    const avisos = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      await entregarPendientes(t.db, { enviar: async () => Promise.reject(new Error('sin red')) });
+      expect(avisos).toHaveBeenCalledWith('[Chat] No se pudo enviar el mensaje', 'msg_1', expect.any(Error));
+    } finally {
+      avisos.mockRestore();
+    }
     const estado = async () =>
       (await t.sql<{ estado: string }>("select estado from mensajes where id = 'msg_1'"))[0]?.estado;
     expect(await estado()).toBe('fallido');
