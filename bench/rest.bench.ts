@@ -5,13 +5,12 @@
 //                                         on a temporary database of that server, dropped afterwards)
 import { randomBytes } from 'node:crypto';
 import { createClient } from '@supabase/supabase-js';
-import pg from 'pg';
 import WebSocket from 'ws';
 import { readMigrations, runMigrations } from '../server/src/db/migrate.ts';
 import { openPglite } from '../server/src/db/pglite.ts';
-import { openPostgres } from '../server/src/db/postgres.ts';
 import type { Database } from '../server/src/db/types.ts';
 import { createService, listen } from '../server/src/service.ts';
+import { withTempPostgres } from './postgres-temporal.ts';
 
 const FIXTURE = `
 create table public.bench_items (id text primary key, nombre text not null, precio numeric not null, actualizado_en timestamptz not null default now());
@@ -91,23 +90,6 @@ async function benchEngine(name: string, db: Database) {
   } finally {
     await http.close();
     await service.close();
-  }
-}
-
-async function withTempPostgres<T>(serverUrl: string, fn: (db: Database) => Promise<T>): Promise<T> {
-  const name = `nixtara_bench_${randomBytes(5).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: serverUrl });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  const db = await openPostgres(url.toString());
-  try {
-    return await fn(db);
-  } finally {
-    await db.close();
-    await admin.query(`drop database if exists ${name} with (force)`);
-    await admin.end();
   }
 }
 

@@ -1,9 +1,10 @@
-// The local server: the built app's files and nothing outside its folder, and one server at a
-// time on a data directory.
+// The local server: the built app's files and nothing outside its folder, one server at a time on a
+// data directory, malformed requests answered without ending it, and the pages' security headers.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { archivoDe, iniciarAppLocal } from '../scripts/app-local.ts';
 
 const raiz = '/srv/app';
@@ -27,17 +28,18 @@ describe('the files the local server may serve', () => {
   });
 });
 
-describe('one local server per data directory', () => {
-  const ajustes = (dir: string) => ({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir: join(dir, 'data'),
-    outDir: join(dir, 'dist'),
-    sinConstruir: true,
-    envAdministrador: { ADMIN_EMAIL: 'admin@prueba.nixtara.mx', ADMIN_PASSWORD: 'clave-de-prueba-admin-1' },
-    log: () => {},
-  });
+/** A local server on a folder of its own, serving what `dist` holds there (nothing is built). */
+const ajustes = (dir: string) => ({
+  port: 0,
+  host: '127.0.0.1',
+  dataDir: join(dir, 'data'),
+  outDir: join(dir, 'dist'),
+  sinConstruir: true,
+  envAdministrador: { ADMIN_EMAIL: 'admin@prueba.nixtara.mx', ADMIN_PASSWORD: 'clave-de-prueba-admin-1' },
+  log: () => {},
+});
 
+describe('one local server per data directory', () => {
   it('refuses a second start on the same data while the first runs, and starts again once it stopped', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'nixtara-lock-'));
     try {
@@ -79,6 +81,67 @@ describe('one local server per data directory', () => {
       expect(resultado).toBe(arranca);
     } finally {
       await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the one local address', () => {
+  let dir: string;
+  let app: Awaited<ReturnType<typeof iniciarAppLocal>>;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'nixtara-local-'));
+    await mkdir(join(dir, 'dist'), { recursive: true });
+    await writeFile(join(dir, 'dist', 'index.html'), '<!doctype html><title>La Nixtara PDV</title>');
+    app = await iniciarAppLocal(ajustes(dir));
+  });
+  afterAll(async () => {
+    await app?.parar();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  /** What the server answers a request written by hand, byte for byte. */
+  const crudo = (texto: string) => {
+    const { hostname, port } = new URL(app.url);
+    return new Promise<string>((resolve) => {
+      let respuesta = '';
+      const s = connect(Number(port), hostname, () => s.write(texto));
+      s.on('data', (d) => {
+        respuesta += d.toString();
+        // the status line and headers are all this needs
+        if (respuesta.includes('\r\n\r\n')) s.destroy();
+      });
+      s.setTimeout(3000, () => s.destroy());
+      s.on('close', () => resolve(respuesta));
+      s.on('error', () => resolve(respuesta));
+    });
+  };
+
+  it.each([
+    ['a request line it cannot parse', 'GET http://[ HTTP/1.1\r\nHost: x\r\n\r\n'],
+    [
+      'an upgrade to an address it cannot parse',
+      'GET http://[ HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+    ],
+  ])('answers %s with 400 and goes on serving', async (_n, texto) => {
+    expect(await crudo(texto)).toMatch(/^HTTP\/1\.1 400/);
+    const pagina = await fetch(`${app.url}/`);
+    expect(pagina.status).toBe(200);
+    const salud = await fetch(`${app.url}/auth/v1/health`, { headers: { apikey: app.anonKey } });
+    expect(salud.status).toBe(200);
+  });
+
+  it('serves the app’s pages with a policy that allows only its own address and the backend', async () => {
+    for (const ruta of ['/', '/index.html', '/personal/hoja', '/falta.js']) {
+      const r = await fetch(`${app.url}${ruta}`);
+      const csp = r.headers.get('content-security-policy') ?? '';
+      expect(csp).toContain("default-src 'self'");
+      expect(csp).toContain("script-src 'self';");
+      expect(csp).toContain(`connect-src 'self' ${app.url} ${app.url.replace('http', 'ws')}`);
+      expect(csp).toContain("frame-ancestors 'none'");
+      expect(r.headers.get('x-frame-options')).toBe('DENY');
+      expect(r.headers.get('x-content-type-options')).toBe('nosniff');
     }
   });
 });

@@ -1,7 +1,7 @@
 // What every browser story needs: the whole app (backend on a temporary database, the app built
 // against it) on a free local port, staff accounts made through the backend, Chromium, and the
 // accessibility check.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -97,7 +97,9 @@ const requerir = createRequire(import.meta.url);
 /** axe-core's serious and critical findings on the page as it is now. */
 export async function fallasAccesibilidad(pagina: Page): Promise<string[]> {
   if (!(await pagina.evaluate(() => 'axe' in window))) {
-    await pagina.addScriptTag({ path: requerir.resolve('axe-core/axe.min.js') });
+    // Evaluated through the browser's tools, not added as a script tag: the page's own policy
+    // allows no script but the app's, and a test's tool must not need that policy loosened.
+    await pagina.evaluate(await readFile(requerir.resolve('axe-core/axe.min.js'), 'utf8'));
   }
   const violaciones = await pagina.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(c: Document): Promise<{ violations: unknown[] }> } }).axe;

@@ -4,14 +4,11 @@
 import { spawn } from 'node:child_process';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, posix, resolve, sep } from 'node:path';
-import { WebSocketServer } from 'ws';
-import { iniciarTienda, type ResultadoAdministrador, type TiendaEnMarcha } from '../server/shop/arranque.ts';
-import { loadSecret, openDatabase } from '../server/src/config.ts';
-import { readMigrations, runMigrations } from '../server/src/db/migrate.ts';
-import { createService, type Service } from '../server/src/service.ts';
+import { iniciarTienda, type ResultadoAdministrador } from '../server/shop/arranque.ts';
+import { startService } from '../server/src/config.ts';
+import type { Service } from '../server/src/service.ts';
 
 export interface AjustesAppLocal {
   port: number;
@@ -25,6 +22,10 @@ export interface AjustesAppLocal {
   /** Where the app is built and served from. */
   outDir: string;
   signupEnabled?: boolean;
+  /** Browser origins allowed to call the backend from another address (CORS); all by default. */
+  corsOrigins?: string[];
+  /** Proxies whose X-Forwarded-For names the caller (TRUSTED_PROXIES). */
+  trustedProxies?: string[];
   /** ADMIN_EMAIL / ADMIN_PASSWORD for the administrator account; see server/shop/arranque.ts. */
   envAdministrador?: Record<string, string | undefined>;
   /** Skip the build and serve what `outDir` already holds. */
@@ -47,6 +48,12 @@ function entero(valor: string | undefined, porDefecto: number, nombre: string): 
   return n;
 }
 
+const lista = (v: string | undefined) =>
+  (v ?? '')
+    .split(',')
+    .map((x) => x.trim())
+    .filter(Boolean);
+
 /** `npm start`'s settings from the environment (listed in the README). */
 export function ajustesDeEntorno(env: NodeJS.ProcessEnv = process.env): AjustesAppLocal {
   const signup = (env.AUTH_SIGNUP ?? 'on').toLowerCase();
@@ -60,6 +67,8 @@ export function ajustesDeEntorno(env: NodeJS.ProcessEnv = process.env): AjustesA
     publicUrl: env.PUBLIC_URL?.replace(/\/+$/, '') || undefined,
     outDir: resolve(env.APP_OUT_DIR || './dist'),
     signupEnabled: signup === 'on',
+    corsOrigins: lista(env.CORS_ORIGINS ?? '*'),
+    trustedProxies: lista(env.TRUSTED_PROXIES),
     envAdministrador: { ADMIN_EMAIL: env.ADMIN_EMAIL, ADMIN_PASSWORD: env.ADMIN_PASSWORD },
     sinConstruir: env.SKIP_BUILD === '1',
   };
@@ -129,29 +138,71 @@ async function esArchivo(ruta: string): Promise<boolean> {
   }
 }
 
-async function servirEstatico(raiz: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const { pathname } = new URL(req.url ?? '/', 'http://x');
+/**
+ * What every answer of the app's own files carries: the page may load code, styles, pictures and
+ * connections only from its own address and the backend's, may not be framed, and its files are
+ * never taken for another type. Product photos are data URLs; styles set by the components need
+ * inline style attributes.
+ */
+export function cabecerasSeguridad(backend: string): Record<string, string> {
+  const origen = new URL(backend).origin;
+  const ws = origen.replace(/^http/, 'ws');
+  const politica = [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self'",
+    `connect-src 'self' ${origen} ${ws}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+  return {
+    'content-security-policy': politica,
+    'x-frame-options': 'DENY',
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'same-origin',
+  };
+}
+
+async function servirEstatico(
+  raiz: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+  pathname: string,
+  cabeceras: Record<string, string>,
+): Promise<void> {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.writeHead(405, { allow: 'GET, HEAD', ...cabeceras }).end();
+    return;
+  }
   let archivo = archivoDe(raiz, pathname);
   if (archivo === null) {
-    res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' }).end('Bad request');
+    res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8', ...cabeceras }).end('Bad request');
     return;
   }
   if (!(await esArchivo(archivo))) {
     // The app's own routes fall back to the page; a missing file with an extension is a 404.
     if (extname(pathname) !== '') {
-      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', ...cabeceras }).end('Not found');
       return;
     }
     archivo = join(raiz, 'index.html');
     if (!(await esArchivo(archivo))) {
-      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('The app is not built yet');
+      res
+        .writeHead(404, { 'content-type': 'text/plain; charset=utf-8', ...cabeceras })
+        .end('The app is not built yet');
       return;
     }
   }
   res.writeHead(200, {
     'content-type': tipos[extname(archivo)] ?? 'application/octet-stream',
     'cache-control': cacheDe(archivo, raiz),
-    'x-content-type-options': 'nosniff',
+    ...cabeceras,
   });
   if (req.method === 'HEAD') {
     res.end();
@@ -162,132 +213,57 @@ async function servirEstatico(raiz: string, req: IncomingMessage, res: ServerRes
     .pipe(res);
 }
 
-// ---- The backend through the same server
-
-const rutaBackend = /^\/(rest|auth)\/v1(\/|$)/;
-
-function aPeticion(req: IncomingMessage, base: string): Request {
-  const headers = new Headers();
-  for (const [k, v] of Object.entries(req.headers)) {
-    if (Array.isArray(v)) for (const x of v) headers.append(k, x);
-    else if (v !== undefined) headers.set(k, v);
-  }
-  const method = req.method ?? 'GET';
-  const conCuerpo = method !== 'GET' && method !== 'HEAD';
-  return new Request(new URL(req.url ?? '/', base), {
-    method,
-    headers,
-    body: conCuerpo ? (req as unknown as ReadableStream) : null,
-    // @ts-expect-error Node's fetch needs this for a streamed body
-    duplex: 'half',
-  });
-}
-
-async function servirBackend(service: Service, req: IncomingMessage, res: ServerResponse, base: string) {
-  let peticion: Request;
-  try {
-    peticion = aPeticion(req, base);
-  } catch {
-    res.writeHead(400, { 'content-type': 'application/json' });
-    res.end('{"code":"PGRST100","message":"Bad request","details":null,"hint":null}');
-    return;
-  }
-  const respuesta = await service.fetch(peticion, { address: req.socket.remoteAddress ?? 'unknown' });
-  const headers: Record<string, string> = {};
-  respuesta.headers.forEach((v, k) => {
-    headers[k] = v;
-  });
-  res.writeHead(respuesta.status, headers);
-  res.end(respuesta.body ? Buffer.from(await respuesta.arrayBuffer()) : undefined);
-}
-
 // ---- Start
 
 export async function iniciarAppLocal(a: AjustesAppLocal): Promise<AppLocal> {
   const log = a.log ?? ((linea: string) => console.log(linea));
   const raiz = resolve(a.outDir);
-  // On the embedded database this also claims the data directory for this process.
-  const db = await openDatabase({ dataDir: a.dataDir, databaseUrl: a.databaseUrl });
-  let tienda: TiendaEnMarcha | null = null;
-  let service: Service | null = null;
+  const hecho: { administrador?: ResultadoAdministrador } = {};
+  // Known once the port is open; until then no file is served (the port is not open either).
+  let cabeceras: Record<string, string> = {};
+  // The backend's own node adapter serves /rest, /auth, realtime and preflights; the rest is the app.
+  // The administrator account and the chat channel are ready before the port opens.
+  const enMarcha = await startService(
+    {
+      port: a.port,
+      host: a.host,
+      dataDir: a.dataDir,
+      databaseUrl: a.databaseUrl,
+      jwtSecret: a.jwtSecret,
+      signupEnabled: a.signupEnabled ?? true,
+      accessTokenSeconds: 3600,
+      corsOrigins: a.corsOrigins ?? ['*'],
+      trustedProxies: a.trustedProxies ?? [],
+    },
+    {
+      node: { other: (req, res, url) => servirEstatico(raiz, req, res, url.pathname, cabeceras) },
+      prepare: async (service) => {
+        const tienda = await iniciarTienda(
+          { db: service.db, auth: service.auth },
+          { env: a.envAdministrador ?? {}, log },
+        );
+        hecho.administrador = tienda.administrador;
+        return () => tienda.parar();
+      },
+    },
+  );
+  const { administrador } = hecho;
+  if (!administrador) throw new Error('the shop did not start');
+  const url = a.publicUrl ?? enMarcha.url;
+  cabeceras = cabecerasSeguridad(url);
   try {
-    const jwtSecret = await loadSecret(a.dataDir, a.jwtSecret);
-    await runMigrations(db, await readMigrations());
-    service = await createService({ db, jwtSecret, signupEnabled: a.signupEnabled ?? true });
-    tienda = await iniciarTienda({ db, auth: service.auth }, { env: a.envAdministrador ?? {}, log });
+    if (!a.sinConstruir) await construirApp(url, enMarcha.anonKey, raiz);
   } catch (e) {
-    await tienda?.parar().catch(() => {});
-    await service?.close().catch(() => {});
-    await db.close().catch(() => {});
+    await enMarcha.stop();
     throw e;
   }
-  const servicio = service;
-  const enMarcha = tienda;
-
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
-  const server = createServer((req, res) => {
-    const base = `http://${req.headers.host ?? `${a.host}:${a.port}`}`;
-    const { pathname } = new URL(req.url ?? '/', 'http://x');
-    const atender =
-      rutaBackend.test(pathname) || req.method === 'OPTIONS'
-        ? servirBackend(servicio, req, res, base)
-        : req.method === 'GET' || req.method === 'HEAD'
-          ? servirEstatico(raiz, req, res)
-          : Promise.resolve(void res.writeHead(405, { allow: 'GET, HEAD' }).end());
-    atender.catch((e: unknown) => {
-      console.error('[start] response failed:', e);
-      if (!res.headersSent) res.writeHead(500);
-      res.end();
-    });
-  });
-  server.on('clientError', (_e, socket) => socket.destroy());
-  server.on('upgrade', (req, socket, head) => {
-    const url = new URL(req.url ?? '/', 'http://x');
-    if (
-      url.pathname !== '/realtime/v1/websocket' ||
-      !servicio.realtime.acceptsKey(url.searchParams.get('apikey'))
-    ) {
-      socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      return;
-    }
-    wss.handleUpgrade(req, socket, head, (ws) => servicio.realtime.attach(ws));
-  });
-  try {
-    await new Promise<void>((listo, fallo) => {
-      server.once('error', fallo);
-      server.listen(a.port, a.host, () => listo());
-    });
-  } catch (e) {
-    // A port already taken must not leave the database open and the data claimed.
-    await enMarcha.parar().catch(() => {});
-    await servicio.close().catch(() => {});
-    await db.close().catch(() => {});
-    throw e;
-  }
-  const puerto = (server.address() as AddressInfo).port;
-  const visible = a.host === '0.0.0.0' || a.host === '::' ? '127.0.0.1' : a.host;
-  const url = a.publicUrl ?? `http://${visible}:${puerto}`;
-
-  const parar = async () => {
-    for (const ws of wss.clients) ws.terminate();
-    wss.close();
-    server.closeAllConnections();
-    await new Promise<void>((r) => server.close(() => r()));
-    await enMarcha.parar().catch(() => {});
-    try {
-      await servicio.close();
-    } finally {
-      await db.close();
-    }
+  return {
+    url,
+    anonKey: enMarcha.anonKey,
+    administrador,
+    service: enMarcha.service,
+    parar: () => enMarcha.stop(),
   };
-
-  try {
-    if (!a.sinConstruir) await construirApp(url, servicio.anonKey, raiz);
-  } catch (e) {
-    await parar();
-    throw e;
-  }
-  return { url, anonKey: servicio.anonKey, administrador: enMarcha.administrador, service: servicio, parar };
 }
 
 /** How to sign in, after the administrator step of the start. */

@@ -62,6 +62,8 @@ if (existsSync(out)) {
   const r = JSON.parse(readFileSync(out, 'utf8'));
   const skippedTests = (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
   summary = `${r.numPassedTests} passed, ${r.numFailedTests} failed, ${skippedTests} skipped`;
+  // A file that fails before its tests run (a broken set-up) fails no test: say so.
+  if (r.numFailedTestSuites > 0) summary += ` (${r.numFailedTestSuites} file(s) failed)`;
 }
 for (const s of skipped) console.warn(`[test] skipped ${s}`);
 if (summary) console.log(`tests: ${summary}`);

@@ -4,9 +4,14 @@ import { settingsFromEnv, startService } from './src/config.ts';
 
 try {
   const settings = settingsFromEnv();
-  const running = await startService(settings);
-  // The administrator account and the stand-in messaging channel, before anyone signs in.
-  const tienda = await iniciarTienda(running.service);
+  // The administrator account and the stand-in messaging channel are in place before the port opens:
+  // a sign-in in between would fail.
+  const running = await startService(settings, {
+    prepare: async (service) => {
+      const tienda = await iniciarTienda(service);
+      return () => tienda.parar();
+    },
+  });
   console.log(`[backend] listening on ${running.url}`);
   console.log(
     `[backend] database: ${settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `PGlite in ${settings.dataDir}`}`,
@@ -16,13 +21,10 @@ try {
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    tienda
-      .parar()
-      .then(() => running.stop())
-      .then(
-        () => process.exit(0),
-        () => process.exit(1),
-      );
+    running.stop().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -2,6 +2,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { describeEngines, startTestService, type TestService } from '../test/harness.ts';
+import { until } from '../test/socket.ts';
 import { crearPersonal } from './prueba.ts';
 
 describeEngines('table integrity', (engine) => {
@@ -162,7 +163,7 @@ describeEngines('table integrity', (engine) => {
         );
     });
     await admin.from('clientes').update({ nombre: 'Ana María' }).eq('id', 'cli_1');
-    for (let i = 0; i < 50 && llegadas.length === 0; i++) await new Promise((r) => setTimeout(r, 50));
+    await until(() => llegadas.length > 0);
     expect(llegadas).toMatchObject([{ id: 'cli_1', nombre: 'Ana María' }]);
     await gerente.client.removeChannel(canal);
   });
@@ -189,9 +190,9 @@ describeEngines('table integrity', (engine) => {
         );
     });
     await admin.from('hojas').update({ entregado: 5 }).eq('id', 'hoja_otro');
+    // hoja_mia, changed after hoja_otro on the same feed, is the sentinel
     await admin.from('hojas').update({ entregado: 5 }).eq('id', 'hoja_mia');
-    for (let i = 0; i < 50 && llegadas.length === 0; i++) await new Promise((r) => setTimeout(r, 50));
-    await new Promise((r) => setTimeout(r, 200));
+    await until(() => llegadas.includes('hoja_mia'));
     expect(llegadas).toEqual(['hoja_mia']);
     await chofer.client.removeChannel(canal);
   });

@@ -1,5 +1,7 @@
-import { readFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { catalogoPermisos } from '../../src/access/permisos.ts';
 import { describeEngines, startTestService, type TestService } from '../test/harness.ts';
@@ -13,6 +15,30 @@ describe('the permission catalogue of the database', () => {
     expect(escrito, 'the catalogue changed: run npx tsx server/shop/permisos-sql.ts').toBe(
       sqlCatalogoPermisos(),
     );
+  });
+
+  it('finds the catalogue migration when the checkout lies under a folder with a space', async () => {
+    const raiz = join(await mkdtemp(join(tmpdir(), 'nixtara-')), 'con espacio');
+    try {
+      await mkdir(join(raiz, 'server/shop'), { recursive: true });
+      await mkdir(join(raiz, 'server/migrations'), { recursive: true });
+      await mkdir(join(raiz, 'src/access'), { recursive: true });
+      await copyFile(
+        new URL('./permisos-sql.ts', import.meta.url),
+        join(raiz, 'server/shop/permisos-sql.ts'),
+      );
+      await copyFile(
+        new URL('../../src/access/permisos.ts', import.meta.url),
+        join(raiz, 'src/access/permisos.ts'),
+      );
+      await writeFile(join(raiz, 'server/migrations/0102_catalogo_permisos.sql'), '');
+      const copia = (await import(
+        pathToFileURL(join(raiz, 'server/shop/permisos-sql.ts')).href
+      )) as typeof import('./permisos-sql.ts');
+      expect(await copia.ultimaMigracionCatalogo()).toBe('0102_catalogo_permisos.sql');
+    } finally {
+      await rm(join(raiz, '..'), { recursive: true, force: true });
+    }
   });
 
   it('quotes texts, so a key with an apostrophe cannot break out of the statement', () => {

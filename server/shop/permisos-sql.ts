@@ -2,7 +2,8 @@
 // checks the same rules as the screens. `npm run`-free: `npx tsx server/shop/permisos-sql.ts` writes a
 // new migration when the catalogue changed (applied migrations are history and are never edited).
 import { readdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { EntradaPermiso, Rol } from '../../src/access/permisos.ts';
 import { catalogoPermisos, permisosApagadosPorDefecto } from '../../src/access/permisos.ts';
 
@@ -31,7 +32,8 @@ export function sqlCatalogoPermisos(catalogo: readonly EntradaPermiso[] = catalo
   ].join('\n');
 }
 
-export const carpetaMigraciones = new URL('../migrations/', import.meta.url).pathname;
+// fileURLToPath, not URL.pathname: a checkout under a folder with a space would be "%20" there.
+export const carpetaMigraciones = fileURLToPath(new URL('../migrations/', import.meta.url));
 export const sufijoCatalogo = '_catalogo_permisos.sql';
 
 /** The newest migration that fills the catalogue, by file name. */
@@ -55,6 +57,6 @@ async function main(): Promise<void> {
   console.log(`escrito ${nombre}`);
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (process.argv[1] && fileURLToPath(import.meta.url) === resolve(process.argv[1])) {
   await main();
 }

@@ -72,3 +72,16 @@ export async function rpc(
   const { data, error } = await cliente.rpc(fn, args);
   return { data, error: error ? { code: error.code, message: error.message } : null };
 }
+
+/** A sale line as the sale screen builds it: two packages of 1 KG at $29. */
+export const LINEA_VENTA = {
+  id: 'tort_1kg',
+  nombre: '1 KG',
+  tipo: 'tortilla',
+  categoriaNombre: null,
+  precio: 29,
+  qty: 2,
+  descuentoUnitario: 0,
+  descuento: 0,
+  total: 58,
+};

@@ -3,6 +3,10 @@ import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { describeEngines, startTestService, type TestService } from '../test/harness.ts';
 import { crearCliente, crearPersonal, puntosDe, rpc } from './prueba.ts';
 
+// Dates inside the devices' offline window, which the database enforces: N days ago at an hour (UTC).
+const hace = (dias: number, hora = '16:00:00.000') =>
+  `${new Date(Date.now() - dias * 86_400_000).toISOString().slice(0, 10)}T${hora}Z`;
+
 const compra = (id: string, fecha: string, monto: number, puntosGanados = 0) => ({
   id,
   fecha,
@@ -31,7 +35,7 @@ describeEngines('loyalty points kept by the database', (engine) => {
     rpc(chofer, 'registrar_compras_cliente', { p_cliente_id: 'cli_1', p_compras: compras });
 
   it('the same purchase list sent twice adds its points once', async () => {
-    const lista = [compra('compra_a', '2026-03-02T18:00:00.000Z', 100)];
+    const lista = [compra('compra_a', hace(3, '18:00:00.000'), 100)];
     expect((await registrar(lista)).error).toBeNull();
     expect((await registrar(lista)).error).toBeNull();
     expect(await puntosDe(t, 'cli_1')).toEqual({ puntos: 20, canjeados: 0 });
@@ -42,10 +46,10 @@ describeEngines('loyalty points kept by the database', (engine) => {
   });
 
   it('points come from the amount and the daily cap, not from the figure the device sent', async () => {
-    await registrar([compra('compra_a', '2026-03-02T16:00:00.000Z', 200, 80)]);
+    await registrar([compra('compra_a', hace(3), 200, 80)]);
     expect((await puntosDe(t, 'cli_1')).puntos).toBe(40);
     // a second device that never saw the first purchase scores this one as if nothing was earned today
-    await registrar([compra('compra_b', '2026-03-02T17:00:00.000Z', 100, 20)]);
+    await registrar([compra('compra_b', hace(3, '17:00:00.000'), 100, 20)]);
     expect((await puntosDe(t, 'cli_1')).puntos).toBe(40);
     const [fila] = await t.sql<{ compras: Array<{ id: string; puntosGanados: number }> }>(
       "select compras from clientes where id = 'cli_1'",
@@ -57,24 +61,24 @@ describeEngines('loyalty points kept by the database', (engine) => {
   });
 
   it('the daily cap follows the shop’s business day, not the UTC date', async () => {
-    // 23:30 on 9 March and 00:30 on 10 March in Mexico City are one UTC date apart from what they look
+    // 05:30 and 06:30 UTC are 23:30 and 00:30 in Mexico City: two business days on one UTC date
     await registrar([
-      compra('compra_noche', '2026-03-10T05:30:00.000Z', 200),
-      compra('compra_madrugada', '2026-03-10T06:30:00.000Z', 200),
+      compra('compra_noche', hace(3, '05:30:00.000'), 200),
+      compra('compra_madrugada', hace(3, '06:30:00.000'), 200),
     ]);
     expect((await puntosDe(t, 'cli_1')).puntos).toBe(80);
     await t.db.exec("update public.empresa set zona_horaria = 'UTC'");
-    await registrar([compra('compra_misma_fecha_utc', '2026-03-10T20:00:00.000Z', 200)]);
+    await registrar([compra('compra_misma_fecha_utc', hace(3, '20:00:00.000'), 200)]);
     expect((await puntosDe(t, 'cli_1')).puntos).toBe(80);
   });
 
   it('a staff deduction takes points off down to 0 and counts them as spent, so the level stays', async () => {
-    await registrar([compra('compra_a', '2026-03-02T16:00:00.000Z', 120)]);
+    await registrar([compra('compra_a', hace(3), 120)]);
     await registrar([
-      compra('compra_a', '2026-03-02T16:00:00.000Z', 120),
+      compra('compra_a', hace(3), 120),
       {
         id: 'canje_x',
-        fecha: '2026-03-02T16:05:00.000Z',
+        fecha: hace(3, '16:05:00.000'),
         monto: 0,
         puntosGanados: -50,
         descripcion: 'Canje de puntos',
@@ -84,7 +88,7 @@ describeEngines('loyalty points kept by the database', (engine) => {
   });
 
   it('purchases without an id are told apart by date, amount and description', async () => {
-    const sinId = { fecha: '2026-03-02T16:00:00.000Z', monto: 40, descripcion: 'Venta en ruta' };
+    const sinId = { fecha: hace(3), monto: 40, descripcion: 'Venta en ruta' };
     await registrar([sinId, sinId]);
     await registrar([sinId, { ...sinId, monto: 80 }]);
     expect((await puntosDe(t, 'cli_1')).puntos).toBe(30);
@@ -109,14 +113,14 @@ describeEngines('loyalty points kept by the database', (engine) => {
       codigo: 'C-002',
       nombre: 'Nueva',
       puntos: 500,
-      compras: [compra('compra_n', '2026-03-02T16:00:00.000Z', 100, 90)],
+      compras: [compra('compra_n', hace(3), 100, 90)],
     };
     expect((await chofer.from('clientes').upsert(nuevo)).error).toBeNull();
     expect(await puntosDe(t, 'cli_2')).toEqual({ puntos: 20, canjeados: 0 });
   });
 
   it.each([
-    ['an amount that is not a number', [{ id: 'c', fecha: '2026-03-02T16:00:00Z', monto: 'mucho' }], '22023'],
+    ['an amount that is not a number', [{ id: 'c', fecha: hace(3), monto: 'mucho' }], '22023'],
     ['a date that is not a date', [{ id: 'c', fecha: 'ayer', monto: 40 }], '22007'],
     ['a list that is not a list', { id: 'c' }, '22023'],
   ])('%s is refused and nothing is stored', async (_caso, lista, codigo) => {
@@ -134,7 +138,7 @@ describeEngines('loyalty points kept by the database', (engine) => {
   it('a purchase for a customer the backend does not hold yet fails, so the device keeps it queued', async () => {
     const { error } = await rpc(chofer, 'registrar_compras_cliente', {
       p_cliente_id: 'cli_nadie',
-      p_compras: [compra('compra_a', '2026-03-02T16:00:00.000Z', 100)],
+      p_compras: [compra('compra_a', hace(3), 100)],
     });
     expect(error?.code).toBe('P0002');
   });
@@ -143,7 +147,7 @@ describeEngines('loyalty points kept by the database', (engine) => {
     const muchas = Array.from({ length: 130 }, (_, i) =>
       compra(
         `compra_${String(i).padStart(3, '0')}`,
-        `2026-01-01T00:00:${String(i % 60).padStart(2, '0')}.${String(i).padStart(3, '0')}Z`,
+        hace(2, `00:00:${String(i % 60).padStart(2, '0')}.${String(i).padStart(3, '0')}`),
         1,
       ),
     );

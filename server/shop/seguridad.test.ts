@@ -2,8 +2,9 @@
 // Every row starts from the same small shop.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
+import { catalogoPermisos } from '../../src/access/permisos.ts';
 import { describeEngines, startTestService, type TestService } from '../test/harness.ts';
-import { crearPersonal, type Rol } from './prueba.ts';
+import { claveDe, crearPersonal, LINEA_VENTA, type Rol } from './prueba.ts';
 
 type Quien =
   | 'anonimo'
@@ -18,7 +19,11 @@ type Quien =
   | 'gerenteSinEliminar'
   | 'gerenteSinIa'
   | 'gerenteSinCanjes'
+  | 'gerenteSoloCorte'
+  | 'gerenteApagado'
   | 'admin';
+
+const todoApagado = Object.fromEntries(catalogoPermisos.map((e) => [e.clave, false]));
 
 const perfiles: Array<[Exclude<Quien, 'anonimo' | 'sinPerfil'> | 'choferB', Rol, Record<string, boolean>]> = [
   ['choferA', 'repartidor', {}],
@@ -32,6 +37,12 @@ const perfiles: Array<[Exclude<Quien, 'anonimo' | 'sinPerfil'> | 'choferB', Rol,
   ['gerenteSinEliminar', 'proveedor', { turnos_eliminar: false }],
   ['gerenteSinIa', 'proveedor', { mensajes_ia: false }],
   ['gerenteSinCanjes', 'proveedor', { canjes: false }],
+  [
+    'gerenteSoloCorte',
+    'proveedor',
+    { turnos_crear: false, turnos_carga: false, turnos_cerrar: false, turnos_eliminar: false },
+  ],
+  ['gerenteApagado', 'proveedor', todoApagado],
   ['admin', 'admin', {}],
 ];
 
@@ -76,6 +87,20 @@ const lecturas: Caso[] = (
   [`reads ${tabla}`, 'sinPerfil', (c) => c.from(tabla).select('*'), async (_m, r) => filas(r), false],
 ]);
 
+// A first trip as the sheets are stored, and sale lines as the sale screen builds them.
+const CARGA = [
+  {
+    id: 'vuelta_1',
+    numero: 1,
+    cantidades: { tort_1kg: 10 },
+    mayoreoKg: { tortilla: 0, masa: 0 },
+    semimayoreoKg: { tortilla: 0, masa: 0 },
+  },
+];
+const LINEA = LINEA_VENTA;
+const LINEA_MEDIA = { ...LINEA, id: 'tort_media', nombre: '½ KG', precio: 14.5, qty: 3, total: 43.5 };
+const VENTA_A = { id: 'venta_a', hoja_id: 'hoja_a', productos: [LINEA], total: 58 };
+
 const casos: Caso[] = [
   ...lecturas,
   [
@@ -114,7 +139,7 @@ const casos: Caso[] = [
         p_cliente_id: 'cli_1',
         p_compras: [{ id: 'compra_x', fecha: '2026-03-02T16:00:00Z', monto: 100 }],
       }),
-    (m) => uno(m, "select puntos > 0 from clientes where id = 'cli_1'"),
+    (m) => uno(m, "select puntos > 100 from clientes where id = 'cli_1'"),
     false,
   ],
   [
@@ -125,7 +150,7 @@ const casos: Caso[] = [
         p_cliente_id: 'cli_1',
         p_compras: [{ id: 'compra_x', fecha: '2026-03-02T16:00:00Z', monto: 100 }],
       }),
-    (m) => uno(m, "select puntos > 0 from clientes where id = 'cli_1'"),
+    (m) => uno(m, "select puntos > 100 from clientes where id = 'cli_1'"),
     false,
   ],
   [
@@ -489,10 +514,12 @@ const casos: Caso[] = [
     async (c) => {
       const venta = { id: 'venta_suelta', hoja_id: null, total: 29 };
       const primera = await c.from('ventas').upsert(venta);
-      return primera.error ? primera : c.from('ventas').upsert({ ...venta, total: 30 });
+      return primera.error ? primera : c.from('ventas').upsert(venta);
     },
-    (m) =>
-      uno(m, "select total = 30 and creado_por = $1 from ventas where id = 'venta_suelta'", [m.id.choferA]),
+    (m, r) =>
+      uno(m, "select total = 29 and creado_por = $1 from ventas where id = 'venta_suelta'", [
+        m.id.choferA,
+      ]).then((guardada) => guardada && r.error === null),
     true,
   ],
   [
@@ -505,6 +532,197 @@ const casos: Caso[] = [
     },
     contiene('venta_ajena'),
     false,
+  ],
+
+  // Sheets are guarded by column group as well as by row.
+  ...(
+    [
+      ['choferA', 'empties the loads of its own sheet', 'hoja_a', { vueltas: [] }, "vueltas = '[]'", false],
+      ['choferA', 'closes its own sheet', 'hoja_a', { cerrado: true }, 'cerrado', false],
+      ['choferA', 'moves its own sheet to another day', 'hoja_a', { dia: 'Martes' }, "dia = 'Martes'", false],
+      [
+        'choferA',
+        'records the returns of its own sheet',
+        'hoja_a',
+        { devueltos: { tort_1kg: 2 } },
+        'devueltos = \'{"tort_1kg": 2}\'',
+        true,
+      ],
+      [
+        'choferA',
+        'records the returns of its closed sheet',
+        'hoja_cerrada',
+        { devueltos: { tort_1kg: 2 } },
+        'devueltos = \'{"tort_1kg": 2}\'',
+        false,
+      ],
+      [
+        'choferA',
+        'records the cash of its closed sheet',
+        'hoja_cerrada',
+        { entregado: 9 },
+        'entregado = 9',
+        true,
+      ],
+      [
+        'choferA',
+        'sends the loads of its sheet as stored, with its cash',
+        'hoja_a',
+        { vueltas: CARGA, entregado: 9 },
+        'entregado = 9',
+        true,
+      ],
+      [
+        'gerenteSoloCorte',
+        'rewrites the loads of a sheet',
+        'hoja_b',
+        { vueltas: [] },
+        "vueltas = '[]'",
+        false,
+      ],
+      ['gerenteSoloCorte', 'closes a sheet', 'hoja_b', { cerrado: true }, 'cerrado', false],
+      [
+        'gerenteSoloCorte',
+        'hands a sheet to another driver',
+        'hoja_b',
+        { repartidor_id: 'A' },
+        'repartidor_id = $2',
+        false,
+      ],
+      ['gerenteSoloCorte', 'records the cash of a sheet', 'hoja_b', { entregado: 9 }, 'entregado = 9', true],
+      ['gerente', 'loads a trip', 'hoja_b', { vueltas: [] }, "vueltas = '[]'", true],
+      ['gerente', 'closes a sheet', 'hoja_b', { cerrado: true }, 'cerrado', true],
+      [
+        'gerente',
+        'hands a sheet to another driver',
+        'hoja_b',
+        { repartidor_id: 'A' },
+        'repartidor_id = $2',
+        true,
+      ],
+      [
+        'gerente',
+        'changes the loads of a closed sheet',
+        'hoja_cerrada',
+        { vueltas: [] },
+        "vueltas = '[]'",
+        false,
+      ],
+    ] as const
+  ).map(
+    ([quien, descripcion, hoja, cambio, hecho, permitido]): Caso => [
+      descripcion,
+      quien,
+      (c, m) =>
+        c
+          .from('hojas')
+          .update('repartidor_id' in cambio ? { repartidor_id: m.id.choferA } : cambio)
+          .eq('id', hoja),
+      (m) =>
+        uno(
+          m,
+          `select ${hecho} from hojas where id = $1`,
+          hecho.includes('$2') ? [hoja, m.id.choferA] : [hoja],
+        ),
+      permitido,
+    ],
+  ),
+
+  // A sale is written once, with amounts that add up.
+  [
+    'sets the total of every sale of a sheet to 0, with every switch off',
+    'gerenteApagado',
+    (c) => c.from('ventas').update({ total: 0 }).eq('hoja_id', 'hoja_a'),
+    (m) => uno(m, "select total = 0 from ventas where id = 'venta_a'"),
+    false,
+  ],
+  [
+    'sets the total of a recorded sale to 0',
+    'gerente',
+    (c) => c.from('ventas').update({ total: 0 }).eq('id', 'venta_a'),
+    (m) => uno(m, "select total = 0 from ventas where id = 'venta_a'"),
+    false,
+  ],
+  [
+    'changes the lines of its own recorded sale',
+    'choferA',
+    (c) => c.from('ventas').upsert({ ...VENTA_A, productos: [{ ...LINEA, qty: 1, total: 29 }], total: 29 }),
+    (m) => uno(m, "select total = 29 from ventas where id = 'venta_a'"),
+    false,
+  ],
+  [
+    'resends its recorded sale as stored (its answer was lost)',
+    'choferA',
+    (c) => c.from('ventas').upsert(VENTA_A),
+    (m, r) =>
+      uno(m, "select total = 58 from ventas where id = 'venta_a'").then((si) => si && r.error === null),
+    true,
+  ],
+  ...(
+    [
+      ['a negative total', { total: -5 }],
+      ['a negative quantity', { productos: [{ ...LINEA, qty: -2, total: -58 }], total: -58 }],
+      ['a total that is not the sum of its lines', { productos: [LINEA], total: 1 }],
+      ['negative change', { productos: [LINEA], total: 58, pago_con: 50, cambio: -8 }],
+    ] as const
+  ).map(
+    ([caso, venta]): Caso => [
+      `records a sale with ${caso}`,
+      'choferA',
+      (c) => c.from('ventas').insert({ id: 'venta_x', hoja_id: 'hoja_a', ...venta }),
+      (m) => uno(m, "select exists (select 1 from ventas where id = 'venta_x')"),
+      false,
+    ],
+  ),
+  [
+    'records a sale whose lines add up',
+    'choferA',
+    (c) =>
+      c
+        .from('ventas')
+        .insert({ id: 'venta_x', hoja_id: 'hoja_a', productos: [LINEA, LINEA_MEDIA], total: 101.5 }),
+    (m) => uno(m, "select exists (select 1 from ventas where id = 'venta_x')"),
+    true,
+  ],
+
+  // GET and HEAD never write: a link, a prefetch or a crawler changes nothing.
+  [
+    'redeems a prize with a GET',
+    'anonimo',
+    async (c, m) =>
+      c.rpc(
+        'portal_canjear_premio',
+        { p_clave: await claveDe(m.t, 'cli_1'), p_premio_id: 'premio_1', p_id: 'canje_get' },
+        { get: true },
+      ),
+    (m) => uno(m, "select exists (select 1 from canjes where id = 'canje_get')"),
+    false,
+  ],
+  [
+    'cancels a redemption with a HEAD',
+    'anonimo',
+    async (c, m) =>
+      c.rpc(
+        'portal_cancelar_canje',
+        { p_clave: await claveDe(m.t, 'cli_1'), p_id: 'canje_1' },
+        { head: true },
+      ),
+    (m) => uno(m, "select estado = 'cancelado' from canjes where id = 'canje_1'"),
+    false,
+  ],
+  [
+    'issues a new customer key with a GET',
+    'choferA',
+    (c) => c.rpc('regenerar_clave_cliente', { p_cliente_id: 'cli_1' }, { get: true }),
+    (m) => uno(m, "select exists (select 1 from privado.claves_retiradas where cliente_id = 'cli_1')"),
+    false,
+  ],
+  [
+    'reads a customer key with a GET',
+    'choferA',
+    (c) => c.rpc('obtener_clave_cliente', { p_cliente_id: 'cli_1' }, { get: true }),
+    async (_m, r) => typeof r.data === 'string',
+    true,
   ],
 ];
 
@@ -545,19 +763,22 @@ describeEngines('security rules', (engine) => {
       ]);
     }
     await t.sql(
-      `insert into public.hojas (id, repartidor_id, dia, cerrado) values
-         ('hoja_a', $1, 'Lunes', false), ('hoja_b', $2, 'Lunes', false), ('hoja_cerrada', $1, 'Martes', true)`,
-      [m.id.choferA, m.id.choferB],
+      `insert into public.hojas (id, repartidor_id, dia, cerrado, vueltas) values
+         ('hoja_a', $1, 'Lunes', false, $3), ('hoja_b', $2, 'Lunes', false, $3), ('hoja_cerrada', $1, 'Martes', true, $3)`,
+      [m.id.choferA, m.id.choferB, JSON.stringify(CARGA)],
     );
     await t.sql(
-      `insert into public.ventas (id, hoja_id, total) values ('venta_a', 'hoja_a', 58), ('venta_b', 'hoja_b', 29)`,
+      `insert into public.ventas (id, hoja_id, productos, total) values ('venta_a', 'hoja_a', $1, 58), ('venta_b', 'hoja_b', '[]', 29)`,
+      [JSON.stringify([LINEA])],
     );
-    await t.sql(`insert into public.clientes (id, codigo, nombre) values ('cli_1', 'C-001', 'Ana')`);
+    await t.sql(
+      `insert into public.clientes (id, codigo, nombre, puntos) values ('cli_1', 'C-001', 'Ana', 100)`,
+    );
     await t.sql(`insert into public.premios (id, nombre, puntos) values ('premio_1', 'Taza', 10)`);
     // every table the read cases look at holds a row, so a read that should be refused can show up
     await t.sql(`insert into public.rutas (id, nombre) values ('ruta_1', 'Centro')`);
     await t.sql(
-      `insert into public.canjes (id, folio, cliente_id, premio_id, premio_nombre, puntos) values ('canje_1', 1, 'cli_1', 'premio_1', 'Taza', 10)`,
+      `insert into public.canjes (id, folio, cliente_id, premio_id, premio_nombre, puntos) values ('canje_1', 900, 'cli_1', 'premio_1', 'Taza', 10)`,
     );
     await t.sql(`insert into public.pedidos (id, folio, cliente_id, total) values ('ped_1', 1, 'cli_1', 58)`);
     await t.sql(
@@ -577,12 +798,15 @@ describeEngines('security rules', (engine) => {
     permitido,
   }));
 
-  it.each(filasDeCasos)('$nombre', async ({ quien, intento, ocurrio, permitido }) => {
-    const cliente = clientes[quien];
-    if (!cliente) throw new Error(`sin cliente ${quien}`);
-    const r = await intento(cliente, m);
-    expect(await ocurrio(m, r)).toBe(permitido);
-  });
+  // one test per row, under its whole name (a formatted `it.each` title would be cut short)
+  for (const { nombre, quien, intento, ocurrio, permitido } of filasDeCasos) {
+    it(nombre, async () => {
+      const cliente = clientes[quien];
+      if (!cliente) throw new Error(`sin cliente ${quien}`);
+      const r = await intento(cliente, m);
+      expect(await ocurrio(m, r)).toBe(permitido);
+    });
+  }
 });
 
 // Every shop function a request role may run, by name: anything else a migration adds stays closed.
@@ -617,7 +841,8 @@ const ejecutables: Record<'anon' | 'authenticated' | 'service_role', string[]> =
     'privado.llave_compra',
     'privado.normalizar_rol',
     'privado.numero',
-    'privado.unir_compras',
+    'privado.unir_compras_cliente',
+    'privado.venta_con_sentido',
     'regenerar_clave_cliente',
     'registrar_compras_cliente',
     'registrar_dispositivo',

@@ -117,8 +117,20 @@ function linea(id: string, qty: number) {
   };
 }
 
-/** Fills an empty shop. Answers the accounts it created, with their passwords (shown once). */
-export async function sembrarDemo(c: ConexionDemo, ahora = new Date()): Promise<CuentaDemo[]> {
+export interface ClienteDemo {
+  codigo: string;
+  nombre: string;
+  /** The customer's portal key, to try the store portal with. */
+  clave: string;
+}
+
+export interface ResultadoDemo {
+  cuentas: CuentaDemo[];
+  clientes: ClienteDemo[];
+}
+
+/** Fills an empty shop. Answers the accounts it created, with their passwords (shown once), and the customers' keys. */
+export async function sembrarDemo(c: ConexionDemo, ahora = new Date()): Promise<ResultadoDemo> {
   const hay = await hecho('reading customers', c.servicio.from('clientes').select('id').limit(1));
   if (Array.isArray(hay) && hay.length > 0) {
     throw new Error('The database already has customers: seed:demo only fills an empty database.');
@@ -408,5 +420,11 @@ export async function sembrarDemo(c: ConexionDemo, ahora = new Date()): Promise<
     }),
   );
   await entrante('5215512340001', '¡Gracias!', 'Chayo');
-  return cuentas;
+
+  const clientes: ClienteDemo[] = [];
+  for (const x of clientesDemo) {
+    const clave = await hecho<string>('key', g.rpc('obtener_clave_cliente', { p_cliente_id: x.id }));
+    clientes.push({ codigo: x.codigo, nombre: x.nombre, clave });
+  }
+  return { cuentas, clientes };
 }

@@ -1,5 +1,5 @@
 // The shop's start-up, its stand-in messaging channel and the demo seed, against a real service.
-import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import { describeEngines, startTestService, type TestService } from '../test/harness.ts';
 import { asegurarAdministrador } from './arranque.ts';
 import { entregarPendientes, iniciarChat, recibirMensaje } from './chat.ts';
@@ -124,7 +124,13 @@ describeEngines('shop start-up, chat channel and demo seed', (engine) => {
       autor: 'personal',
       texto: 'Va',
     });
-    await entregarPendientes(t.db, { enviar: async () => Promise.reject(new Error('sin red')) });
+    const avisos = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      await entregarPendientes(t.db, { enviar: async () => Promise.reject(new Error('sin red')) });
+      expect(avisos).toHaveBeenCalledWith('[Chat] No se pudo enviar el mensaje', 'msg_1', expect.any(Error));
+    } finally {
+      avisos.mockRestore();
+    }
     const estado = async () =>
       (await t.sql<{ estado: string }>("select estado from mensajes where id = 'msg_1'"))[0]?.estado;
     expect(await estado()).toBe('fallido');
@@ -147,8 +153,14 @@ describeEngines('shop start-up, chat channel and demo seed', (engine) => {
         String((await t.service.auth.createUser(email, password)).id),
       entrar,
     };
-    const cuentas = await sembrarDemo(conexion);
+    const { cuentas, clientes } = await sembrarDemo(conexion);
     expect(cuentas.map((c) => c.rol)).toEqual(['proveedor', 'repartidor', 'repartidor']);
+    // each customer's key opens the portal at once
+    expect(clientes.map((c) => c.codigo)).toEqual(['C-001', 'C-002', 'C-003', 'C-004', 'C-005']);
+    for (const c of clientes) {
+      const datos = await t.client().rpc('portal_cliente_datos', { p_clave: c.clave });
+      expect((datos.data as { cliente?: { codigo?: string } } | null)?.cliente?.codigo).toBe(c.codigo);
+    }
     const [gerente] = cuentas;
     const g = await entrar(gerente?.email ?? '', gerente?.password ?? '');
     const cuenta = async (tabla: string) => ((await g.from(tabla).select('id')).data ?? []).length;

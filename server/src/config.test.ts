@@ -1,4 +1,5 @@
 import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createClient } from '@supabase/supabase-js';
@@ -83,5 +84,51 @@ describe('start and settings', () => {
     }
     const again = await startService(settings);
     await again.stop();
+  });
+
+  it('opens its port only once its start-up (an account, a channel) is ready', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'nixtara-data-'));
+    dirs.push(dir);
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as { port: number };
+        probe.close(() => resolve(port));
+      });
+    });
+    let listo = () => {};
+    let preparando = false;
+    const arrancando = startService(
+      { ...settingsFromEnv({ BACKEND_DATA_DIR: dir }), port },
+      {
+        prepare: async () => {
+          preparando = true;
+          await new Promise<void>((r) => {
+            listo = r;
+          });
+        },
+      },
+    );
+    while (!preparando) await new Promise((r) => setTimeout(r, 10));
+    await expect(fetch(`http://127.0.0.1:${port}/auth/v1/health`)).rejects.toThrow();
+    listo();
+    const running = await arrancando;
+    try {
+      const res = await fetch(`${running.url}/auth/v1/health`, { headers: { apikey: running.anonKey } });
+      expect(res.status).toBe(200);
+    } finally {
+      await running.stop();
+    }
+  });
+
+  it('reads TRUSTED_PROXIES and refuses an entry that is no address', async () => {
+    expect(settingsFromEnv({ TRUSTED_PROXIES: '127.0.0.1, 10.0.0.0/8' }).trustedProxies).toEqual([
+      '127.0.0.1',
+      '10.0.0.0/8',
+    ]);
+    const dir = await mkdtemp(join(tmpdir(), 'nixtara-data-'));
+    dirs.push(dir);
+    await expect(
+      startService({ ...settingsFromEnv({ BACKEND_DATA_DIR: dir, TRUSTED_PROXIES: 'el-proxy' }), port: 0 }),
+    ).rejects.toThrow(/TRUSTED_PROXIES: "el-proxy"/);
   });
 });

@@ -1,13 +1,14 @@
 // Settings of `npm run backend`, read from the environment, and the start of the whole service.
 import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { lockDataDir } from './db/lock.ts';
 import { type Migration, readMigrations, runMigrations } from './db/migrate.ts';
 import { openPglite } from './db/pglite.ts';
 import { openPostgres } from './db/postgres.ts';
 import type { Database } from './db/types.ts';
-import { createService, listen, MIN_SECRET_LENGTH, type Service, type ServiceOptions } from './service.ts';
+import { listen, type NodeOptions } from './node.ts';
+import { createService, MIN_SECRET_LENGTH, type Service, type ServiceOptions } from './service.ts';
 
 export interface Settings {
   port: number;
@@ -18,7 +19,14 @@ export interface Settings {
   signupEnabled: boolean;
   accessTokenSeconds: number;
   corsOrigins: string[];
+  trustedProxies: string[];
 }
+
+const list = (v: string | undefined) =>
+  (v ?? '')
+    .split(',')
+    .map((x) => x.trim())
+    .filter(Boolean);
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.BACKEND_PORT ?? 54321);
@@ -37,10 +45,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     jwtSecret: env.JWT_SECRET || undefined,
     signupEnabled: signup === 'on',
     accessTokenSeconds: expiry,
-    corsOrigins: (env.CORS_ORIGINS ?? '*')
-      .split(',')
-      .map((s) => s.trim())
-      .filter(Boolean),
+    corsOrigins: list(env.CORS_ORIGINS ?? '*'),
+    trustedProxies: list(env.TRUSTED_PROXIES),
   };
 }
 
@@ -90,6 +96,17 @@ export async function openDatabase(s: Pick<Settings, 'dataDir' | 'databaseUrl'>)
   }
 }
 
+/** Where the command-line tools learn which address serves this data directory. */
+export const ADDRESS_FILE = 'backend.json';
+
+/** Notes the running server's address in its data directory; answers the removal of the note. */
+export async function noteAddress(dataDir: string, url: string): Promise<() => Promise<void>> {
+  const file = join(dataDir, ADDRESS_FILE);
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  await writeFile(file, `${JSON.stringify({ url, pid: process.pid })}\n`, { mode: 0o600 });
+  return () => rm(file, { force: true });
+}
+
 export interface Running {
   url: string;
   anonKey: string;
@@ -97,35 +114,53 @@ export interface Running {
   stop(): Promise<void>;
 }
 
-/** Opens the database, applies the migrations, and serves on the port. */
-export async function startService(
-  s: Settings,
-  extra: { migrations?: Migration[]; options?: Partial<ServiceOptions> } = {},
-): Promise<Running> {
+export interface StartExtras {
+  migrations?: Migration[];
+  options?: Partial<ServiceOptions>;
+  node?: NodeOptions;
+  /**
+   * What must be in place before the first request (an account, a channel): run after the
+   * migrations, before the port opens. Answers what stops it again, if anything.
+   */
+  prepare?: (service: Service) => Promise<(() => Promise<void>) | undefined | void>;
+}
+
+/** Opens the database, applies the migrations, prepares, and only then serves on the port. */
+export async function startService(s: Settings, extra: StartExtras = {}): Promise<Running> {
   const db = await openDatabase(s);
+  let service: Service | null = null;
+  let unprepare: (() => Promise<void>) | undefined;
   try {
     const jwtSecret = await loadSecret(s.dataDir, s.jwtSecret);
     await runMigrations(db, extra.migrations ?? (await readMigrations()));
-    const service = await createService({
+    service = await createService({
       db,
       jwtSecret,
       signupEnabled: s.signupEnabled,
       accessTokenSeconds: s.accessTokenSeconds,
       corsOrigins: s.corsOrigins,
+      trustedProxies: s.trustedProxies,
       ...extra.options,
     });
-    const http = await listen(service, s.port, s.host);
+    unprepare = (await extra.prepare?.(service)) ?? undefined;
+    const http = await listen(service, s.port, s.host, extra.node);
+    const forget = await noteAddress(s.dataDir, http.url);
+    const running = service;
     return {
       url: http.url,
-      anonKey: service.anonKey,
-      service,
+      anonKey: running.anonKey,
+      service: running,
       async stop() {
         await http.close();
-        await service.close();
+        await forget();
+        await unprepare?.().catch(() => {});
+        await running.close();
         await db.close();
       },
     };
   } catch (e) {
+    await unprepare?.().catch(() => {});
+    await service?.close().catch(() => {});
     await db.close().catch(() => {});
     throw e;
   }

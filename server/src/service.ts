@@ -1,13 +1,13 @@
-// The whole service as one fetch-style handler (Request → Response), plus the node server that puts it
-// on a port with the realtime websocket beside it. Tests use the handler directly; `npm run backend`
-// and socket tests use the server.
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { WebSocketServer } from 'ws';
+// The whole service as one fetch-style handler (Request → Response). `node.ts` puts it on a port with
+// the realtime websocket beside it. Tests use the handler directly; `npm run backend`, `npm start` and
+// socket tests use the node server.
+import type { BlockList } from 'node:net';
+import { trustedProxies } from './address.ts';
 import { Auth, type AuthSettings, defaultAuthSettings } from './auth/handler.ts';
 import type { Database } from './db/types.ts';
+import { describeError } from './describe-error.ts';
 import { anonKeyFor, type Claims, roleOf, verifyJwt } from './jwt.ts';
-import { Realtime } from './realtime/server.ts';
+import { defaultRealtimeLimits, Realtime, type RealtimeLimits } from './realtime/server.ts';
 import { CatalogCache } from './rest/catalog.ts';
 import { apiError } from './rest/errors.ts';
 import { errorResponse, handleRest, type RequestAuth } from './rest/handler.ts';
@@ -17,10 +17,22 @@ export interface ServiceOptions {
   jwtSecret: string;
   signupEnabled?: boolean;
   accessTokenSeconds?: number;
-  signInLimits?: AuthSettings['signInLimits'];
+  signInLimits?: Partial<AuthSettings['signInLimits']>;
   /** Origins allowed to call from a browser; ['*'] (the default) allows any: no cookies are used. */
   corsOrigins?: string[];
   bodyLimitBytes?: number;
+  /** At most this many rows in one insert or upsert. */
+  maxWriteRows?: number;
+  /** Proxies (addresses or CIDR ranges) whose X-Forwarded-For names the caller; none by default. */
+  trustedProxies?: string[];
+  /** Caps of the realtime feed (sockets, channels, bindings, filters, memory). */
+  realtimeLimits?: Partial<RealtimeLimits>;
+  passwordChangeLimit?: AuthSettings['passwordChangeLimit'];
+  refreshLimit?: AuthSettings['refreshLimit'];
+  /** The clock, in milliseconds (tests move it instead of waiting). */
+  now?: () => number;
+  /** The wait that slows sign-ins to an account under attack (tests record it instead of waiting). */
+  sleep?: (ms: number) => Promise<void>;
 }
 
 export interface RequestInfo {
@@ -34,11 +46,13 @@ export interface Service {
   readonly auth: Auth;
   readonly realtime: Realtime;
   readonly catalog: CatalogCache;
+  readonly trustedProxies: BlockList | null;
   fetch(req: Request, info?: RequestInfo): Promise<Response>;
   close(): Promise<void>;
 }
 
 export const BODY_LIMIT_BYTES = 2 * 1024 * 1024;
+export const MAX_WRITE_ROWS = 1000;
 const ALLOWED_HEADERS =
   'authorization, apikey, x-client-info, content-type, prefer, accept-profile, content-profile, x-retry-count, x-supabase-api-version, range, accept';
 const EXPOSED_HEADERS = 'content-range, x-supabase-api-version';
@@ -46,15 +60,23 @@ export const MIN_SECRET_LENGTH = 32;
 
 export class BodyTooLarge extends Error {}
 
+/** The client went away while sending its body: nothing to answer, and nothing wrong with us. */
+export class BodyAborted extends Error {}
+
 /** Reads a body stream, giving up as soon as it passes the limit. */
 export async function readLimited(stream: AsyncIterable<Uint8Array> | null, limit: number): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;
   if (!stream) return Buffer.alloc(0);
-  for await (const chunk of stream) {
-    size += chunk.length;
-    if (size > limit) throw new BodyTooLarge();
-    chunks.push(Buffer.from(chunk));
+  try {
+    for await (const chunk of stream) {
+      size += chunk.length;
+      if (size > limit) throw new BodyTooLarge();
+      chunks.push(Buffer.from(chunk));
+    }
+  } catch (e) {
+    if (e instanceof BodyTooLarge) throw e;
+    throw new BodyAborted(e instanceof Error ? e.message : String(e));
   }
   return Buffer.concat(chunks);
 }
@@ -67,19 +89,32 @@ const tooLarge = (limit: number) =>
 export async function createService(o: ServiceOptions): Promise<Service> {
   if (o.jwtSecret.length < MIN_SECRET_LENGTH)
     throw new Error(`JWT secret must have at least ${MIN_SECRET_LENGTH} characters`);
-  const catalog = new CatalogCache(o.db);
+  const now = o.now ?? Date.now;
+  const proxies = trustedProxies(o.trustedProxies ?? []);
+  const catalog = new CatalogCache(o.db, 1000, now);
   await catalog.reload();
-  const auth = new Auth(o.db, {
-    jwtSecret: o.jwtSecret,
-    signupEnabled: o.signupEnabled ?? defaultAuthSettings.signupEnabled,
-    accessTokenSeconds: o.accessTokenSeconds ?? defaultAuthSettings.accessTokenSeconds,
-    signInLimits: o.signInLimits ?? defaultAuthSettings.signInLimits,
+  const auth = new Auth(
+    o.db,
+    {
+      jwtSecret: o.jwtSecret,
+      signupEnabled: o.signupEnabled ?? defaultAuthSettings.signupEnabled,
+      accessTokenSeconds: o.accessTokenSeconds ?? defaultAuthSettings.accessTokenSeconds,
+      signInLimits: { ...defaultAuthSettings.signInLimits, ...o.signInLimits },
+      passwordChangeLimit: o.passwordChangeLimit ?? defaultAuthSettings.passwordChangeLimit,
+      refreshLimit: o.refreshLimit ?? defaultAuthSettings.refreshLimit,
+    },
+    { now, ...(o.sleep ? { sleep: o.sleep } : {}) },
+  );
+  const realtime = new Realtime(o.db, catalog, o.jwtSecret, {
+    limits: { ...defaultRealtimeLimits, ...o.realtimeLimits },
+    now,
   });
-  const realtime = new Realtime(o.db, catalog, o.jwtSecret);
   await realtime.start();
   const anonKey = anonKeyFor(o.jwtSecret);
   const origins = o.corsOrigins ?? ['*'];
   const limit = o.bodyLimitBytes ?? BODY_LIMIT_BYTES;
+  const maxWriteRows = o.maxWriteRows ?? MAX_WRITE_ROWS;
+  const seconds = () => now() / 1000;
 
   function cors(req: Request, res: Response): Response {
     const origin = req.headers.get('origin');
@@ -106,7 +141,7 @@ export async function createService(o: ServiceOptions): Promise<Service> {
         ),
       );
     }
-    const v = verifyJwt(apikey, o.jwtSecret);
+    const v = verifyJwt(apikey, o.jwtSecret, seconds());
     if (!v.ok)
       return errorResponse(
         apiError(401, 'PGRST301', 'Invalid API key', null, 'Double check the provided API key.'),
@@ -118,7 +153,7 @@ export async function createService(o: ServiceOptions): Promise<Service> {
     const bearer = /^Bearer\s+(.+)$/i.exec(req.headers.get('authorization') ?? '')?.[1]?.trim();
     let claims = key;
     if (bearer) {
-      const v = verifyJwt(bearer, o.jwtSecret);
+      const v = verifyJwt(bearer, o.jwtSecret, seconds());
       if (!v.ok) {
         return errorResponse(
           v.reason === 'expired'
@@ -161,6 +196,10 @@ export async function createService(o: ServiceOptions): Promise<Service> {
         body = await readLimited(req.body as AsyncIterable<Uint8Array> | null, limit);
       } catch (e) {
         if (e instanceof BodyTooLarge) return tooLarge(limit);
+        if (e instanceof BodyAborted) {
+          console.warn(`[service] ${req.method} ${path}: the client stopped sending its body (${e.message})`);
+          return errorResponse(apiError(400, 'PGRST102', 'The request body ended early'));
+        }
         throw e;
       }
     }
@@ -172,7 +211,12 @@ export async function createService(o: ServiceOptions): Promise<Service> {
     if (authPath) return auth.handle(inner, authPath[1] ?? '/', info.address ?? 'unknown');
     const who = requestAuth(inner, key);
     if (who instanceof Response) return who;
-    return handleRest({ db: o.db, catalog, address: info.address }, inner, rest?.[1] ?? '/', who);
+    return handleRest(
+      { db: o.db, catalog, address: info.address, maxWriteRows },
+      inner,
+      rest?.[1] ?? '/',
+      who,
+    );
   }
 
   return {
@@ -181,11 +225,12 @@ export async function createService(o: ServiceOptions): Promise<Service> {
     auth,
     realtime,
     catalog,
+    trustedProxies: proxies,
     async fetch(req, info = {}) {
       try {
         return cors(req, await route(req, info));
       } catch (e) {
-        console.error('[service] unexpected error:', e);
+        console.error(`[service] unexpected error: ${describeError(e)}`);
         return cors(req, errorResponse(apiError(500, 'PGRST000', 'Internal server error')));
       }
     },
@@ -193,94 +238,5 @@ export async function createService(o: ServiceOptions): Promise<Service> {
   };
 }
 
-/** Node's request → a fetch Request, the body streamed (the handler enforces the limit). */
-function toRequest(req: IncomingMessage, base: string): Request {
-  const headers = new Headers();
-  for (const [k, v] of Object.entries(req.headers)) {
-    if (Array.isArray(v)) for (const x of v) headers.append(k, x);
-    else if (v !== undefined) headers.set(k, v);
-  }
-  const method = req.method ?? 'GET';
-  const hasBody = method !== 'GET' && method !== 'HEAD';
-  return new Request(new URL(req.url ?? '/', base), {
-    method,
-    headers,
-    body: hasBody ? (req as unknown as ReadableStream) : null,
-    // @ts-expect-error node's fetch needs this for a streamed body
-    duplex: 'half',
-  });
-}
-
-export interface Listening {
-  url: string;
-  server: Server;
-  close(): Promise<void>;
-}
-
-/** Puts a service on a port: HTTP through its handler, the realtime websocket at /realtime/v1/websocket. */
-export async function listen(service: Service, port: number, host = '127.0.0.1'): Promise<Listening> {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
-  const server = createServer((req, res) => {
-    const base = `http://${req.headers.host ?? `${host}:${port}`}`;
-    const address = req.socket.remoteAddress ?? 'unknown';
-    let request: Request;
-    try {
-      request = toRequest(req, base);
-    } catch {
-      res
-        .writeHead(400, { 'content-type': 'application/json' })
-        .end('{"code":"PGRST100","message":"Bad request","details":null,"hint":null}');
-      return;
-    }
-    service
-      .fetch(request, { address })
-      .then(async (response) => {
-        const headers: Record<string, string> = {};
-        response.headers.forEach((v, k) => {
-          headers[k] = v;
-        });
-        res.writeHead(response.status, headers);
-        res.end(response.body ? Buffer.from(await response.arrayBuffer()) : undefined);
-      })
-      .catch((e) => {
-        console.error('[service] response failed:', e);
-        if (!res.headersSent) res.writeHead(500);
-        res.end();
-      });
-  });
-  server.on('clientError', (_e, socket) => socket.destroy());
-  server.on('upgrade', (req, socket, head) => {
-    // Node hands the raw socket over without its own error handler: a reset must not end the process.
-    socket.on('error', () => socket.destroy());
-    let url: URL | null = null;
-    try {
-      url = new URL(req.url ?? '/', 'http://localhost');
-    } catch {
-      // an address the URL parser refuses is simply not the realtime path
-    }
-    if (
-      url?.pathname !== '/realtime/v1/websocket' ||
-      !service.realtime.acceptsKey(url.searchParams.get('apikey'))
-    ) {
-      socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      return;
-    }
-    wss.handleUpgrade(req, socket, head, (ws) => service.realtime.attach(ws));
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => resolve());
-  });
-  const actual = (server.address() as AddressInfo).port;
-  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
-  return {
-    url: `http://${shownHost}:${actual}`,
-    server,
-    async close() {
-      for (const ws of wss.clients) ws.terminate();
-      wss.close();
-      server.closeAllConnections();
-      await new Promise<void>((r) => server.close(() => r()));
-    },
-  };
-}
+// The node server lives in node.ts; these names stay importable from here.
+export { type Listening, listen } from './node.ts';

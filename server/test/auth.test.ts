@@ -103,17 +103,18 @@ describeEngines('auth through supabase-js', (engine) => {
     expect(after.error?.status).toBe(400);
   });
 
-  it('lets a refresh token whose answer was lost be exchanged again within seconds', async () => {
+  it('hands a refresh token whose answer was lost the same successor again within seconds', async () => {
     const u = await t.createUser();
     const first = await t.client().auth.refreshSession({ refresh_token: u.refreshToken });
     expect(first.error).toBeNull();
     const retry = await t.client().auth.refreshSession({ refresh_token: u.refreshToken });
     expect(retry.error).toBeNull();
-    // The first answer's token, never used, is given up for the retry's.
-    const lost = await t
+    // one chain: the retry's answer is the first answer's token, which still works
+    expect(retry.data.session?.refresh_token).toBe(first.data.session?.refresh_token);
+    const next = await t
       .client()
       .auth.refreshSession({ refresh_token: first.data.session?.refresh_token ?? '' });
-    expect(lost.error?.status).toBe(400);
+    expect(next.error).toBeNull();
   });
 
   it('refuses an unknown refresh token', async () => {

@@ -21,6 +21,22 @@ import { createService, listen, type Service, type ServiceOptions } from '../src
 
 export type EngineName = 'pglite' | 'postgres';
 
+/** A clock that moves only when told: pass `now` to the service, then `advance` instead of waiting. */
+export interface TestClock {
+  now(): number;
+  advance(ms: number): void;
+}
+
+export function testClock(start = Date.now()): TestClock {
+  let t = start;
+  return {
+    now: () => t,
+    advance(ms) {
+      t += ms;
+    },
+  };
+}
+
 export const engines: EngineName[] = process.env.TEST_DATABASE_URL ? ['pglite', 'postgres'] : ['pglite'];
 
 /** Declares the same suite once per engine, named "<name> [<engine>]". */
@@ -34,7 +50,7 @@ export interface TestServiceOptions {
   schema?: 'base' | 'all';
   /** Extra SQL applied as the last migration (fixtures of a test file). */
   sql?: string;
-  /** Overrides of the service options (signupEnabled, signInLimits, accessTokenSeconds, …). */
+  /** Overrides of the service options (signupEnabled, signInLimits, accessTokenSeconds, now, …). */
   service?: Partial<Omit<ServiceOptions, 'db' | 'jwtSecret'>>;
 }
 

@@ -134,7 +134,7 @@ describeEngines('HTTP edges', (engine) => {
     expect(res.status).toBe(406);
   });
 
-  it('refuses a websocket upgrade to an address it cannot parse and keeps serving', async () => {
+  it('answers a websocket upgrade to an address it cannot parse with 400 and keeps serving', async () => {
     const { hostname, port } = new URL(t.url);
     const answer = await new Promise<string>((resolve) => {
       let text = '';
@@ -151,7 +151,7 @@ describeEngines('HTTP edges', (engine) => {
       s.on('close', () => resolve(text));
       s.on('error', () => resolve(text));
     });
-    expect(answer).toMatch(/^HTTP\/1\.1 401/);
+    expect(answer).toMatch(/^HTTP\/1\.1 400/);
     const res = await fetch(`${t.url}/rest/v1/rutas?select=id`, { headers: { apikey: t.anonKey } });
     expect(res.status).toBe(200);
   });

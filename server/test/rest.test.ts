@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FIXTURE_SQL } from './fixture.ts';
-import { describeEngines, startTestService, type TestService } from './harness.ts';
+import { describeEngines, startTestService, type TestClock, type TestService, testClock } from './harness.ts';
 
 type Query = ReturnType<ReturnType<SupabaseClient['from']>['select']>;
 
@@ -34,11 +34,13 @@ const CLIENTES = [
 ];
 
 describeEngines('REST through supabase-js', (engine) => {
+  let clock: TestClock;
   let t: TestService;
   let db: SupabaseClient;
 
   beforeAll(async () => {
-    t = await startTestService({ engine, schema: 'base', sql: FIXTURE_SQL });
+    clock = testClock();
+    t = await startTestService({ engine, schema: 'base', sql: FIXTURE_SQL, service: { now: clock.now } });
     db = (await t.createUser()).client;
   });
   afterAll(() => t.stop());
@@ -334,7 +336,8 @@ describeEngines('REST through supabase-js', (engine) => {
     it('finds a column added while the service runs', async () => {
       await t.sql('alter table public.rutas add column color text');
       try {
-        await new Promise((r) => setTimeout(r, 1100));
+        // the catalog is looked at again at most once a second
+        clock.advance(1100);
         const r = await db.from('rutas').select('id,color').order('id').limit(1);
         expect(r.error).toBeNull();
         expect(r.data).toEqual([{ id: 'ruta_a', color: null }]);

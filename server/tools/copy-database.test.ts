@@ -65,7 +65,7 @@ describe.skipIf(!serverUrl)('copying the embedded database into PostgreSQL', () 
     const servicio = clienteDe(source.url, source.signToken({ role: 'service_role' }), (i, init) =>
       source.service.fetch(new Request(i, init)),
     );
-    cuentas = await sembrarDemo({
+    ({ cuentas } = await sembrarDemo({
       servicio,
       anonimo: source.client(),
       crearCuenta: async (email, password) =>
@@ -75,12 +75,13 @@ describe.skipIf(!serverUrl)('copying the embedded database into PostgreSQL', () 
         await entrar(c, email, password);
         return c;
       },
-    });
+    }));
     const [gerente] = cuentas;
     if (!gerente) throw new Error('no manager in the demo');
     const g = source.client();
     sourceRefreshToken = (await entrar(g, gerente.email, gerente.password)).refresh_token;
-    // What the demo leaves empty: a device, a photo, a replaced key and a wrong one, numbered rows.
+    // What the demo leaves empty: a device, a photo, a replaced key and a wrong one, an archived
+    // purchase, numbered rows.
     expect((await g.rpc('registrar_dispositivo', { p_id: 'token-del-telefono' })).error).toBeNull();
     const [producto] = await source.sql<{ id: string }>(
       'select id from public.productos order by id limit 1',
@@ -96,6 +97,10 @@ describe.skipIf(!serverUrl)('copying the embedded database into PostgreSQL', () 
     ).toContain('CLAVE_INVALIDA');
     await source.client().rpc('portal_cliente_datos', { p_clave: 'ZZZZ9999' });
     clave = await claveDe(source, cliente.id);
+    await source.sql(
+      `insert into privado.compras_archivadas (cliente_id, llave, compra) values ($1, 'vieja', '{"monto": 10}')`,
+      [cliente.id],
+    );
     await source.sql(`insert into public.copia_numerada (etiqueta) values ('uno'), ('dos'), ('tres')`);
     await source.sql(`select nextval('public.copia_serie'), nextval('public.copia_serie')`);
 

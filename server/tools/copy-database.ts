@@ -205,6 +205,8 @@ export async function copyDatabase(source: Database, target: Database, o: CopyOp
         copied.push({ table: keyOf(t), rows });
         log(`${keyOf(t)}: ${rows} rows`);
       }
+      // Deferred foreign keys leave pending checks, and a table with pending checks cannot be altered.
+      await dst.query('set constraints all immediate');
       for (const t of tables) await dst.query(`alter table ${qualified(t)} enable trigger user`);
 
       const sequences = await sequencesOf(src);

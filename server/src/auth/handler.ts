@@ -1,7 +1,9 @@
 // /auth/v1: e-mail/password accounts as auth-js calls them. Access tokens are short-lived HS256 JWTs;
 // refresh tokens are random, stored hashed, rotated on every use and revoked on sign-out.
-import { createHash, randomBytes } from 'node:crypto';
-import type { Database, Queryable, Row } from '../db/types.ts';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { asDbError, type Database, type Queryable, type Row } from '../db/types.ts';
+import { describeError } from '../describe-error.ts';
+import { JsonTooDeep, parseJson } from '../json.ts';
 import { type Claims, signJwt, verifyJwt } from '../jwt.ts';
 import { dummyHash, hashPassword, verifyPassword } from './passwords.ts';
 import { RateLimiter } from './rate-limit.ts';
@@ -10,15 +12,33 @@ export interface AuthSettings {
   jwtSecret: string;
   signupEnabled: boolean;
   accessTokenSeconds: number;
-  /** Sign-in attempts per client address, and failed attempts per account, within windowMs. */
-  signInLimits: { perAddress: number; perAccount: number; windowMs: number };
+  /**
+   * Within windowMs: an address that failed `perAddress` times is refused (any account, and sign-ups
+   * count every attempt); an account that failed `perAccount` times from one address is refused there
+   * only; an account that failed that often in all is slowed by `slowMs`, never refused, from an
+   * address that has not failed, so a guesser cannot lock its owner out.
+   */
+  signInLimits: { perAddress: number; perAccount: number; windowMs: number; slowMs: number };
+  /** Password changes per account. */
+  passwordChangeLimit: { perAccount: number; windowMs: number };
+  /** Token refreshes per session. */
+  refreshLimit: { perSession: number; windowMs: number };
 }
 
 export const defaultAuthSettings = {
   signupEnabled: true,
   accessTokenSeconds: 3600,
-  signInLimits: { perAddress: 30, perAccount: 10, windowMs: 5 * 60_000 },
+  signInLimits: { perAddress: 30, perAccount: 10, windowMs: 5 * 60_000, slowMs: 1000 },
+  passwordChangeLimit: { perAccount: 5, windowMs: 60 * 60_000 },
+  refreshLimit: { perSession: 20, windowMs: 5 * 60_000 },
 } satisfies Omit<AuthSettings, 'jwtSecret'>;
+
+export interface AuthClock {
+  /** Milliseconds, as Date.now. */
+  now?: () => number;
+  /** The wait that slows sign-ins to an account under attack. */
+  sleep?: (ms: number) => Promise<void>;
+}
 
 export interface Session {
   access_token: string;
@@ -48,6 +68,10 @@ function json(status: number, body: unknown): Response {
 }
 
 const hashToken = (t: string) => createHash('sha256').update(t).digest('hex');
+// A refresh token's successor is derived from it: a retry whose answer was lost gets the very same
+// successor back, so a reused token never opens a second chain of its session.
+const childToken = (secret: string, parent: string) =>
+  createHmac('sha256', secret).update(`refresh:${parent}`).digest('base64url');
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MIN_PASSWORD = 6;
 // A refresh token used again within this window (its answer lost on the way) may be exchanged once more.
@@ -64,16 +88,32 @@ function userJson(row: Row): Row {
 }
 
 export class Auth {
-  private readonly byAddress: RateLimiter;
-  private readonly byAccount: RateLimiter;
+  /** Sign-ups per address; failed sign-ins per address, per account and address, and per account. */
+  private readonly signups: RateLimiter;
+  private readonly failedByAddress: RateLimiter;
+  private readonly failedByPair: RateLimiter;
+  private readonly failedByAccount: RateLimiter;
+  private readonly passwordChanges: RateLimiter;
+  private readonly refreshes: RateLimiter;
+  private readonly now: () => number;
+  private readonly sleep: (ms: number) => Promise<void>;
 
   constructor(
     private readonly db: Database,
     readonly settings: AuthSettings,
+    clock: AuthClock = {},
   ) {
+    this.now = clock.now ?? Date.now;
+    this.sleep = clock.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
     const l = settings.signInLimits;
-    this.byAddress = new RateLimiter(l.perAddress, l.windowMs);
-    this.byAccount = new RateLimiter(l.perAccount, l.windowMs);
+    this.signups = new RateLimiter(l.perAddress, l.windowMs, this.now);
+    this.failedByAddress = new RateLimiter(l.perAddress, l.windowMs, this.now);
+    this.failedByPair = new RateLimiter(l.perAccount, l.windowMs, this.now);
+    this.failedByAccount = new RateLimiter(l.perAccount, l.windowMs, this.now);
+    const p = settings.passwordChangeLimit;
+    this.passwordChanges = new RateLimiter(p.perAccount, p.windowMs, this.now);
+    const r = settings.refreshLimit;
+    this.refreshes = new RateLimiter(r.perSession, r.windowMs, this.now);
   }
 
   async handle(req: Request, path: string, address: string): Promise<Response> {
@@ -116,7 +156,11 @@ export class Auth {
           ...e.extra,
         });
       }
-      console.error('[auth] unexpected error:', e);
+      // A value the database cannot take (a NUL, a malformed text) is the request's fault.
+      if (asDbError(e)?.code.startsWith('22')) {
+        return json(400, { code: 'validation_failed', msg: 'A value of the request is not valid' });
+      }
+      console.error(`[auth] unexpected error: ${describeError(e)}`);
       return json(500, { code: 'unexpected_failure', msg: 'Unexpected failure' });
     }
   }
@@ -163,23 +207,34 @@ export class Auth {
       [userId],
     );
     await tx.query('update auth.users set last_sign_in_at = now() where id = $1', [userId]);
-    return this.issue(tx, userId, (s as { id: string }).id, null);
+    const refresh = randomBytes(32).toString('base64url');
+    await this.storeRefresh(tx, refresh, (s as { id: string }).id, userId, null);
+    return this.sessionFor(tx, userId, (s as { id: string }).id, refresh);
   }
 
-  private async issue(
+  private async storeRefresh(
     tx: Queryable,
-    userId: string,
+    refresh: string,
     sessionId: string,
+    userId: string,
     parentHash: string | null,
-  ): Promise<Session> {
-    const refresh = randomBytes(32).toString('base64url');
+  ): Promise<void> {
     await tx.query(
       'insert into auth.refresh_tokens (token_hash, session_id, user_id, parent_hash) values ($1, $2, $3, $4)',
       [hashToken(refresh), sessionId, userId, parentHash],
     );
+  }
+
+  /** The answer of a sign-in or refresh: a fresh access token beside the given refresh token. */
+  private async sessionFor(
+    tx: Queryable,
+    userId: string,
+    sessionId: string,
+    refresh: string,
+  ): Promise<Session> {
     const [row] = await tx.query(`${USER_SQL} where id = $1`, [userId]);
     const user = userJson(row as Row);
-    const now = Math.floor(Date.now() / 1000);
+    const now = Math.floor(this.now() / 1000);
     const exp = now + this.settings.accessTokenSeconds;
     const claims: Claims = {
       aud: 'authenticated',
@@ -212,7 +267,7 @@ export class Auth {
   private async signup(b: Record<string, unknown>, address: string): Promise<Response> {
     if (!this.settings.signupEnabled)
       throw new AuthError(422, 'signup_disabled', 'Signups not allowed for this instance');
-    if (!this.byAddress.take(address)) throw tooMany();
+    if (!this.signups.take(address)) throw tooMany();
     const meta = typeof b.data === 'object' && b.data !== null && !Array.isArray(b.data) ? b.data : {};
     const user = await this.createUser(
       String(b.email ?? ''),
@@ -228,9 +283,13 @@ export class Auth {
       .trim()
       .toLowerCase();
     const password = typeof b.password === 'string' ? b.password : '';
-    if (!this.byAddress.take(address)) throw tooMany();
-    // Failed attempts per account are checked before the slow hash, so a locked account costs us nothing.
-    if (this.byAccount.count(email) >= this.byAccount.limit) throw tooMany();
+    const pair = `${email}\n${address}`;
+    // Checked before the slow hash, so a refused attempt costs us nothing.
+    if (this.failedByAddress.count(address) >= this.failedByAddress.limit) throw tooMany();
+    if (this.failedByPair.count(pair) >= this.failedByPair.limit) throw tooMany();
+    if (this.failedByAccount.count(email) >= this.failedByAccount.limit) {
+      await this.sleep(this.settings.signInLimits.slowMs);
+    }
     const [row] = await this.db.query<{ id: string; encrypted_password: string }>(
       'select id, encrypted_password from auth.users where lower(email) = $1',
       [email],
@@ -238,7 +297,9 @@ export class Auth {
     // An unknown e-mail costs the same hash as a wrong password, so timing does not tell them apart.
     const ok = await verifyPassword(password, row?.encrypted_password ?? (await dummyHash()));
     if (!row || !ok) {
-      this.byAccount.take(email);
+      this.failedByAddress.take(address);
+      this.failedByPair.take(pair);
+      this.failedByAccount.take(email);
       throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
     }
     const session = await this.db.transaction((tx) => this.createSession(row.id, tx));
@@ -248,51 +309,49 @@ export class Auth {
   private async refreshGrant(b: Record<string, unknown>): Promise<Response> {
     const token = typeof b.refresh_token === 'string' ? b.refresh_token : '';
     if (token === '') throw new AuthError(400, 'validation_failed', 'Refresh Token is required');
-    const session = await this.db.transaction(async (tx) => {
-      const [t] = await tx.query<{
-        session_id: string;
-        user_id: string;
-        revoked_seconds: number | null;
-        rotated: boolean;
-      }>(
-        `select session_id, user_id, extract(epoch from now() - revoked_at)::float8 as revoked_seconds,
-           exists (select 1 from auth.refresh_tokens c where c.parent_hash = r.token_hash) as rotated
-         from auth.refresh_tokens r where token_hash = $1 for update`,
+    const secret = this.settings.jwtSecret;
+    const outcome = await this.db.transaction(async (tx) => {
+      const [t] = await tx.query<{ session_id: string; user_id: string; revoked_seconds: number | null }>(
+        `select session_id, user_id, extract(epoch from now() - revoked_at)::float8 as revoked_seconds
+         from auth.refresh_tokens where token_hash = $1 for update`,
         [hashToken(token)],
       );
       if (!t) return 'not_found' as const;
-      // Given up for a retry of its parent: never exchanged, so no sign of theft either.
-      if (t.revoked_seconds !== null && !t.rotated) return 'abandoned' as const;
-      if (t.revoked_seconds !== null) {
-        if (t.revoked_seconds > REUSE_WINDOW_SECONDS) {
-          // A rotated token came back long after: treat it as stolen and end the whole session.
-          await tx.query('delete from auth.sessions where id = $1', [t.session_id]);
-          return 'reused' as const;
-        }
-        await tx.query(
-          'update auth.refresh_tokens set revoked_at = now() where parent_hash = $1 and revoked_at is null',
-          [hashToken(token)],
-        );
-      } else {
+      if (!this.refreshes.take(t.session_id)) return 'too_many' as const;
+      const child = childToken(secret, token);
+      if (t.revoked_seconds === null) {
         await tx.query('update auth.refresh_tokens set revoked_at = now() where token_hash = $1', [
           hashToken(token),
         ]);
+        await this.storeRefresh(tx, child, t.session_id, t.user_id, hashToken(token));
+      } else {
+        // Used before. Within seconds, and while its successor is still the live token, it is a retry
+        // whose answer was lost: the same successor again. Anything else is a copy of an old token.
+        const [next] = await tx.query<{ live: boolean }>(
+          'select revoked_at is null as live from auth.refresh_tokens where token_hash = $1 and parent_hash = $2',
+          [hashToken(child), hashToken(token)],
+        );
+        if (t.revoked_seconds > REUSE_WINDOW_SECONDS || !next?.live) {
+          await tx.query('delete from auth.sessions where id = $1', [t.session_id]);
+          return 'reused' as const;
+        }
       }
       await tx.query('update auth.sessions set refreshed_at = now() where id = $1', [t.session_id]);
-      return this.issue(tx, t.user_id, t.session_id, hashToken(token));
+      return this.sessionFor(tx, t.user_id, t.session_id, child);
     });
-    if (session === 'not_found') {
+    if (outcome === 'not_found') {
       throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
     }
-    if (session === 'reused' || session === 'abandoned')
+    if (outcome === 'too_many') throw tooMany();
+    if (outcome === 'reused')
       throw new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
-    return json(200, session);
+    return json(200, outcome);
   }
 
   /** The verified claims of the request's bearer token, which must be a signed-in user's. */
   private userClaims(req: Request): Claims & { sub: string; session_id: string } {
     const token = (req.headers.get('authorization') ?? '').replace(/^Bearer\s+/i, '');
-    const v = verifyJwt(token, this.settings.jwtSecret);
+    const v = verifyJwt(token, this.settings.jwtSecret, this.now() / 1000);
     if (!v.ok) {
       throw new AuthError(
         403,
@@ -337,24 +396,34 @@ export class Auth {
   private async updateUser(req: Request, b: Record<string, unknown>): Promise<Response> {
     await this.currentUser(req);
     const c = this.userClaims(req);
+    const meta = typeof b.data === 'object' && b.data !== null && !Array.isArray(b.data) ? b.data : null;
+    let hash: string | null = null;
     if (b.password !== undefined) {
       if (typeof b.password !== 'string' || b.password.length < MIN_PASSWORD) {
         throw new AuthError(422, 'weak_password', `Password should be at least ${MIN_PASSWORD} characters.`, {
           weak_password: { reasons: ['length'] },
         });
       }
-      const hash = await hashPassword(b.password);
-      await this.db.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1', [
-        c.sub,
-        hash,
-      ]);
+      if (!this.passwordChanges.take(c.sub)) throw tooMany();
+      hash = await hashPassword(b.password);
     }
-    if (b.data !== undefined && typeof b.data === 'object' && b.data !== null && !Array.isArray(b.data)) {
-      await this.db.query(
-        'update auth.users set raw_user_meta_data = raw_user_meta_data || $2::jsonb, updated_at = now() where id = $1',
-        [c.sub, JSON.stringify(b.data)],
-      );
-    }
+    // All or nothing: a change that fails half-way leaves the old password and every session as they were.
+    await this.db.transaction(async (tx) => {
+      if (hash !== null) {
+        await tx.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1', [
+          c.sub,
+          hash,
+        ]);
+        // Whoever else held a session with the old password holds none now.
+        await tx.query('delete from auth.sessions where user_id = $1 and id <> $2', [c.sub, c.session_id]);
+      }
+      if (meta) {
+        await tx.query(
+          'update auth.users set raw_user_meta_data = raw_user_meta_data || $2::jsonb, updated_at = now() where id = $1',
+          [c.sub, JSON.stringify(meta)],
+        );
+      }
+    });
     return json(200, await this.currentUser(req));
   }
 }
@@ -363,12 +432,24 @@ function tooMany(): AuthError {
   return new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
 }
 
+const hasNul = (v: unknown): boolean =>
+  typeof v === 'string'
+    ? v.includes('\0')
+    : v !== null &&
+      typeof v === 'object' &&
+      Object.entries(v).some(([k, x]) => k.includes('\0') || hasNul(x));
+
 async function body(req: Request): Promise<Record<string, unknown>> {
+  let v: unknown;
   try {
-    const v: unknown = JSON.parse(await req.text());
-    if (v && typeof v === 'object' && !Array.isArray(v)) return v as Record<string, unknown>;
-  } catch {
-    // answered below
+    v = parseJson(await req.text());
+  } catch (e) {
+    if (e instanceof JsonTooDeep) throw new AuthError(400, 'bad_json', e.message);
+    throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON');
   }
-  throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON');
+  if (!v || typeof v !== 'object' || Array.isArray(v))
+    throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON');
+  // The database refuses NUL characters in text; say so instead of failing on them.
+  if (hasNul(v)) throw new AuthError(400, 'validation_failed', 'Text may not contain NUL characters');
+  return v as Record<string, unknown>;
 }

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Database } from './types.ts';
 
 export interface Migration {
@@ -8,7 +9,8 @@ export interface Migration {
   sql: string;
 }
 
-export const defaultMigrationsDir = new URL('../../migrations/', import.meta.url).pathname;
+// fileURLToPath, not URL.pathname: a checkout under a folder with a space would be "%20" there.
+export const defaultMigrationsDir = fileURLToPath(new URL('../../migrations/', import.meta.url));
 
 /** The .sql files of a folder, in file-name order. */
 export async function readMigrations(dir: string = defaultMigrationsDir): Promise<Migration[]> {
@@ -17,14 +19,19 @@ export async function readMigrations(dir: string = defaultMigrationsDir): Promis
 }
 
 const sha = (s: string) => createHash('sha256').update(s).digest('hex');
+// The same text checked out with Windows line ends is the same migration.
+const sameText = (recorded: string, sql: string) =>
+  recorded === sha(sql) || recorded === sha(sql.replaceAll('\r\n', '\n'));
+
+export class ChangedMigration extends Error {}
 
 // Any fixed number: every process migrating the same database waits on it.
 const LOCK_KEY = 4_212_001;
 
 /**
  * Applies each migration not yet recorded, each in its own transaction, in the order given.
- * Answers the names applied now. A recorded file whose text changed is only warned about:
- * applied migrations are history, a change belongs in a new file.
+ * Answers the names applied now. A recorded file whose text changed stops the start before anything
+ * is applied: the database keeps the old text's rules, and running on would hide that.
  */
 export async function runMigrations(db: Database, migrations: readonly Migration[]): Promise<string[]> {
   await db.exec(`
@@ -45,8 +52,12 @@ export async function runMigrations(db: Database, migrations: readonly Migration
         [m.name],
       );
       if (done[0]) {
-        if (done[0].checksum !== sha(m.sql)) {
-          console.warn(`[db] migration ${m.name} changed after it was applied; the change is ignored`);
+        if (!sameText(done[0].checksum, m.sql)) {
+          throw new ChangedMigration(
+            `migration ${m.name} was changed after this database applied it, so the database still has ` +
+              `its old text. Put ${m.name} back as it was (git checkout -- server/migrations/${m.name}) and ` +
+              'write the change as a new numbered migration.',
+          );
         }
         return;
       }

@@ -27,6 +27,8 @@ export interface Procedure {
   defaults: number; // the last `defaults` args may be left out
   returnsSet: boolean;
   returnsVoid: boolean;
+  /** May write: run only by POST, never by GET or HEAD. */
+  volatile: boolean;
 }
 
 export interface Catalog {
@@ -56,6 +58,7 @@ select coalesce(json_agg(json_build_object(
   'defaults', p.pronargdefaults,
   'returnsSet', p.proretset,
   'returnsVoid', p.prorettype = 'void'::regtype,
+  'volatile', p.provolatile = 'v',
   'args', coalesce((
     select json_agg(json_build_object(
       'name', coalesce(a.name, ''),
@@ -101,6 +104,7 @@ export class CatalogCache {
   constructor(
     private readonly db: Queryable,
     private readonly minReloadMs = 1000,
+    private readonly now: () => number = Date.now,
   ) {}
 
   async get(): Promise<Catalog> {
@@ -111,7 +115,7 @@ export class CatalogCache {
     this.loading ??= loadCatalog(this.db)
       .then((c) => {
         this.current = c;
-        this.loadedAt = Date.now();
+        this.loadedAt = this.now();
         return c;
       })
       .finally(() => {
@@ -121,13 +125,13 @@ export class CatalogCache {
   }
 
   reloadDue(): boolean {
-    return Date.now() - this.loadedAt >= this.minReloadMs;
+    return this.now() - this.loadedAt >= this.minReloadMs;
   }
 
   /** The catalog, reloaded first when `found` says the wanted name is missing and a reload is due. */
   async lookup(found: (c: Catalog) => boolean): Promise<Catalog> {
     const c = await this.get();
-    if (found(c) || Date.now() - this.loadedAt < this.minReloadMs) return c;
+    if (found(c) || this.now() - this.loadedAt < this.minReloadMs) return c;
     return this.reload();
   }
 }

@@ -1,4 +1,5 @@
 import { asDbError } from '../db/types.ts';
+import { describeError } from '../describe-error.ts';
 
 /** An error answer exactly as PostgREST shapes it, with its HTTP status. */
 export interface ApiError {
@@ -98,6 +99,6 @@ export function toApiError(e: unknown, anonymous: boolean): ApiError {
       db.hint ?? null,
     );
   }
-  console.error('[rest] unexpected error:', e);
+  console.error(`[rest] unexpected error: ${describeError(e)}`);
   return apiError(500, 'PGRST000', 'Internal server error');
 }

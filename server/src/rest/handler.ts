@@ -1,6 +1,7 @@
 // /rest/v1: tables and procedures of schema public, answered as PostgREST answers postgrest-js.
 import { asRole } from '../db/as-role.ts';
 import type { Database, Queryable } from '../db/types.ts';
+import { JsonTooDeep, MAX_JSON_DEPTH, parseJson } from '../json.ts';
 import type { Claims, RequestRole } from '../jwt.ts';
 import type { Catalog, CatalogCache, Table } from './catalog.ts';
 import { type ApiError, ApiFailure, fail, toApiError } from './errors.ts';
@@ -24,6 +25,8 @@ export interface RestContext {
   catalog: CatalogCache;
   /** The caller's network address as the server saw it; SQL reads it from `request.headers`. */
   address?: string | undefined;
+  /** At most this many rows in one insert or upsert. */
+  maxWriteRows?: number;
 }
 
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
@@ -33,9 +36,20 @@ export function errorResponse(e: ApiError): Response {
   return new Response(JSON.stringify(e.body), { status: e.status, headers: JSON_HEADERS });
 }
 
-const asRequester = <T>(ctx: RestContext, auth: RequestAuth, fn: (tx: Queryable) => Promise<T>) =>
-  // Only the address this server saw goes to SQL, never a header the client could have forged.
-  asRole(ctx.db, auth.role, auth.claims, fn, ctx.address ? { 'x-real-ip': ctx.address } : {});
+/**
+ * One transaction as the caller. GET and HEAD run read-only, so a read can never write, whatever
+ * a procedure it calls does. Only the address this server saw goes to SQL, never a client header.
+ */
+const asRequester = <T>(
+  ctx: RestContext,
+  req: Request,
+  auth: RequestAuth,
+  fn: (tx: Queryable) => Promise<T>,
+) =>
+  asRole(ctx.db, auth.role, auth.claims, fn, {
+    headers: ctx.address ? { 'x-real-ip': ctx.address } : {},
+    readOnly: req.method === 'GET' || req.method === 'HEAD',
+  });
 
 async function findTable(cache: CatalogCache, name: string): Promise<Table> {
   const c = await cache.lookup((cat) => cat.tables.has(name));
@@ -58,8 +72,10 @@ async function readBody(req: Request): Promise<unknown> {
   const text = await pending;
   if (text.trim() === '') return undefined;
   try {
-    return JSON.parse(text);
-  } catch {
+    return parseJson(text);
+  } catch (e) {
+    if (e instanceof JsonTooDeep)
+      return fail(400, 'PGRST102', `JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
     return fail(400, 'PGRST102', 'Empty or invalid json');
   }
 }
@@ -170,7 +186,7 @@ async function read(ctx: RestContext, req: Request, table: Table, auth: RequestA
   const stmt = build.readStatement(table, q);
   const counting = prefer.get('count') !== undefined;
   const countStmt = counting ? build.countStatement(table, q.filters) : null;
-  const { answer, total } = await asRequester(ctx, auth, async (tx) => {
+  const { answer, total } = await asRequester(ctx, req, auth, async (tx) => {
     const [agg] = await tx.query<Aggregate>(stmt.sql, stmt.params);
     const answer = rowsAnswer(agg, single);
     const total = countStmt
@@ -207,7 +223,7 @@ async function writeAnswer(
   const rollback = prefer.get('tx') === 'rollback';
   let answer: { text: string; n: number } | null = null;
   try {
-    await asRequester(ctx, auth, async (tx) => {
+    await asRequester(ctx, req, auth, async (tx) => {
       const parts: Aggregate[] = [];
       for (const stmt of statements) {
         const rows = await tx.query<Aggregate>(stmt.sql, stmt.params);
@@ -266,6 +282,9 @@ async function insert(ctx: RestContext, req: Request, table: Table, auth: Reques
   if (!rows.every(isPlainObject))
     fail(400, 'PGRST102', 'All object keys must match', 'The body must be an object or a list of objects');
   const objects = rows as Record<string, unknown>[];
+  const maxRows = ctx.maxWriteRows ?? Number.POSITIVE_INFINITY;
+  if (objects.length > maxRows)
+    fail(413, 'PGRST413', `Too many rows in one request: the limit is ${maxRows}`);
   if (objects.length === 0 && Array.isArray(body)) {
     return new Response(returning(req, prefer) ? '[]' : null, { status: 201, headers: JSON_HEADERS });
   }
@@ -351,9 +370,12 @@ async function callProcedure(
       `Searched for the function public.${name}${names.length ? ` with parameters ${list}` : ' without parameters'}, but no matches were found in the schema cache.`,
     );
   }
+  // A procedure that may write runs only by POST: a link or a prefetch must never change anything.
+  if (proc.volatile && req.method !== 'POST')
+    fail(405, 'PGRST101', `public.${name} may change data: call it with POST`);
   const stmt = build.callStatement(proc, args);
   const single = (req.headers.get('accept') ?? '').includes(OBJECT_TYPE);
-  const text = await asRequester(ctx, auth, async (tx) => {
+  const text = await asRequester(ctx, req, auth, async (tx) => {
     const rows = await tx.query<Aggregate>(stmt.sql, stmt.params);
     if (proc.returnsVoid) return null;
     if (proc.returnsSet) return rowsAnswer(rows[0], single).text;

@@ -1,0 +1,22 @@
+// A throwaway database on a PostgreSQL server for one benchmark run, dropped afterwards.
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { openPostgres } from '../server/src/db/postgres.ts';
+import type { Database } from '../server/src/db/types.ts';
+
+export async function withTempPostgres<T>(serverUrl: string, fn: (db: Database) => Promise<T>): Promise<T> {
+  const name = `nixtara_bench_${randomBytes(5).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: serverUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  const db = await openPostgres(url.toString());
+  try {
+    return await fn(db);
+  } finally {
+    await db.close();
+    await admin.query(`drop database if exists ${name} with (force)`);
+    await admin.end();
+  }
+}
