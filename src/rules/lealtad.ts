@@ -5,6 +5,7 @@ import type { LineaVenta, Producto } from './catalogo.ts';
 import type { Empresa } from './empresa.ts';
 import { empresaPorDefecto } from './empresa.ts';
 import { fechaLocal, numeroODefecto } from './formato.ts';
+import { compararInstantes } from './instantes.ts';
 
 export interface NivelLealtad {
   nombre: 'VIP' | 'ORO' | 'PLATA' | 'BRONCE';
@@ -279,7 +280,8 @@ export function historialCompras<C extends CompraLeida>(
     descripcion: 'Venta en ruta',
     productos: lineasDe(v),
   }));
-  return [...emparejadas, ...sueltas].sort((x, y) => compararTexto(fechaTexto(y), fechaTexto(x)));
+  // As instants: a purchase's time is the device's ("…00.000Z"), a sale's may be the backend's ("…+00:00").
+  return [...emparejadas, ...sueltas].sort((x, y) => compararInstantes(y.fecha, x.fecha));
 }
 
 /** An order still to attend. */
@@ -318,6 +320,17 @@ function codificar(texto: string): string {
 export function enlaceMapa(direccion: unknown, base: string = baseMapaPorDefecto): string {
   const texto = typeof direccion === 'string' ? direccion : '';
   return `${base.replace(/\/+$/, '')}/maps/search/?api=1&query=${codificar(texto)}`;
+}
+
+/**
+ * A telephone-call link built from the number's digits, keeping a leading "+":
+ * "+52 (667) 100-2030" calls "tel:+526671002030". Null when the text holds no digit.
+ */
+export function enlaceTelefono(telefono: unknown): string | null {
+  const numero = typeof telefono === 'string' ? telefono.trim() : '';
+  const digitos = numero.replace(/\D/g, '');
+  if (digitos === '') return null;
+  return `tel:${numero.startsWith('+') ? '+' : ''}${digitos}`;
 }
 
 /** The user text for a backend refusal: its code word, else "not activated" for PGRST202, else connection. */
