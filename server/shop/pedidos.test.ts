@@ -58,7 +58,10 @@ describeEngines('order states', (engine) => {
        values ('ped_1', 1, 'cli_1', 58, 'cancelado', now() - interval '1 hour')`,
     );
     const desde = new Date(Date.now() - 60_000).toISOString();
-    const { error } = await repartidor.client.from('pedidos').update({ estado: 'confirmado' }).eq('id', 'ped_1');
+    const { error } = await repartidor.client
+      .from('pedidos')
+      .update({ estado: 'confirmado' })
+      .eq('id', 'ped_1');
     expect(error).toBeNull();
     const { data } = await repartidor.client.from('pedidos').select('id,estado').gte('actualizado_en', desde);
     expect(data).toEqual([{ id: 'ped_1', estado: 'cancelado' }]);

@@ -3,13 +3,12 @@ import {
   buscarClientes,
   columnasExportacion,
   comprasDelMes,
-  comprasRecientesPrimero,
   filasExportacion,
   mejoresDelMes,
   mesLocal,
   nombreArchivoExportacion,
   resumenClientes,
-  textosConteo,
+  textoConteo,
   totalDelMes,
 } from './clientes.ts';
 import type { CompraLeida } from './lealtad.ts';
@@ -109,28 +108,23 @@ describe('the search', () => {
 });
 
 test('counts read in singular for one', () => {
-  expect([textosConteo.clientes(1), textosConteo.clientes(0), textosConteo.clientes(3)]).toEqual([
+  const casos = [
+    ['clientes', 1],
+    ['clientes', 0],
+    ['clientes', 3],
+    ['activos', 1],
+    ['activos', 2],
+    ['compras', 1],
+    ['compras', 4],
+  ] as const;
+  expect(casos.map(([tipo, n]) => textoConteo(tipo, n))).toEqual([
     '1 cliente',
     '0 clientes',
     '3 clientes',
-  ]);
-  expect([textosConteo.activos(1), textosConteo.activos(2)]).toEqual([
     '1 activo este mes',
     '2 activos este mes',
-  ]);
-  expect([textosConteo.compras(1), textosConteo.compras(4)]).toEqual(['1 compra', '4 compras']);
-});
-
-test('entries are newest first as instants', () => {
-  const entradas = [
-    { id: 'dispositivo', fecha: '2026-12-23T10:00:00.000Z' },
-    { id: 'servidor', fecha: '2026-12-23T04:00:30-06:00' },
-    { id: 'sin_fecha' },
-  ];
-  expect(comprasRecientesPrimero(entradas).map((e) => e.id)).toEqual([
-    'servidor',
-    'dispositivo',
-    'sin_fecha',
+    '1 compra',
+    '4 compras',
   ]);
 });
 

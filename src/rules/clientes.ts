@@ -5,7 +5,6 @@
 
 import { centavos } from './dinero.ts';
 import { fechaLocal, numeroODefecto } from './formato.ts';
-import { compararInstantes } from './instantes.ts';
 import type { CompraLeida } from './lealtad.ts';
 
 /** What these rules read of a customer; records from old snapshots may lack any field. */
@@ -75,14 +74,16 @@ export function resumenClientes(clientes: readonly ClienteDeLista[], mes: string
   return { clientes: clientes.length, activos, vendido };
 }
 
-const singularPlural = (n: number, uno: string, varios: string) => `${n} ${n === 1 ? uno : varios}`;
-
-/** "1 cliente", "3 clientes"; "1 activo este mes", "0 activos este mes"; "1 compra", "2 compras". */
-export const textosConteo = {
-  clientes: (n: number) => singularPlural(n, 'cliente', 'clientes'),
-  activos: (n: number) => `${singularPlural(n, 'activo', 'activos')} este mes`,
-  compras: (n: number) => singularPlural(n, 'compra', 'compras'),
+/** The words after a count: "cliente" / "clientes", "activo este mes" / "activos este mes", "compra" / "compras". */
+export const palabrasConteo = {
+  clientes: (n: number) => (n === 1 ? 'cliente' : 'clientes'),
+  activos: (n: number) => `${n === 1 ? 'activo' : 'activos'} este mes`,
+  compras: (n: number) => (n === 1 ? 'compra' : 'compras'),
 };
+
+/** A count with its words: "1 cliente", "3 compras". */
+export const textoConteo = (tipo: keyof typeof palabrasConteo, n: number): string =>
+  `${n} ${palabrasConteo[tipo](n)}`;
 
 /**
  * The customers that match a search, most points first. A customer matches when
@@ -120,17 +121,14 @@ export function mejoresDelMes<C extends ClienteDeLista>(
     .sort((a, b) => centavos(b.total) - centavos(a.total));
 }
 
-/** A customer's entries newest first, compared as instants (device and backend write them differently). */
-export function comprasRecientesPrimero<E extends { fecha?: unknown }>(entradas: readonly E[]): E[] {
-  return [...entradas].sort((a, b) => compararInstantes(b.fecha, a.fecha));
-}
-
 // The export
 
 export interface ColumnaExportacion {
   encabezado: string;
   /** Width in characters. */
   ancho: number;
+  /** The spreadsheet's number format of a column of figures. */
+  formato?: string;
   valor: (c: ClienteDeLista) => string | number;
 }
 
@@ -141,8 +139,8 @@ export const columnasExportacion: readonly ColumnaExportacion[] = [
   { encabezado: 'Teléfono', ancho: 15, valor: (c) => texto(c.telefono) || 'Sin teléfono' },
   { encabezado: 'Dirección', ancho: 38, valor: (c) => texto(c.direccion) || 'Sin dirección' },
   { encabezado: 'Fecha de cumpleaños', ancho: 20, valor: (c) => texto(c.fechaCumpleanos) },
-  { encabezado: 'Puntos', ancho: 9, valor: (c) => numeroODefecto(c.puntos, 0) },
-  { encabezado: 'Total Compras', ancho: 15, valor: (c) => totalCompras(c) },
+  { encabezado: 'Puntos', ancho: 9, formato: '0', valor: (c) => numeroODefecto(c.puntos, 0) },
+  { encabezado: 'Total Compras', ancho: 15, formato: '0.00', valor: (c) => totalCompras(c) },
 ];
 
 /** One row per customer, in the list's order, values in column order. */

@@ -137,6 +137,24 @@ function ajuste(valor: unknown, defecto: number): number {
   return n === 0 ? defecto : n;
 }
 
+export interface ReglaPuntos {
+  /** Amount of one step. */
+  paso: number;
+  /** Points per step. */
+  porPaso: number;
+  /** Points a customer may earn in one day. */
+  tope: number;
+}
+
+/** The loyalty rule that applies: the company's settings, each absent or 0 taking its default. */
+export function reglaPuntos(empresa: Partial<Empresa> | null | undefined): ReglaPuntos {
+  return {
+    paso: ajuste(empresa?.puntosMontoRequerido, empresaPorDefecto.puntosMontoRequerido),
+    porPaso: ajuste(empresa?.puntosGanados, empresaPorDefecto.puntosGanados),
+    tope: ajuste(empresa?.puntosMaxDia, empresaPorDefecto.puntosMaxDia),
+  };
+}
+
 /**
  * Whole points that a purchase earns: one step of points per full step of
  * amount, capped by what is left of the day's allowance. "Today" is the local
@@ -148,9 +166,7 @@ export function puntosPorCompra(
   empresa: Partial<Empresa> | null | undefined,
   ahora: Date = new Date(),
 ): number {
-  const paso = ajuste(empresa?.puntosMontoRequerido, empresaPorDefecto.puntosMontoRequerido);
-  const porPaso = ajuste(empresa?.puntosGanados, empresaPorDefecto.puntosGanados);
-  const tope = ajuste(empresa?.puntosMaxDia, empresaPorDefecto.puntosMaxDia);
+  const { paso, porPaso, tope } = reglaPuntos(empresa);
 
   const hoy = fechaLocal(ahora);
   let ganadoHoy = 0;
