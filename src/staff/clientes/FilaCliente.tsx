@@ -2,7 +2,6 @@
 // what they bought this month, and their point balance. Pressing it opens the profile.
 
 import { Star } from 'lucide-react';
-import { totalDelMes } from '../../rules/clientes.ts';
 import { centavos } from '../../rules/dinero.ts';
 import { numeroODefecto, textoDinero } from '../../rules/formato.ts';
 import { nivelDePuntos, puntosHistoricos } from '../../rules/lealtad.ts';
@@ -12,15 +11,15 @@ import { textosClientes } from './textos.ts';
 
 export function FilaCliente({
   cliente,
-  mes,
+  delMes,
   onAbrir,
 }: {
   cliente: RegistroCliente;
-  mes: string;
+  /** What the customer bought this month. */
+  delMes: number;
   onAbrir: (id: string) => void;
 }) {
   const nivel = nivelDePuntos(puntosHistoricos(cliente));
-  const delMes = totalDelMes(cliente, mes);
   const codigo = cliente.codigo || textosClientes.sinCodigo;
   return (
     <li>

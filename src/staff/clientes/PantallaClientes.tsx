@@ -5,7 +5,13 @@
 import { FileSpreadsheet, Search, UserPlus } from 'lucide-react';
 import { useMemo, useState } from 'react';
 import { esGerente } from '../../access/acceso.ts';
-import { buscarClientes, mesLocal, palabrasConteo, resumenClientes } from '../../rules/clientes.ts';
+import {
+  buscarClientes,
+  mesLocal,
+  palabrasConteo,
+  resumenClientes,
+  totalDelMes,
+} from '../../rules/clientes.ts';
 import { textoDinero } from '../../rules/formato.ts';
 import { useApiTienda, useTienda } from '../../store/react.ts';
 import { EstadoVacio } from '../components/EstadoVacio.tsx';
@@ -60,6 +66,8 @@ export function PantallaClientes() {
   const mes = mesLocal();
 
   const resumen = useMemo(() => resumenClientes(clientes, mes), [clientes, mes]);
+  // Each customer's month once per change of the list, not once per keystroke of the search.
+  const delMes = useMemo(() => new Map(clientes.map((c) => [c.id, totalDelMes(c, mes)])), [clientes, mes]);
   const encontrados = useMemo(() => buscarClientes(clientes, busqueda), [clientes, busqueda]);
   const perfil = perfilId ? clientes.find((c) => c.id === perfilId) : undefined;
 
@@ -136,7 +144,7 @@ export function PantallaClientes() {
           ) : (
             <ul className="lista-clientes">
               {encontrados.map((c) => (
-                <FilaCliente key={c.id} cliente={c} mes={mes} onAbrir={setPerfilId} />
+                <FilaCliente key={c.id} cliente={c} delMes={delMes.get(c.id) ?? 0} onAbrir={setPerfilId} />
               ))}
             </ul>
           )}
