@@ -1,6 +1,7 @@
-// Prizes and redemptions against the real local backend, signed in as a manager:
-// an edit that leaves the units alone keeps a redemption made meanwhile, and a
-// cancelled redemption gives the points back on the device and on the backend.
+// Prizes, redemptions and orders against the real local backend, signed in as a manager:
+// an edit that leaves the units alone keeps a redemption made meanwhile, a cancelled
+// redemption gives the points back on the device and on the backend, and a state change
+// queued offline that lands after a cancel leaves the order cancelled without sticking.
 
 import { describe, expect, it } from 'vitest';
 import { mapearCliente } from '../src/store/clientes.ts';
@@ -111,5 +112,31 @@ describe('prizes and redemptions on the real backend', () => {
     expect(await local.t.sql(`select estado from public.pedidos where id = 'ped_1'`)).toEqual([
       { estado: 'entregado' },
     ]);
+  });
+
+  it('a confirm queued offline that lands after a cancel keeps the order cancelled, leaves the queue, and the next read shows it', async () => {
+    await local.t.sql(`insert into public.pedidos (id, folio, cliente_id, total, estado)
+      values ('ped_2', 2, 'cli_1', 30, 'pendiente')`);
+    const { s, red, recientes } = await tienda();
+    await s().fetchPedidos();
+    red.enLinea = false;
+    s().actualizarEstadoPedido('ped_2', 'confirmado');
+    await s().flushPendingSync();
+    expect(s().pendingSync).toHaveLength(1);
+
+    // Meanwhile another device cancels it.
+    await local.t.sql(`update public.pedidos set estado = 'cancelado' where id = 'ped_2'`);
+    red.enLinea = true;
+    await s().flushPendingSync();
+    expect(s().pendingSync).toEqual([]);
+    expect(s().lastSyncError).toBeFalsy();
+    expect(await local.t.sql(`select estado from public.pedidos where id = 'ped_2'`)).toEqual([
+      { estado: 'cancelado' },
+    ]);
+
+    // Once the push is no longer recent, the next read corrects the device.
+    recientes.vaciar();
+    await s().fetchPedidos();
+    expect(s().pedidos.find((p) => p.id === 'ped_2')?.estado).toBe('cancelado');
   });
 });

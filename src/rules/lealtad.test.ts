@@ -8,6 +8,7 @@ import {
   claveCompleta,
   datosEstadoPedido,
   enlaceMapa,
+  enlaceTelefono,
   esCumpleanos,
   formatearClave,
   historialCompras,
@@ -257,6 +258,13 @@ describe('purchase history with route sales', () => {
     ]);
   });
 
+  test('entries are newest first as instants, whether the device or the backend wrote the time', () => {
+    // As texts "…T10:00:00.000Z" sorts after "…T04:00:30-06:00", though it is 30 s earlier.
+    const ventas = [{ id: 'v_backend', creadoEn: '2026-12-23T04:00:30-06:00', total: 20 }];
+    const r = historialCompras([{ ...compra, monto: 99 }], ventas);
+    expect(r.map((e) => e.id)).toEqual(['v_backend', 'compra_1']);
+  });
+
   test.each([
     ['58.0 as text', '2026-12-23T10:00:20.000Z', '58.0', true],
     ['exactly 60 s before', '2026-12-23T09:59:00.000Z', 58, true],
@@ -283,6 +291,20 @@ test('an unknown order state is shown as pending', () => {
   expect(datosEstadoPedido('en_camino')).toEqual(datosEstadoPedido('pendiente'));
   expect(datosEstadoPedido('toString').label).toBe('Pendiente');
   expect(datosEstadoPedido('entregado').label).toBe('Entregado');
+});
+
+test.each([
+  ['+52 (667) 100-2030', 'tel:+526671002030'],
+  ['  +52 667 100 2030 ', 'tel:+526671002030'],
+  ['667-100-20-30', 'tel:6671002030'],
+  ['667 100 2030 ext. 2', 'tel:66710020302'],
+  ['52+667', 'tel:52667'],
+  ['javascript:alert(1)', 'tel:1'],
+  ['sin número', null],
+  ['', null],
+  [undefined, null],
+])('the phone %o calls %o', (telefono, enlace) => {
+  expect(enlaceTelefono(telefono)).toBe(enlace);
 });
 
 describe('map links', () => {

@@ -5,6 +5,7 @@ import type { LineaVenta, Producto } from './catalogo.ts';
 import type { Empresa } from './empresa.ts';
 import { empresaPorDefecto } from './empresa.ts';
 import { fechaLocal, numeroODefecto } from './formato.ts';
+import { compararInstantes } from './instantes.ts';
 
 export interface NivelLealtad {
   nombre: 'VIP' | 'ORO' | 'PLATA' | 'BRONCE';
@@ -136,6 +137,24 @@ function ajuste(valor: unknown, defecto: number): number {
   return n === 0 ? defecto : n;
 }
 
+export interface ReglaPuntos {
+  /** Amount of one step. */
+  paso: number;
+  /** Points per step. */
+  porPaso: number;
+  /** Points a customer may earn in one day. */
+  tope: number;
+}
+
+/** The loyalty rule that applies: the company's settings, each absent or 0 taking its default. */
+export function reglaPuntos(empresa: Partial<Empresa> | null | undefined): ReglaPuntos {
+  return {
+    paso: ajuste(empresa?.puntosMontoRequerido, empresaPorDefecto.puntosMontoRequerido),
+    porPaso: ajuste(empresa?.puntosGanados, empresaPorDefecto.puntosGanados),
+    tope: ajuste(empresa?.puntosMaxDia, empresaPorDefecto.puntosMaxDia),
+  };
+}
+
 /**
  * Whole points that a purchase earns: one step of points per full step of
  * amount, capped by what is left of the day's allowance. "Today" is the local
@@ -147,9 +166,7 @@ export function puntosPorCompra(
   empresa: Partial<Empresa> | null | undefined,
   ahora: Date = new Date(),
 ): number {
-  const paso = ajuste(empresa?.puntosMontoRequerido, empresaPorDefecto.puntosMontoRequerido);
-  const porPaso = ajuste(empresa?.puntosGanados, empresaPorDefecto.puntosGanados);
-  const tope = ajuste(empresa?.puntosMaxDia, empresaPorDefecto.puntosMaxDia);
+  const { paso, porPaso, tope } = reglaPuntos(empresa);
 
   const hoy = fechaLocal(ahora);
   let ganadoHoy = 0;
@@ -279,7 +296,8 @@ export function historialCompras<C extends CompraLeida>(
     descripcion: 'Venta en ruta',
     productos: lineasDe(v),
   }));
-  return [...emparejadas, ...sueltas].sort((x, y) => compararTexto(fechaTexto(y), fechaTexto(x)));
+  // As instants: a purchase's time is the device's ("…00.000Z"), a sale's may be the backend's ("…+00:00").
+  return [...emparejadas, ...sueltas].sort((x, y) => compararInstantes(y.fecha, x.fecha));
 }
 
 /** An order still to attend. */
@@ -318,6 +336,17 @@ function codificar(texto: string): string {
 export function enlaceMapa(direccion: unknown, base: string = baseMapaPorDefecto): string {
   const texto = typeof direccion === 'string' ? direccion : '';
   return `${base.replace(/\/+$/, '')}/maps/search/?api=1&query=${codificar(texto)}`;
+}
+
+/**
+ * A telephone-call link built from the number's digits, keeping a leading "+":
+ * "+52 (667) 100-2030" calls "tel:+526671002030". Null when the text holds no digit.
+ */
+export function enlaceTelefono(telefono: unknown): string | null {
+  const numero = typeof telefono === 'string' ? telefono.trim() : '';
+  const digitos = numero.replace(/\D/g, '');
+  if (digitos === '') return null;
+  return `tel:${numero.startsWith('+') ? '+' : ''}${digitos}`;
 }
 
 /** The user text for a backend refusal: its code word, else "not activated" for PGRST202, else connection. */

@@ -2,7 +2,9 @@
 // built; until then its area holds only its name, so the shell can be used and tested.
 
 import type { ReactNode } from 'react';
+import { PantallaClientes } from './clientes/PantallaClientes.tsx';
 import type { IdSeccion, IdTab } from './navegacion.ts';
+import { PantallaPedidos } from './pedidos/PantallaPedidos.tsx';
 
 export interface ContenidoPersonalProps {
   tab: IdTab;
@@ -30,8 +32,8 @@ const pantallas: Record<IdTab, (p: ContenidoPersonalProps) => ReactNode> = {
   // No sheet chosen: an empty area (the sheet screen brings its own head).
   hoja: (p) => (p.hojaId ? <PorConstruir titulo="Hoja de reparto" /> : null),
   inventario: (p) => <PorConstruir titulo={p.titulo} />,
-  clientes: (p) => <PorConstruir titulo={p.titulo} />,
-  pedidos: (p) => <PorConstruir titulo={p.titulo} />,
+  clientes: () => <PantallaClientes />,
+  pedidos: () => <PantallaPedidos />,
   mensajes: (p) => <PorConstruir titulo={p.titulo} />,
   // Built afresh whenever the section changes.
   config: (p) => <PorConstruir key={p.seccion} titulo={p.titulo} />,

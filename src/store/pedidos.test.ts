@@ -87,6 +87,31 @@ describe('orders', () => {
   });
 });
 
+it.each([
+  ['cancelado', 'confirmado'],
+  ['entregado', 'cancelado'],
+  ['confirmado', 'pendiente'],
+  ['confirmado', 'confirmado'],
+] as const)('an order %s is not moved to %s on the device, and nothing is queued', async (de, a) => {
+  const t = await armar({ enLinea: false });
+  t.tienda.setState({ pedidos: [mapearPedido({ id: 'ped_1', estado: de })] });
+  t.s().actualizarEstadoPedido('ped_1', a);
+  expect(t.s().pedidos[0]?.estado).toBe(de);
+  expect(t.s().pendingSync).toEqual([]);
+});
+
+it('an order not on the device is still sent: the backend keeps only a forward move', async () => {
+  const t = await armar({ enLinea: false });
+  t.s().actualizarEstadoPedido('ped_9', 'cancelado');
+  expect(t.s().pendingSync).toEqual([
+    expect.objectContaining({
+      table: 'pedidos',
+      id: 'ped_9',
+      payload: expect.objectContaining({ estado: 'cancelado' }),
+    }),
+  ]);
+});
+
 it('an unknown order state is refused and changes nothing', async () => {
   const t = await armar({ enLinea: false });
   t.tienda.setState({ pedidos: [mapearPedido({ id: 'ped_1', estado: 'pendiente' })] });

@@ -6,6 +6,7 @@
 import { numeroODefecto } from '../rules/formato.ts';
 import { nuevoId } from '../rules/ids.ts';
 import type { EstadoPedido } from '../rules/lealtad.ts';
+import { puedeMoverPedido } from '../rules/pedidos.ts';
 import { listaDe, textoDe, textoONulo } from '../sync/filas.ts';
 import { juntarFilas } from '../sync/juntar.ts';
 import { limiteDe } from '../sync/tablas.ts';
@@ -211,6 +212,10 @@ export const slicePedidos: FabricaSlice<AccionesPedidos> = (set, get, deps) => {
 
   function actualizarEstadoPedido(id: string, estado: EstadoPedido): void {
     if (!estadosDePedido.includes(estado)) throw new Error(`Estado de pedido desconocido: ${String(estado)}`);
+    // The backend never moves an order back (a delivered or cancelled one stays so); the device
+    // does not show a state the backend would not keep. An order not on the device is the backend's call.
+    const actual = get().pedidos.find((p) => p.id === id);
+    if (actual && (actual.estado === estado || !puedeMoverPedido(actual.estado, estado))) return;
     void base.guardar((s) => ({ pedidos: cambiarEnLista(s.pedidos, id, (p) => ({ ...p, estado })) }), {
       type: 'update',
       table: 'pedidos',

@@ -1,0 +1,99 @@
+// The sheet that registers a customer. The name is required; the store gives the code
+// and confirms it with its notification.
+
+import { type FormEvent, useId, useState } from 'react';
+import type { DatosCliente } from '../../store/clientes.ts';
+import { HojaModal } from '../../ui/HojaModal.tsx';
+import { textosNuevoCliente as t } from './textos.ts';
+
+const vacio: Required<DatosCliente> = { nombre: '', telefono: '', direccion: '', fechaCumpleanos: '' };
+
+export function HojaNuevoCliente({
+  onCerrar,
+  onGuardar,
+}: {
+  onCerrar: () => void;
+  onGuardar: (datos: DatosCliente) => void;
+}) {
+  const [datos, setDatos] = useState(vacio);
+  const [error, setError] = useState('');
+  const idForm = useId();
+  const idError = useId();
+
+  const cambiar = (campo: keyof DatosCliente) => (valor: string) => {
+    setDatos((d) => ({ ...d, [campo]: valor }));
+    setError('');
+  };
+
+  const crear = (e: FormEvent) => {
+    e.preventDefault();
+    const nombre = datos.nombre.trim();
+    if (nombre === '') {
+      setError(t.sinNombre);
+      return;
+    }
+    onGuardar({ ...datos, nombre });
+    onCerrar();
+  };
+
+  const campos: ReadonlyArray<{
+    campo: keyof DatosCliente;
+    etiqueta: string;
+    placeholder?: string;
+    tipo: 'text' | 'tel' | 'date';
+    extra?: Record<string, string | boolean>;
+  }> = [
+    {
+      campo: 'nombre',
+      etiqueta: t.nombre,
+      placeholder: t.nombrePlaceholder,
+      tipo: 'text',
+      extra: { autoComplete: 'off' },
+    },
+    {
+      campo: 'telefono',
+      etiqueta: t.telefono,
+      placeholder: t.telefonoPlaceholder,
+      tipo: 'tel',
+      extra: { inputMode: 'tel', autoComplete: 'off' },
+    },
+    { campo: 'direccion', etiqueta: t.direccion, placeholder: t.direccionPlaceholder, tipo: 'text' },
+    { campo: 'fechaCumpleanos', etiqueta: t.cumpleanos, tipo: 'date' },
+  ];
+
+  return (
+    <HojaModal
+      titulo={t.titulo}
+      onCerrar={onCerrar}
+      pie={
+        <button type="submit" form={idForm} className="boton boton--primario">
+          {t.crear}
+        </button>
+      }
+    >
+      <form id={idForm} className="formulario" onSubmit={crear} noValidate>
+        {campos.map((c) => (
+          <label key={c.campo} className="campo">
+            <span className="campo__etiqueta">{c.etiqueta}</span>
+            <input
+              className="campo__control"
+              type={c.tipo}
+              value={datos[c.campo]}
+              placeholder={c.placeholder}
+              onChange={(e) => cambiar(c.campo)(e.target.value)}
+              // biome-ignore lint/a11y/noAutofocus: the sheet is there to type a name; the modal layer hands the focus to an autofocused field.
+              autoFocus={c.campo === 'nombre'}
+              aria-invalid={c.campo === 'nombre' && error !== '' ? true : undefined}
+              aria-describedby={c.campo === 'nombre' && error !== '' ? idError : undefined}
+              {...c.extra}
+            />
+          </label>
+        ))}
+        {/* Mounted while empty, so the error is announced when it appears. */}
+        <div role="alert" id={idError} className={error ? 'caja-error' : undefined}>
+          {error}
+        </div>
+      </form>
+    </HojaModal>
+  );
+}
