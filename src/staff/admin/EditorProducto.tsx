@@ -18,6 +18,38 @@ import { FotosProducto } from './FotosProducto.tsx';
 import { useEnfocarError } from './useEdicionEmpresa.ts';
 
 const reglaCero = { defecto: 0 };
+
+/** A one-line text field with its message, read out when it appears. */
+function CampoTexto(p: {
+  etiqueta: string;
+  texto: string;
+  onTexto: (texto: string) => void;
+  error?: string | undefined;
+  numerico?: boolean;
+}) {
+  const id = useId();
+  return (
+    <div className="campo">
+      <label className="campo__etiqueta" htmlFor={id}>
+        {p.etiqueta}
+      </label>
+      <input
+        id={id}
+        className="campo__control"
+        type="text"
+        inputMode={p.numerico ? 'numeric' : undefined}
+        autoComplete="off"
+        value={p.texto}
+        aria-invalid={p.error ? true : undefined}
+        aria-describedby={`${id}-error`}
+        onChange={(e) => p.onTexto(e.target.value)}
+      />
+      <p className="campo__error" id={`${id}-error`} aria-live="polite">
+        {p.error ?? ''}
+      </p>
+    </div>
+  );
+}
 const valorDe = (texto: string) => leerNumero(texto, reglaCero).valor ?? 0;
 
 interface Errores extends ProblemasProducto {
@@ -137,49 +169,25 @@ export function EditorProducto({ producto, nuevo, onCerrar }: EditorProductoProp
         }}
       >
         <div className="admin-formulario__par">
-          <div className="campo">
-            <label className="campo__etiqueta" htmlFor={ids.codigo}>
-              Codigo
-            </label>
-            <input
-              id={ids.codigo}
-              className="campo__control"
-              type="text"
-              inputMode="numeric"
-              autoComplete="off"
-              value={codigo}
-              aria-invalid={errorCodigo ? true : undefined}
-              aria-describedby={`${ids.codigo}-error`}
-              onChange={(e) => {
-                setCodigo(e.target.value);
-                quitarError('codigo');
-              }}
-            />
-            <p className="campo__error" id={`${ids.codigo}-error`} aria-live="polite">
-              {errorCodigo ?? ''}
-            </p>
-          </div>
-          <div className="campo">
-            <label className="campo__etiqueta" htmlFor={ids.nombre}>
-              Nombre
-            </label>
-            <input
-              id={ids.nombre}
-              className="campo__control"
-              type="text"
-              autoComplete="off"
-              value={nombre}
-              aria-invalid={errores.nombre ? true : undefined}
-              aria-describedby={`${ids.nombre}-error`}
-              onChange={(e) => {
-                setNombre(e.target.value);
-                quitarError('nombre');
-              }}
-            />
-            <p className="campo__error" id={`${ids.nombre}-error`} aria-live="polite">
-              {errores.nombre ?? ''}
-            </p>
-          </div>
+          <CampoTexto
+            etiqueta="Codigo"
+            numerico
+            texto={codigo}
+            error={errorCodigo}
+            onTexto={(t) => {
+              setCodigo(t);
+              quitarError('codigo');
+            }}
+          />
+          <CampoTexto
+            etiqueta="Nombre"
+            texto={nombre}
+            error={errores.nombre}
+            onTexto={(t) => {
+              setNombre(t);
+              quitarError('nombre');
+            }}
+          />
         </div>
         <div className="campo">
           <label className="campo__etiqueta" htmlFor={ids.descripcion}>

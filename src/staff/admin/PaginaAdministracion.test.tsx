@@ -209,6 +209,18 @@ describe('section "precios"', () => {
     expect(t.notificar.mock.calls).toEqual([['Categoría guardada.']]);
   });
 
+  it('Enter in a category row saves that category, not the company prices', async () => {
+    const t = await montar('precios', { inicial: { categorias } });
+    const azul = screen.getByLabelText('Azul');
+    await userEvent.clear(azul);
+    await userEvent.type(azul, '50{Enter}');
+    fireEvent.blur(azul);
+    expect(t.cola()).toEqual([
+      expect.objectContaining({ table: 'categorias', payload: expect.objectContaining({ precio_kg: 50 }) }),
+    ]);
+    expect(t.notificar.mock.calls).toEqual([['Categoría guardada.']]);
+  });
+
   it('leaving the field before the pause saves it at once, and only once', async () => {
     const t = await montar('precios', { inicial: { categorias } });
     const azul = screen.getByLabelText('Azul');

@@ -3,6 +3,7 @@
 import { LogOut } from 'lucide-react';
 import { useId } from 'react';
 import { useApiTienda, useTienda } from '../../store/react.ts';
+import { cerrarSesionPersonal } from '../cerrarSesion.ts';
 import { inicialCorreo } from '../navegacion.ts';
 
 export function SeccionCuenta() {
@@ -27,12 +28,7 @@ export function SeccionCuenta() {
       <button
         type="button"
         className="boton boton--secundario admin-cuenta__salir"
-        onClick={() => {
-          tienda
-            .getState()
-            .cerrarSesion()
-            .catch((error: unknown) => console.error('[Auth] No se pudo cerrar la sesión:', error));
-        }}
+        onClick={() => cerrarSesionPersonal(tienda)}
       >
         <LogOut size={20} aria-hidden="true" />
         Cerrar Sesion
