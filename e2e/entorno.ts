@@ -63,7 +63,8 @@ export async function iniciarEntorno(): Promise<Entorno> {
   };
 }
 
-function cliente(app: AppLocal): SupabaseClient {
+/** A backend client of its own, signed in as nobody until told. */
+export function cliente(app: AppLocal): SupabaseClient {
   return createClient(app.url, app.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: WebSocket as never },

@@ -11,6 +11,7 @@ import { Mascota } from '../ui/Mascota.tsx';
 import { type ItemMenuPerfil, MenuPerfil } from '../ui/MenuPerfil.tsx';
 import { Notificacion } from '../ui/Notificacion.tsx';
 import { ContenidoPersonal } from './ContenidoPersonal.tsx';
+import { cerrarSesionPersonal } from './cerrarSesion.ts';
 import { BannerAlmacen } from './components/BannerAlmacen.tsx';
 import { IndicadorSync } from './components/IndicadorSync.tsx';
 import {
@@ -39,13 +40,6 @@ export async function actualizarDatos(tienda: Tienda): Promise<void> {
   } catch (error) {
     informarFallo(error);
   }
-}
-
-export function cerrarSesionPersonal(tienda: Tienda): void {
-  tienda
-    .getState()
-    .cerrarSesion()
-    .catch((error: unknown) => console.error('[Auth] No se pudo cerrar la sesión:', error));
 }
 
 /** One entry of a navigation list (side bar or bottom bar); the current one is marked as the page. */

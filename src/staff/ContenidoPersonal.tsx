@@ -2,6 +2,7 @@
 // built; until then its area holds only its name, so the shell can be used and tested.
 
 import type { ReactNode } from 'react';
+import { PaginaAdministracion } from './admin/PaginaAdministracion.tsx';
 import { PantallaClientes } from './clientes/PantallaClientes.tsx';
 import type { IdSeccion, IdTab } from './navegacion.ts';
 import { PantallaPedidos } from './pedidos/PantallaPedidos.tsx';
@@ -36,7 +37,7 @@ const pantallas: Record<IdTab, (p: ContenidoPersonalProps) => ReactNode> = {
   pedidos: () => <PantallaPedidos />,
   mensajes: (p) => <PorConstruir titulo={p.titulo} />,
   // Built afresh whenever the section changes.
-  config: (p) => <PorConstruir key={p.seccion} titulo={p.titulo} />,
+  config: (p) => <PaginaAdministracion key={p.seccion} seccion={p.seccion} />,
 };
 
 export function ContenidoPersonal(props: ContenidoPersonalProps) {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { catalogoBase } from '../rules/catalogo.ts';
 import { escrituras } from '../sync/clienteFalso.ts';
 import {
   type AccionesCatalogo,
@@ -164,7 +165,9 @@ describe('products', () => {
     const t = await armar({ enLinea: false });
     t.tienda.setState({ categorias });
     t.s().actualizarProducto('p_nuevo', datos);
-    expect(t.productos()).toEqual([expect.objectContaining({ id: 'p_nuevo', activo: true, ...registro })]);
+    expect(t.productos().find((p) => p.id === 'p_nuevo')).toEqual(
+      expect.objectContaining({ activo: true, ...registro }),
+    );
     expect(t.s().pendingSync[0]).toMatchObject({ type: 'upsert', table: 'productos', payload });
     expect(t.s().notificacion?.msg).toBe('Producto guardado.');
   });
@@ -182,6 +185,39 @@ describe('products', () => {
     expect(payload).not.toHaveProperty('activo');
     expect(payload).toMatchObject({ es_maseca: true, descripcion: 'antes' });
   });
+
+  it.each([
+    ['one of the default catalogue', 'tort_10', { codigo: '04', nombre: '$10.00', precio: 11, kg: 0.34 }],
+    ['a new one', 'prod_nuevo', { codigo: '17', nombre: 'Tortilla azul', precio: 40 }],
+  ])(
+    'with no product on the device, saving %s keeps the default catalogue and queues only it',
+    async (_caso, id, datos) => {
+      const t = await armar({ enLinea: false });
+      t.s().actualizarProducto(id, datos);
+      const ids = t.productos().map((p) => p.id);
+      expect(ids.slice(0, 12)).toEqual(catalogoBase.map((p) => p.id));
+      expect(ids).toContain(id);
+      expect(t.productos()).toHaveLength(id === 'prod_nuevo' ? 13 : 12);
+      // The default rows keep what the default catalogue says of them.
+      expect(t.productos().find((p) => p.id === 'masa_7')).toMatchObject({
+        precio: 7,
+        esMaseca: true,
+        activo: true,
+      });
+      expect(t.productos().find((p) => p.id === id)).toMatchObject({
+        precio: datos.precio,
+        nombre: datos.nombre,
+      });
+      await t.calma();
+      expect(t.s().pendingSync).toEqual([
+        expect.objectContaining({
+          type: 'upsert',
+          table: 'productos',
+          payload: expect.objectContaining({ id }),
+        }),
+      ]);
+    },
+  );
 
   it('proposes the next product code from the products in the store', () => {
     expect(siguienteCodigoDeCatalogo([{ codigo: '01' }, { codigo: '07' }, { codigo: 'otro' }, {}])).toBe(
@@ -208,7 +244,7 @@ describe('products', () => {
       .filter((l) => l.op === 'upsert')
       .map((l) => (l.payload as { codigo: string }).codigo);
     expect(enviados).toEqual(['05', '13']);
-    expect(t.productos()[0]?.codigo).toBe('13');
+    expect(t.productos().find((p) => p.id === 'p_nuevo')?.codigo).toBe('13');
   });
 });
 

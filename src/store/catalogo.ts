@@ -3,7 +3,7 @@
 // promotions. Saves follow the offline pattern (store, queue, flush); the
 // photos alone go straight to the backend and need a connection.
 
-import { type Producto, siguienteCodigoProducto } from '../rules/catalogo.ts';
+import { catalogoBase, type Producto, siguienteCodigoProducto } from '../rules/catalogo.ts';
 import { armarEmpresa, type Empresa, filaEmpresa } from '../rules/empresa.ts';
 import { numeroODefecto } from '../rules/formato.ts';
 import { nuevoId } from '../rules/ids.ts';
@@ -196,6 +196,13 @@ export function siguienteCodigoDeCatalogo(productos: ReadonlyArray<{ codigo?: un
   return siguienteCodigoProducto(productos.map((p) => p.codigo));
 }
 
+/** The default catalogue as store records, for a device whose product slice is still empty. */
+export function productosBase(): RegistroProducto[] {
+  return catalogoBase.map((p) =>
+    mapearProducto({ ...p, es_maseca: p.esMaseca === true, categoria_id: null, activo: true }),
+  );
+}
+
 /** A photo action's failure; its message is the text to show. */
 export class ErrorFoto extends Error {
   override name = 'ErrorFoto';
@@ -252,7 +259,12 @@ export const sliceCatalogo: FabricaSlice<AccionesCatalogo> = (set, get, deps) =>
     const categoria = dado(datos.categoriaId)
       ? s.categorias.find((c) => c.id === datos.categoriaId)
       : undefined;
-    const existente = s.productos.find((p) => p.id === id);
+    // While the slice is empty every screen works on the default catalogue; saving one product
+    // must not leave that one alone in the slice (the others would vanish from sheets and sales).
+    // The backend already holds those rows, so they are laid here only, never queued: sending
+    // them would overwrite prices the shop has edited since.
+    const enUso = (lista: RegistroProducto[]) => (lista.length > 0 ? lista : productosBase());
+    const existente = enUso(s.productos).find((p) => p.id === id);
     // A field left out keeps the product's current value, on the backend as on this device:
     // the payload is taken from the saved record, so the two never disagree.
     const descripcion = dado(datos.descripcion)
@@ -280,7 +292,7 @@ export const sliceCatalogo: FabricaSlice<AccionesCatalogo> = (set, get, deps) =>
       }),
       descripcion,
     };
-    void base.guardar((e) => ({ productos: ponerEnLista(e.productos, registro) }), {
+    void base.guardar((e) => ({ productos: ponerEnLista(enUso(e.productos), registro) }), {
       type: 'upsert',
       table: 'productos',
       payload,

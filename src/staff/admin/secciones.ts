@@ -1,0 +1,31 @@
+// Which component draws each administration section. Every section of the navigation has its
+// entry here; a section is a component of its own file in this folder and takes no props.
+
+import type { ComponentType } from 'react';
+import { esGerente } from '../../access/acceso.ts';
+import type { IdSeccion } from '../navegacion.ts';
+import { SeccionCategorias } from './SeccionCategorias.tsx';
+import { SeccionCuenta } from './SeccionCuenta.tsx';
+import { SeccionEmpresa } from './SeccionEmpresa.tsx';
+import { SeccionPrecios } from './SeccionPrecios.tsx';
+import { SeccionPremios } from './SeccionPremios.tsx';
+import { SeccionProductos } from './SeccionProductos.tsx';
+import { SeccionPromociones } from './SeccionPromociones.tsx';
+import { SeccionUsuarios } from './SeccionUsuarios.tsx';
+
+export const componentesSeccion: Readonly<Record<IdSeccion, ComponentType>> = {
+  empresa: SeccionEmpresa,
+  precios: SeccionPrecios,
+  promociones: SeccionPromociones,
+  premios: SeccionPremios,
+  operadores: SeccionUsuarios,
+  categorias: SeccionCategorias,
+  productos: SeccionProductos,
+  cuenta: SeccionCuenta,
+};
+
+/** The section given by the shell; without one, "empresa" for a manager and "cuenta" for anyone else. */
+export function seccionInicial(seccion: IdSeccion | null | undefined, rol: unknown): IdSeccion {
+  if (seccion) return seccion;
+  return esGerente(rol) ? 'empresa' : 'cuenta';
+}
