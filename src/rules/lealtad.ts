@@ -320,6 +320,17 @@ export function enlaceMapa(direccion: unknown, base: string = baseMapaPorDefecto
   return `${base.replace(/\/+$/, '')}/maps/search/?api=1&query=${codificar(texto)}`;
 }
 
+/**
+ * A telephone-call link built from the number's digits, keeping a leading "+":
+ * "+52 (667) 100-2030" calls "tel:+526671002030". Null when the text holds no digit.
+ */
+export function enlaceTelefono(telefono: unknown): string | null {
+  const numero = typeof telefono === 'string' ? telefono.trim() : '';
+  const digitos = numero.replace(/\D/g, '');
+  if (digitos === '') return null;
+  return `tel:${numero.startsWith('+') ? '+' : ''}${digitos}`;
+}
+
 /** The user text for a backend refusal: its code word, else "not activated" for PGRST202, else connection. */
 export function textoErrorPortal(error: { code?: unknown; message?: unknown } | null | undefined): string {
   const mensaje = typeof error?.message === 'string' ? error.message : '';
