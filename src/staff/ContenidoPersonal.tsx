@@ -2,6 +2,7 @@
 // built; until then its area holds only its name, so the shell can be used and tested.
 
 import type { ReactNode } from 'react';
+import { PantallaChat } from './chat/PantallaChat.tsx';
 import type { IdSeccion, IdTab } from './navegacion.ts';
 
 export interface ContenidoPersonalProps {
@@ -32,7 +33,7 @@ const pantallas: Record<IdTab, (p: ContenidoPersonalProps) => ReactNode> = {
   inventario: (p) => <PorConstruir titulo={p.titulo} />,
   clientes: (p) => <PorConstruir titulo={p.titulo} />,
   pedidos: (p) => <PorConstruir titulo={p.titulo} />,
-  mensajes: (p) => <PorConstruir titulo={p.titulo} />,
+  mensajes: () => <PantallaChat />,
   // Built afresh whenever the section changes.
   config: (p) => <PorConstruir key={p.seccion} titulo={p.titulo} />,
 };
