@@ -111,7 +111,7 @@ export function VistaConversacion({
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: Escape anywhere in the conversation closes it; the back button serves every input.
     <div className="chat-vista" onKeyDown={alTeclearVista}>
-      <header className="chat-vista__cabecera">
+      <div className="chat-vista__cabecera">
         <button
           type="button"
           className="boton boton--fantasma boton--icono"
@@ -144,7 +144,7 @@ export function VistaConversacion({
             <Phone size={22} aria-hidden="true" />
           </a>
         ) : null}
-      </header>
+      </div>
 
       <div className={reglas.enIa ? 'chat-vista__ia chat-vista__ia--activa' : 'chat-vista__ia'}>
         <Bot size={20} aria-hidden="true" />
