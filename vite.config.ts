@@ -17,6 +17,8 @@ export default defineConfig({
       workbox: {
         globPatterns: ['**/*.{js,css,html,webmanifest,png,svg,ico,woff2}'],
         navigateFallback: 'index.html',
+        // Taps on notifications: focus the app and hand it the destination (public/avisos-sw.js).
+        importScripts: ['avisos-sw.js'],
         cleanupOutdatedCaches: true,
         runtimeCaching: [],
       },

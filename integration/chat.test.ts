@@ -56,6 +56,7 @@ describe('the chat on the real backend', () => {
     await local.t.sql(`update public.conversaciones set modo = 'humano', no_leidos = 4 where id = 'conv_1'`);
     const { s, red } = await tienda();
     await s().fetchConversaciones();
+    await s().fetchMensajes('conv_1');
     red.enLinea = false;
     s().marcarConversacionLeida('conv_1');
     s().cambiarModoConversacion('conv_1', 'ia');
@@ -66,5 +67,26 @@ describe('the chat on the real backend', () => {
     expect(
       await local.t.sql(`select modo, no_leidos from public.conversaciones where id = 'conv_1'`),
     ).toEqual([{ modo: 'ia', no_leidos: 0 }]);
+  });
+
+  it('a read mark that lands after a new message leaves that message unread, here and on the backend', async () => {
+    await local.t.sql(`update public.conversaciones set modo = 'humano', no_leidos = 1 where id = 'conv_1'`);
+    const { s, red } = await tienda();
+    await s().fetchConversaciones();
+    await s().fetchMensajes('conv_1');
+    red.enLinea = false;
+    s().marcarConversacionLeida('conv_1');
+    expect(s().conversaciones[0]?.noLeidos).toBe(0);
+
+    // While the mark waits on the device, the customer writes again.
+    await local.t.sql(`select public.chat_recibir_mensaje('5215550001', '¿Siguen ahí?')`);
+    red.enLinea = true;
+    await s().flushPendingSync();
+    expect(s().pendingSync).toEqual([]);
+    expect(await local.t.sql(`select no_leidos from public.conversaciones where id = 'conv_1'`)).toEqual([
+      { no_leidos: 1 },
+    ]);
+    await s().fetchConversaciones();
+    expect(s().conversaciones[0]).toMatchObject({ noLeidos: 1, ultimoTexto: '¿Siguen ahí?' });
   });
 });

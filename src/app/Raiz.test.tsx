@@ -1,6 +1,8 @@
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
+import type { EntregaAvisos } from '../alerts/entrega.ts';
 import { AlmacenMemoria } from '../storage/memoria.ts';
+import { mapearPedido } from '../store/pedidos.ts';
 import { crearTiendaDePrueba, sesionDe, tiendaDePrueba } from '../store/pruebas.ts';
 import { ProveedorTienda } from '../store/react.ts';
 import '../ui/entornoPruebas.ts';
@@ -58,5 +60,50 @@ describe('the root screen', () => {
     expect(screen.getByRole('navigation', { name: 'Menú principal' })).toBeTruthy();
     await act(async () => creada.tienda.setState({ sesion: null }));
     expect(screen.getByRole('heading', { name: 'Acceso del personal' })).toBeTruthy();
+  });
+
+  it('runs the alert watcher for the signed-in user, hands taps to the shell and asks the permission per user', async () => {
+    const señales: AbortSignal[] = [];
+    let tocar: (d: unknown) => void = () => {};
+    const mostrar = vi.fn(async (_alertas: readonly unknown[]) => {});
+    const entrega: EntregaAvisos = {
+      mostrar,
+      pedirPermiso: async (senal) => {
+        if (senal) señales.push(senal);
+        return true;
+      },
+      escucharToques: async (alTocar) => {
+        tocar = alTocar;
+        return () => {};
+      },
+    };
+    const creada = await tiendaDePrueba({
+      slices: [],
+      acciones: { suscribirRealtime: () => () => {}, fetchTodo: async () => {} },
+    });
+    render(
+      <ProveedorTienda tienda={creada.tienda}>
+        <Raiz entregaAvisos={entrega} />
+      </ProveedorTienda>,
+    );
+    expect(señales).toEqual([]);
+    await act(async () => creada.tienda.setState({ sesion: sesionDe('u1', 'admin') }));
+    expect(señales).toHaveLength(1);
+
+    await act(async () =>
+      creada.tienda.setState({
+        pedidos: [
+          mapearPedido({ id: 'ped_1', folio: 3, estado: 'pendiente', creado_en: '2999-01-01T00:00:00Z' }),
+        ],
+      }),
+    );
+    await vi.waitFor(() => expect(mostrar).toHaveBeenCalledTimes(1));
+    expect(mostrar.mock.calls[0]?.[0]).toMatchObject([{ clave: 'pedido:ped_1' }]);
+
+    await act(async () => tocar({ tab: 'pedidos' }));
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Pedidos');
+
+    await act(async () => creada.tienda.setState({ sesion: null }));
+    expect(señales[0]?.aborted).toBe(true);
   });
 });

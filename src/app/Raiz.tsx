@@ -1,10 +1,13 @@
 // The root screen: "Cargando..." until the snapshot has been read, then the staff app when a
 // staff session exists, else the customer portal, or the staff sign-in screen once staff
 // access was asked for. It also runs the effects that last as long as the program: session
-// recovery once storage is ready, and for every staff session the full fetch and the
-// realtime channel (closed again when the session changes or ends).
+// recovery once storage is ready, for every staff session the full fetch and the realtime
+// channel (closed again when the session changes or ends), the alert watcher, and the
+// notification permission request for each signed-in user.
 
 import { type ComponentType, useEffect, useRef, useState } from 'react';
+import { type EntregaAvisos, entregaDelDispositivo, pedirPermisoAvisos } from '../alerts/entrega.ts';
+import { iniciarAvisos } from '../alerts/vigilante.ts';
 import { AppPersonal } from '../staff/AppPersonal.tsx';
 import { IngresoPersonal } from '../staff/IngresoPersonal.tsx';
 import { useApiTienda, useTienda } from '../store/react.ts';
@@ -45,12 +48,36 @@ function useEfectosSesion(): void {
   }, [listo, usuario, tienda]);
 }
 
-export function Raiz() {
+function useAvisos(entrega: EntregaAvisos): void {
+  const tienda = useApiTienda();
+  const listo = useTienda((s) => s.storageReady);
+  const usuario = useTienda((s) => s.sesion?.user?.id ?? null);
+
+  // Passes run only for a signed-in user once storage is ready; the watcher itself lives as long as the root.
+  useEffect(() => iniciarAvisos(tienda, entrega), [tienda, entrega]);
+
+  // Asked for each signed-in user; on the web the prompt waits for the user's next gesture.
+  useEffect(() => {
+    if (!listo || usuario === null) return;
+    const control = new AbortController();
+    void pedirPermisoAvisos(entrega, control.signal);
+    return () => control.abort();
+  }, [listo, usuario, entrega]);
+}
+
+export interface PropsRaiz {
+  /** How alerts reach this device; tests give their own. */
+  entregaAvisos?: EntregaAvisos;
+}
+
+export function Raiz({ entregaAvisos }: PropsRaiz = {}) {
   const listo = useTienda((s) => s.storageReady);
   const conSesion = useTienda((s) => s.sesion !== null);
   // Cleared only by the sign-in screen's way back: after a sign-out staff see the sign-in again.
   const [accesoPedido, setAccesoPedido] = useState(false);
+  const [entrega] = useState(() => entregaAvisos ?? entregaDelDispositivo());
   useEfectosSesion();
+  useAvisos(entrega);
 
   if (!listo) {
     return (

@@ -130,7 +130,7 @@ describe('the staff shell', () => {
     expect(screen.getByRole('button', { name: /Sin conexión, 1 por enviar/ })).toBeInTheDocument();
   });
 
-  it('follows an alert destination to its tab; clears one without a chat and leaves one with a chat', async () => {
+  it('follows an alert destination to its tab; clears one without a chat and leaves one with a chat to the chat screen, which takes it', async () => {
     const { tienda } = await montar('admin');
     await act(async () => tienda.setState({ destinoAviso: { tab: 'pedidos' } }));
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Pedidos');
@@ -139,7 +139,13 @@ describe('the staff shell', () => {
     const conChat = { tab: 'mensajes', chatId: 'c9' };
     await act(async () => tienda.setState({ destinoAviso: conChat }));
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Mensajes');
-    expect(tienda.getState().destinoAviso).toBe(conChat);
+    expect(tienda.getState().destinoAviso).toBeNull();
+
+    // A sheet's stock is left for the inventory screen.
+    const conHoja = { tab: 'inventario', hojaId: 'h1' };
+    await act(async () => tienda.setState({ destinoAviso: conHoja }));
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Inventario');
+    expect(tienda.getState().destinoAviso).toBe(conHoja);
   });
 
   it('falls back to home when the shown section loses its permission', async () => {

@@ -3,6 +3,7 @@
 
 import type { ReactNode } from 'react';
 import { PaginaAdministracion } from './admin/PaginaAdministracion.tsx';
+import { PantallaChat } from './chat/PantallaChat.tsx';
 import { PantallaClientes } from './clientes/PantallaClientes.tsx';
 import type { IdSeccion, IdTab } from './navegacion.ts';
 import { PantallaPedidos } from './pedidos/PantallaPedidos.tsx';
@@ -35,7 +36,7 @@ const pantallas: Record<IdTab, (p: ContenidoPersonalProps) => ReactNode> = {
   inventario: (p) => <PorConstruir titulo={p.titulo} />,
   clientes: () => <PantallaClientes />,
   pedidos: () => <PantallaPedidos />,
-  mensajes: (p) => <PorConstruir titulo={p.titulo} />,
+  mensajes: () => <PantallaChat />,
   // Built afresh whenever the section changes.
   config: (p) => <PaginaAdministracion key={p.seccion} seccion={p.seccion} />,
 };

@@ -324,6 +324,12 @@ describe('alert destinations', () => {
       actual: conChat,
       paso: { tab: 'mensajes', limpiar: false },
     },
+    {
+      caso: 'one with a sheet is followed and left for the inventory screen',
+      previo: null,
+      actual: { tab: 'inventario', hojaId: 'h1' },
+      paso: { tab: 'inventario', limpiar: false },
+    },
     { caso: 'the same one again changes nothing', previo: conChat, actual: conChat, paso: null },
     { caso: 'its clearing changes nothing', previo: conChat, actual: null, paso: null },
     { caso: 'an unknown tab is ignored', previo: null, actual: { tab: 'nada' }, paso: null },

@@ -144,9 +144,18 @@ describe('a staff reply', () => {
 });
 
 describe('conversation marks', () => {
-  it('marking read sets both unread fields to 0 and queues only the column', async () => {
+  it('marking read sets both unread fields to 0 and queues the newest incoming message seen, by instant', async () => {
     const t = await armar({ enLinea: false });
-    t.tienda.setState({ conversaciones: [conv('conv_1', 'ia'), conv('conv_2', 'ia')] });
+    t.tienda.setState({
+      conversaciones: [conv('conv_1', 'ia'), conv('conv_2', 'ia')],
+      mensajes: [
+        // As texts "…00.123Z" sorts after "…00.123456+00:00"; as instants it is 456 µs earlier.
+        msg('m_visto', '2026-12-23T09:00:00.123456+00:00'),
+        msg('m_antes', '2026-12-23T09:00:00.123Z'),
+        msg('m_mio', '2026-12-23T09:30:00.000Z', { direccion: 'saliente' }),
+        msg('m_otra', '2026-12-23T09:40:00.000Z', { conversacionId: 'conv_2' }),
+      ],
+    });
     t.s().marcarConversacionLeida('conv_1');
     expect(t.conversacion()).toMatchObject({ noLeidos: 0, no_leidos: 0 });
     expect(t.conversacion('conv_2')?.noLeidos).toBe(3);
@@ -154,8 +163,15 @@ describe('conversation marks', () => {
       type: 'update',
       table: 'conversaciones',
       id: 'conv_1',
-      payload: { no_leidos: 0 },
+      payload: { no_leidos: 0, leido_hasta: '2026-12-23T09:00:00.123456+00:00' },
     });
+  });
+
+  it('marking read with no incoming message on the device sends no mark, so the kept one stands', async () => {
+    const t = await armar({ enLinea: false });
+    t.tienda.setState({ conversaciones: [conv('conv_1', 'humano')] });
+    t.s().marcarConversacionLeida('conv_1');
+    expect(t.s().pendingSync[0]?.payload).toEqual({ no_leidos: 0 });
   });
 
   it('switching the mode back to the responder is shown and queued', async () => {
@@ -249,17 +265,21 @@ describe('reading', () => {
   });
 });
 
-it('the message merge sorts newest first by creation text', () => {
+it('the message merge sorts newest first by creation instant, device and backend times alike', () => {
   const cola: EntradaPendiente[] = [];
   const resultado = juntarMensajes(
     'mensajes',
-    [msg('b', '2026-12-23T09:02:00.000Z'), msg('a', '2026-12-23T09:01:00.000Z')],
-    [msg('c', '2026-12-23T09:03:00.000Z'), msg('a', '2026-12-23T09:01:00.000Z', { texto: 'vieja' })],
+    [msg('b', '2026-12-23T09:02:00.123456+00:00'), msg('a', '2026-12-23T09:01:00.000Z')],
+    [
+      // A staff reply stamped by the device 456 µs before b; as texts "Z" sorts after "456+…".
+      msg('c', '2026-12-23T09:02:00.123Z'),
+      msg('a', '2026-12-23T09:01:00.000Z', { texto: 'vieja' }),
+    ],
     cola,
   );
   expect(resultado.map((m) => [m.id, m.texto])).toEqual([
-    ['c', 'c'],
     ['b', 'b'],
+    ['c', 'c'],
     ['a', 'a'],
   ]);
 });

@@ -3,8 +3,10 @@
 // automated responder; this slice reads what it keeps and queues the staff's
 // replies, retries, read marks and mode switches.
 
+import { entranteMasReciente } from '../rules/chat.ts';
 import { numeroODefecto } from '../rules/formato.ts';
 import { nuevoId } from '../rules/ids.ts';
+import { compararInstantes } from '../rules/instantes.ts';
 import { claveFila, indiceCola } from '../sync/combinar.ts';
 import { textoDe, textoONulo } from '../sync/filas.ts';
 import { limiteDe } from '../sync/tablas.ts';
@@ -87,8 +89,8 @@ export function mapearMensaje(fila: Fila): Mensaje {
   };
 }
 
-const masNuevoPrimero = (a: Mensaje, b: Mensaje) =>
-  a.creadoEn < b.creadoEn ? 1 : a.creadoEn > b.creadoEn ? -1 : 0;
+// As instants: staff replies carry the device's time, the rest the backend's.
+const masNuevoPrimero = (a: Mensaje, b: Mensaje) => compararInstantes(b.creadoEn, a.creadoEn);
 
 /**
  * Fetched messages into the local list: each replaces its local copy unless a
@@ -211,12 +213,19 @@ export const sliceChat: FabricaSlice<AccionesChat> = (set, get, deps) => {
     );
   }
 
+  /**
+   * Read up to the newest incoming message the device holds: the backend counts
+   * what came in after that moment as still unread, so a mark that lands late
+   * hides nothing newer.
+   */
   function marcarConversacionLeida(id: string): void {
+    const visto = entranteMasReciente(get().mensajes, id);
     void base.guardar(cambiarConversacion(id, { noLeidos: 0, no_leidos: 0 }), {
       type: 'update',
       table: 'conversaciones',
       id,
-      payload: { no_leidos: 0 },
+      // Without a message seen, the mark kept on the backend stands (a null would wipe a coalesced one).
+      payload: visto === null ? { no_leidos: 0 } : { no_leidos: 0, leido_hasta: visto },
     });
   }
 

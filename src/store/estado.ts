@@ -37,10 +37,11 @@ export interface Sesion {
   isOfflineReady: true;
 }
 
-/** Where a tapped notification leads: a tab, and the conversation to open on the chat tab. */
+/** Where a tapped notification leads: a tab, the conversation to open on the chat tab, the sheet whose stock to show. */
 export interface DestinoAviso {
   tab: string;
   chatId?: string;
+  hojaId?: string;
 }
 
 /** The alert bookkeeping (what was already announced to whom). */

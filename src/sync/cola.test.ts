@@ -725,26 +725,48 @@ describe('conflict repairs', () => {
     expect(tienda.getState().pendingSync).toEqual([]);
   });
 
-  test('a customer row is sent again without the birthday when the backend lacks that column', async () => {
-    let primera = true;
-    const { tienda, llamadas } = await armar({
-      responder: (l) => {
-        if (l.op !== 'upsert' || !primera) return undefined;
-        primera = false;
-        return rechazo('PGRST204', "Could not find the 'fecha_cumpleanos' column of 'clientes'");
+  test.each([
+    {
+      caso: 'a customer row without the birthday',
+      entrada: {
+        type: 'upsert',
+        table: 'clientes',
+        payload: { id: 'c1', nombre: 'Ana', fecha_cumpleanos: '1990-05-01' },
       },
-    });
-    tienda.getState()._queueSync({
-      type: 'upsert',
-      table: 'clientes',
-      payload: { id: 'c1', nombre: 'Ana', fecha_cumpleanos: '1990-05-01' },
-    });
-    await tienda.getState().flushPendingSync();
-    expect(llamadas.filter((l) => l.op === 'upsert').map((l) => l.payload)).toEqual([
-      { id: 'c1', nombre: 'Ana', fecha_cumpleanos: '1990-05-01' },
-      { id: 'c1', nombre: 'Ana' },
-    ]);
-  });
+      columna: 'fecha_cumpleanos',
+      enviados: [
+        { id: 'c1', nombre: 'Ana', fecha_cumpleanos: '1990-05-01' },
+        { id: 'c1', nombre: 'Ana' },
+      ],
+    },
+    {
+      caso: 'a read mark as the plain reset',
+      entrada: {
+        type: 'update',
+        table: 'conversaciones',
+        id: 'conv_1',
+        payload: { no_leidos: 0, leido_hasta: '2026-12-23T09:00:00Z' },
+      },
+      columna: 'leido_hasta',
+      enviados: [{ no_leidos: 0, leido_hasta: '2026-12-23T09:00:00Z' }, { no_leidos: 0 }],
+    },
+  ] as const)(
+    '$caso is sent again when the backend lacks the column',
+    async ({ entrada, columna, enviados }) => {
+      let primera = true;
+      const { tienda, llamadas } = await armar({
+        responder: (l) => {
+          if (l.op !== entrada.type || !primera) return undefined;
+          primera = false;
+          return rechazo('PGRST204', `Could not find the '${columna}' column of '${entrada.table}'`);
+        },
+      });
+      tienda.getState()._queueSync(structuredClone(entrada) as never);
+      await tienda.getState().flushPendingSync();
+      expect(llamadas.filter((l) => l.op === entrada.type).map((l) => l.payload)).toEqual(enviados);
+      expect(tienda.getState().pendingSync).toEqual([]);
+    },
+  );
 
   const faltaHoja = rechazo(
     '23503',

@@ -1,6 +1,6 @@
 // The refusals the flush repairs by itself, as a table tried in order: a
-// missing birthday column, a taken customer or product code, a taken route
-// name, a sale or sheet whose referenced row is gone.
+// missing birthday or read-mark column, a taken customer or product code, a
+// taken route name, a sale or sheet whose referenced row is gone.
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { siguienteCodigoProducto } from '../rules/catalogo.ts';
@@ -83,6 +83,14 @@ const reparaciones: readonly ReglaReparacion[] = [
     campo: 'fecha_cumpleanos',
     aplica: ({ error }) => faltaColumna(error, 'fecha_cumpleanos'),
     reparar: ({ payload }) => ({ payload: sinCampo(payload, 'fecha_cumpleanos') }),
+  },
+  {
+    // A backend without the read mark gets the plain reset rather than a change stuck for ever.
+    tabla: 'conversaciones',
+    codigos: ['42703', 'PGRST204'],
+    campo: 'leido_hasta',
+    aplica: ({ error }) => faltaColumna(error, 'leido_hasta'),
+    reparar: ({ payload }) => ({ payload: sinCampo(payload, 'leido_hasta') }),
   },
   {
     tabla: 'clientes',
