@@ -8,6 +8,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { extname, join, posix, resolve, sep } from 'node:path';
 import { WebSocketServer } from 'ws';
+import { funcionesTienda } from '../server/functions/index.ts';
 import { iniciarTienda, type ResultadoAdministrador, type TiendaEnMarcha } from '../server/shop/arranque.ts';
 import { loadSecret, openDatabase } from '../server/src/config.ts';
 import { readMigrations, runMigrations } from '../server/src/db/migrate.ts';
@@ -164,7 +165,7 @@ async function servirEstatico(raiz: string, req: IncomingMessage, res: ServerRes
 
 // ---- The backend through the same server
 
-const rutaBackend = /^\/(rest|auth)\/v1(\/|$)/;
+const rutaBackend = /^\/(rest|auth|functions)\/v1(\/|$)/;
 
 function aPeticion(req: IncomingMessage, base: string): Request {
   const headers = new Headers();
@@ -213,7 +214,12 @@ export async function iniciarAppLocal(a: AjustesAppLocal): Promise<AppLocal> {
   try {
     const jwtSecret = await loadSecret(a.dataDir, a.jwtSecret);
     await runMigrations(db, await readMigrations());
-    service = await createService({ db, jwtSecret, signupEnabled: a.signupEnabled ?? true });
+    service = await createService({
+      db,
+      jwtSecret,
+      signupEnabled: a.signupEnabled ?? true,
+      functions: funcionesTienda,
+    });
     tienda = await iniciarTienda({ db, auth: service.auth }, { env: a.envAdministrador ?? {}, log });
   } catch (e) {
     await tienda?.parar().catch(() => {});

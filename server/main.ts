@@ -1,10 +1,11 @@
 // `npm run backend`: the local backend service alone. Settings: server/README.md.
+import { funcionesTienda } from './functions/index.ts';
 import { iniciarTienda } from './shop/arranque.ts';
 import { settingsFromEnv, startService } from './src/config.ts';
 
 try {
   const settings = settingsFromEnv();
-  const running = await startService(settings);
+  const running = await startService(settings, { options: { functions: funcionesTienda } });
   // The administrator account and the stand-in messaging channel, before anyone signs in.
   const tienda = await iniciarTienda(running.service);
   console.log(`[backend] listening on ${running.url}`);
