@@ -2,7 +2,7 @@
 // caller's own token, and the account and its profile written in one transaction.
 import { hashPassword } from '../src/auth/passwords.ts';
 import { asRole } from '../src/db/as-role.ts';
-import { asDbError, type Database } from '../src/db/types.ts';
+import { asDbError, type Database, type DbValue } from '../src/db/types.ts';
 import { type Claims, verifyJwt } from '../src/jwt.ts';
 import type { DatosAlta, Llamador, PuertoAltas, ResultadoAlta } from './crear-usuario.ts';
 
@@ -81,7 +81,7 @@ export function puertoLocal({ db, jwtSecret }: Servicio): PuertoAltas {
           `select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)`,
           [JSON.stringify(claims)],
         );
-        const [fila] = await tx.query<{ perfil: Record<string, unknown> }>(
+        const [fila] = await tx.query<{ perfil: { [key: string]: DbValue } }>(
           `insert into public.repartidores as r (id, nombre, email, rol, permisos)
            values ($1, $2, $3, $4, $5::jsonb)
            returning json_build_object('id', r.id, 'nombre', r.nombre, 'email', r.email, 'rol', r.rol,
