@@ -2,6 +2,10 @@
 // built; until then its area holds only its name, so the shell can be used and tested.
 
 import type { ReactNode } from 'react';
+import { BloqueRutas } from './admin/BloqueRutas.tsx';
+import { SeccionPremios } from './admin/SeccionPremios.tsx';
+import { SeccionPromociones } from './admin/SeccionPromociones.tsx';
+import { SeccionUsuarios } from './admin/SeccionUsuarios.tsx';
 import type { IdSeccion, IdTab } from './navegacion.ts';
 
 export interface ContenidoPersonalProps {
@@ -25,6 +29,19 @@ function PorConstruir({ titulo }: { titulo: string }) {
   );
 }
 
+// Stand-in for the administration page until it lands: the sections built so far, the others pending.
+const seccionesHechas: Partial<Record<IdSeccion, () => ReactNode>> = {
+  empresa: () => (
+    <div className="seccion-admin">
+      <h2 className="seccion-admin__titulo">Empresa</h2>
+      <BloqueRutas />
+    </div>
+  ),
+  promociones: () => <SeccionPromociones />,
+  premios: () => <SeccionPremios />,
+  operadores: () => <SeccionUsuarios />,
+};
+
 const pantallas: Record<IdTab, (p: ContenidoPersonalProps) => ReactNode> = {
   dashboard: (p) => <PorConstruir titulo={p.titulo} />,
   // No sheet chosen: an empty area (the sheet screen brings its own head).
@@ -34,7 +51,14 @@ const pantallas: Record<IdTab, (p: ContenidoPersonalProps) => ReactNode> = {
   pedidos: (p) => <PorConstruir titulo={p.titulo} />,
   mensajes: (p) => <PorConstruir titulo={p.titulo} />,
   // Built afresh whenever the section changes.
-  config: (p) => <PorConstruir key={p.seccion} titulo={p.titulo} />,
+  config: (p) => {
+    const seccion = seccionesHechas[p.seccion];
+    return seccion ? (
+      <div key={p.seccion}>{seccion()}</div>
+    ) : (
+      <PorConstruir key={p.seccion} titulo={p.titulo} />
+    );
+  },
 };
 
 export function ContenidoPersonal(props: ContenidoPersonalProps) {
