@@ -28,7 +28,12 @@ export interface Entorno {
   parar(): Promise<void>;
 }
 
-export async function iniciarEntorno(): Promise<Entorno> {
+export interface OpcionesEntorno {
+  /** The service's `AUTH_SIGNUP`: false starts it with sign-up closed. */
+  signupEnabled?: boolean;
+}
+
+export async function iniciarEntorno(opciones: OpcionesEntorno = {}): Promise<Entorno> {
   if (!rutaChromium) throw new Error(motivoSinChromium);
   const dir = await mkdtemp(join(tmpdir(), 'nixtara-e2e-'));
   const app = await iniciarAppLocal({
@@ -37,6 +42,7 @@ export async function iniciarEntorno(): Promise<Entorno> {
     dataDir: join(dir, 'data'),
     outDir: join(dir, 'dist'),
     envAdministrador: { ADMIN_EMAIL: administrador.email, ADMIN_PASSWORD: administrador.password },
+    signupEnabled: opciones.signupEnabled ?? true,
     log: () => {},
   });
   const navegador = await chromium.launch({
@@ -63,33 +69,38 @@ export async function iniciarEntorno(): Promise<Entorno> {
   };
 }
 
-function cliente(app: AppLocal): SupabaseClient {
+export function cliente(app: AppLocal): SupabaseClient {
   return createClient(app.url, app.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: WebSocket as never },
   });
 }
 
-/** A staff account made the way the users screen makes one: sign-up, then a profile by the admin. */
-export async function crearPersonal(
-  app: AppLocal,
-  datos: { email: string; password: string; nombre: string; rol: 'repartidor' | 'proveedor' },
-): Promise<string> {
-  const nuevo = cliente(app);
-  const alta = await nuevo.auth.signUp({ email: datos.email, password: datos.password });
-  if (alta.error || !alta.data.user) throw new Error(`sign-up failed: ${alta.error?.message}`);
+/** A client signed in as the administrator, to make and check what the stories need on the backend. */
+export async function clienteAdministrador(app: AppLocal): Promise<SupabaseClient> {
   const admin = cliente(app);
   const entrada = await admin.auth.signInWithPassword(administrador);
   if (entrada.error) throw new Error(`admin sign-in failed: ${entrada.error.message}`);
-  const { error } = await admin.from('repartidores').insert({
-    id: alta.data.user.id,
-    nombre: datos.nombre,
-    email: datos.email,
-    rol: datos.rol,
-    permisos: {},
+  return admin;
+}
+
+/** A staff account made the way the users screen makes one: the backend's `crear-usuario`, called by the admin. */
+export async function crearPersonal(
+  app: AppLocal,
+  datos: {
+    email: string;
+    password: string;
+    nombre: string;
+    rol: 'repartidor' | 'proveedor';
+    permisos?: Record<string, boolean>;
+  },
+): Promise<string> {
+  const admin = await clienteAdministrador(app);
+  const { data, error } = await admin.functions.invoke('crear-usuario', {
+    body: { permisos: {}, ...datos },
   });
-  if (error) throw new Error(`profile insert failed: ${error.message}`);
-  return alta.data.user.id;
+  if (error) throw new Error(`crear-usuario failed: ${error.message}`);
+  return String((data as { perfil: { id: string } }).perfil.id);
 }
 
 const requerir = createRequire(import.meta.url);
