@@ -9,11 +9,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   administrador,
   anchos,
+  barraInferior,
+  barraLateral,
   cliente,
   clienteAdministrador,
   crearPersonal,
   type Entorno,
+  entrar,
   fallasAccesibilidad,
+  indicador,
   iniciarEntorno,
   motivoSinChromium,
   rutaChromium,
@@ -59,15 +63,6 @@ describe.skipIf(!rutaChromium)('the administration of promotions, prizes, routes
     return { contexto, pagina };
   }
 
-  async function entrar(pagina: Page, email: string, password: string) {
-    await pagina.getByLabel('Correo electrónico').fill(email);
-    await pagina.getByLabel('Contraseña').fill(password);
-    await pagina.getByRole('button', { name: 'Continuar' }).click();
-  }
-
-  const barraInferior = (p: Page) => p.getByRole('navigation', { name: 'Menú inferior' });
-  const barraLateral = (p: Page) => p.getByRole('navigation', { name: 'Menú principal' });
-  const indicador = (p: Page) => p.getByRole('button', { name: /Actualizar datos$/ });
   const contenido = (p: Page) => p.locator('#contenido');
   const hoja = (p: Page) => p.getByRole('dialog');
 

@@ -103,6 +103,18 @@ export async function crearPersonal(
   return String((data as { perfil: { id: string } }).perfil.id);
 }
 
+/** Fills and sends the staff sign-in screen. */
+export async function entrar(pagina: Page, email: string, password: string): Promise<void> {
+  await pagina.getByLabel('Correo electrónico').fill(email);
+  await pagina.getByLabel('Contraseña').fill(password);
+  await pagina.getByRole('button', { name: 'Continuar' }).click();
+}
+
+export const barraInferior = (p: Page) => p.getByRole('navigation', { name: 'Menú inferior' });
+export const barraLateral = (p: Page) => p.getByRole('navigation', { name: 'Menú principal' });
+/** The sync indicator in the header; its name tells the connection and the changes waiting. */
+export const indicador = (p: Page) => p.getByRole('button', { name: /Actualizar datos$/ });
+
 const requerir = createRequire(import.meta.url);
 
 /** axe-core's serious and critical findings on the page as it is now. */

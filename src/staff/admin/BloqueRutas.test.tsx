@@ -1,12 +1,10 @@
-import { render, screen, within } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
+import { screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mapearRuta } from '../../store/catalogo.ts';
 import type { DatosTienda } from '../../store/estado.ts';
-import { sesionDe, tiendaDePrueba } from '../../store/pruebas.ts';
-import { ProveedorTienda } from '../../store/react.ts';
 import { fallasAccesibilidad } from '../../ui/entornoPruebas.ts';
 import { BloqueRutas } from './BloqueRutas.tsx';
+import { montarSeccion } from './pruebas.tsx';
 
 const norte = mapearRuta({
   id: 'ruta_n',
@@ -16,19 +14,7 @@ const norte = mapearRuta({
 });
 const sur = mapearRuta({ id: 'ruta_s', nombre: 'sur', colonias: [], creado_en: '2026-01-01T10:00:00.000Z' });
 
-async function montar(inicial: Partial<DatosTienda> = {}) {
-  const t = await tiendaDePrueba({
-    sesion: sesionDe('ana', 'admin'),
-    inicial,
-    acciones: { flushPendingSync: vi.fn(async () => {}) },
-  });
-  render(
-    <ProveedorTienda tienda={t.tienda}>
-      <BloqueRutas />
-    </ProveedorTienda>,
-  );
-  return { ...t, user: userEvent.setup() };
-}
+const montar = (inicial: Partial<DatosTienda> = {}) => montarSeccion(<BloqueRutas />, { inicial });
 
 const hoja = () => screen.getByRole('dialog');
 const colonia = () => within(hoja()).getByLabelText('Colonias o sectores');

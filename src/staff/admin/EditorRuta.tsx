@@ -1,11 +1,12 @@
 // The route editor: the name, and the neighbourhoods typed one by one or several at once with commas.
 // A neighbourhood another route also serves is allowed, and marked.
-import { Plus, Trash2, X } from 'lucide-react';
+import { Plus, X } from 'lucide-react';
 import { useId, useRef, useState } from 'react';
 import { coloniasNuevas, errorNombreRuta, otraRutaCon, textosRutas } from '../../rules/rutas.ts';
 import type { Ruta } from '../../store/catalogo.ts';
 import { useApiTienda } from '../../store/react.ts';
 import { HojaModal } from '../../ui/HojaModal.tsx';
+import { Campo, FormularioHoja, PieHoja } from './Formulario.tsx';
 
 export interface EditorRutaProps {
   /** The route to edit; null for a new one. */
@@ -64,80 +65,64 @@ export function EditorRuta({ ruta, rutas, onCerrar }: EditorRutaProps) {
       titulo={titulo}
       onCerrar={onCerrar}
       pie={
-        <>
-          {ruta ? (
-            <button type="button" className="boton boton--secundario boton--quitar" onClick={eliminar}>
-              <Trash2 size={18} />
-              Eliminar ruta
-            </button>
-          ) : null}
-          <button type="submit" form={`${id}-form`} className="boton boton--primario">
-            {ruta ? 'Guardar cambios' : 'Crear ruta'}
-          </button>
-        </>
+        <PieHoja
+          formulario={id}
+          guardar={ruta ? 'Guardar cambios' : 'Crear ruta'}
+          eliminar={ruta ? { texto: 'Eliminar ruta', onEliminar: eliminar } : null}
+        />
       }
     >
-      <form
-        id={`${id}-form`}
-        className="formulario-admin"
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          guardar();
-        }}
-      >
-        <div className="campo">
-          <label className="campo__etiqueta" htmlFor={`${id}-nombre`}>
-            Nombre de la ruta
-          </label>
-          <input
-            id={`${id}-nombre`}
-            className="campo__control"
-            maxLength={60}
-            placeholder="Ej. Ruta Norte"
-            // biome-ignore lint/a11y/noAutofocus: a new route is opened to be named.
-            autoFocus={ruta === null}
-            value={nombre}
-            onChange={(e) => {
-              setNombre(e.target.value);
-              setError(null);
-            }}
-          />
-        </div>
-        <div className="campo">
-          <label className="campo__etiqueta" htmlFor={`${id}-colonia`}>
-            Colonias o sectores
-          </label>
-          <div className="campo-con-boton">
+      <FormularioHoja id={id} onEnviar={guardar}>
+        <Campo etiqueta="Nombre de la ruta">
+          {(idCampo) => (
             <input
-              ref={campoColonia}
-              id={`${id}-colonia`}
+              id={idCampo}
               className="campo__control"
-              maxLength={200}
-              placeholder="Ej. Col. Centro, Las Flores"
-              value={campo}
+              maxLength={60}
+              placeholder="Ej. Ruta Norte"
+              // biome-ignore lint/a11y/noAutofocus: a new route is opened to be named.
+              autoFocus={ruta === null}
+              value={nombre}
               onChange={(e) => {
-                setCampo(e.target.value);
+                setNombre(e.target.value);
                 setError(null);
               }}
-              onKeyDown={(e) => {
-                // Enter adds the neighbourhood instead of saving the route.
-                if (e.key === 'Enter') {
-                  e.preventDefault();
-                  agregar();
-                }
-              }}
             />
-            <button
-              type="button"
-              className="boton boton--secundario boton--icono-cuadrado"
-              aria-label="Agregar colonia"
-              onClick={agregar}
-            >
-              <Plus size={22} />
-            </button>
-          </div>
-        </div>
+          )}
+        </Campo>
+        <Campo etiqueta="Colonias o sectores">
+          {(idCampo) => (
+            <div className="campo-con-boton">
+              <input
+                ref={campoColonia}
+                id={idCampo}
+                className="campo__control"
+                maxLength={200}
+                placeholder="Ej. Col. Centro, Las Flores"
+                value={campo}
+                onChange={(e) => {
+                  setCampo(e.target.value);
+                  setError(null);
+                }}
+                onKeyDown={(e) => {
+                  // Enter adds the neighbourhood instead of saving the route.
+                  if (e.key === 'Enter') {
+                    e.preventDefault();
+                    agregar();
+                  }
+                }}
+              />
+              <button
+                type="button"
+                className="boton boton--secundario boton--icono-cuadrado"
+                aria-label="Agregar colonia"
+                onClick={agregar}
+              >
+                <Plus size={22} />
+              </button>
+            </div>
+          )}
+        </Campo>
         {colonias.length === 0 ? (
           <p className="seccion-admin__nota">Puedes guardar la ruta y agregar sus colonias después.</p>
         ) : (
@@ -171,7 +156,7 @@ export function EditorRuta({ ruta, rutas, onCerrar }: EditorRutaProps) {
           </ul>
         )}
         <div role="alert">{error ? <p className="caja-error">{error}</p> : null}</div>
-      </form>
+      </FormularioHoja>
     </HojaModal>
   );
 }

@@ -7,6 +7,7 @@ import type { Rol } from '../../access/permisos.ts';
 import { useApiTienda } from '../../store/react.ts';
 import { HojaModal } from '../../ui/HojaModal.tsx';
 import { EditorPermisos } from './EditorPermisos.tsx';
+import { Campo, FormularioHoja } from './Formulario.tsx';
 import { SelectorRol } from './SelectorRol.tsx';
 
 export const textosCrearUsuario = {
@@ -69,7 +70,7 @@ export function HojaCrearUsuario({ rolPropio, onCerrar }: HojaCrearUsuarioProps)
       pie={
         <button
           type="submit"
-          form={`${id}-form`}
+          form={id}
           className="boton boton--primario"
           disabled={ocupado}
           aria-busy={ocupado || undefined}
@@ -85,56 +86,45 @@ export function HojaCrearUsuario({ rolPropio, onCerrar }: HojaCrearUsuarioProps)
         </button>
       }
     >
-      <form
-        id={`${id}-form`}
-        className="formulario-admin"
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          void enviar();
-        }}
-      >
-        <div className="campo">
-          <label className="campo__etiqueta" htmlFor={`${id}-nombre`}>
-            Nombre
-          </label>
-          <input
-            id={`${id}-nombre`}
-            className="campo__control"
-            // biome-ignore lint/a11y/noAutofocus: the sheet opens to type the new person's name.
-            autoFocus
-            value={nombre}
-            onChange={campo(setNombre)}
-          />
-        </div>
-        <div className="campo">
-          <label className="campo__etiqueta" htmlFor={`${id}-correo`}>
-            Correo
-          </label>
-          <input
-            id={`${id}-correo`}
-            className="campo__control"
-            type="email"
-            inputMode="email"
-            autoComplete="off"
-            value={email}
-            onChange={campo(setEmail)}
-          />
-        </div>
-        <div className="campo">
-          <label className="campo__etiqueta" htmlFor={`${id}-contrasena`}>
-            Contraseña
-          </label>
-          <input
-            id={`${id}-contrasena`}
-            className="campo__control"
-            type="password"
-            autoComplete="new-password"
-            placeholder="Mín. 6 caracteres"
-            value={password}
-            onChange={campo(setPassword)}
-          />
-        </div>
+      <FormularioHoja id={id} onEnviar={() => void enviar()}>
+        <Campo etiqueta="Nombre">
+          {(idCampo) => (
+            <input
+              id={idCampo}
+              className="campo__control"
+              // biome-ignore lint/a11y/noAutofocus: the sheet opens to type the new person's name.
+              autoFocus
+              value={nombre}
+              onChange={campo(setNombre)}
+            />
+          )}
+        </Campo>
+        <Campo etiqueta="Correo">
+          {(idCampo) => (
+            <input
+              id={idCampo}
+              className="campo__control"
+              type="email"
+              inputMode="email"
+              autoComplete="off"
+              value={email}
+              onChange={campo(setEmail)}
+            />
+          )}
+        </Campo>
+        <Campo etiqueta="Contraseña">
+          {(idCampo) => (
+            <input
+              id={idCampo}
+              className="campo__control"
+              type="password"
+              autoComplete="new-password"
+              placeholder="Mín. 6 caracteres"
+              value={password}
+              onChange={campo(setPassword)}
+            />
+          )}
+        </Campo>
         <SelectorRol
           valor={rol}
           opciones={rolesOfrecidos(rolPropio)}
@@ -146,7 +136,7 @@ export function HojaCrearUsuario({ rolPropio, onCerrar }: HojaCrearUsuarioProps)
         />
         <EditorPermisos rol={rol} permisos={permisos} onCambiar={setPermisos} />
         <div role="alert">{error ? <p className="caja-error">{error}</p> : null}</div>
-      </form>
+      </FormularioHoja>
     </HojaModal>
   );
 }

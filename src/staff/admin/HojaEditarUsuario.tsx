@@ -1,7 +1,6 @@
 // The edit sheet of a staff profile: name, role and switches; the e-mail is only shown. Nobody changes
 // their own role or takes away their own "usuarios", and only an administrator changes or deletes an
 // administrator: to anyone else such a profile opens read-only.
-import { Trash2 } from 'lucide-react';
 import { useId, useState } from 'react';
 import { puedeCambiarPerfil, rolesOfrecidos } from '../../access/editorPermisos.ts';
 import { etiquetasRol, type Rol } from '../../access/permisos.ts';
@@ -9,6 +8,7 @@ import { useApiTienda } from '../../store/react.ts';
 import type { Perfil } from '../../store/sesion.ts';
 import { HojaModal } from '../../ui/HojaModal.tsx';
 import { EditorPermisos } from './EditorPermisos.tsx';
+import { Campo, FormularioHoja, PieHoja } from './Formulario.tsx';
 import { SelectorRol } from './SelectorRol.tsx';
 
 export const textosEditarUsuario = {
@@ -61,47 +61,32 @@ export function HojaEditarUsuario({ perfil, propio, rolPropio, onCerrar }: HojaE
       onCerrar={onCerrar}
       pie={
         editable ? (
-          <>
-            {propio ? null : (
-              <button type="button" className="boton boton--secundario boton--quitar" onClick={eliminar}>
-                <Trash2 size={18} />
-                Eliminar usuario
-              </button>
-            )}
-            <button type="submit" form={`${id}-form`} className="boton boton--primario">
-              Guardar cambios
-            </button>
-          </>
+          <PieHoja
+            formulario={id}
+            guardar="Guardar cambios"
+            eliminar={propio ? null : { texto: 'Eliminar usuario', onEliminar: eliminar }}
+          />
         ) : null
       }
     >
-      <form
-        id={`${id}-form`}
-        className="formulario-admin"
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          guardar();
-        }}
-      >
+      <FormularioHoja id={id} onEnviar={guardar}>
         <p className="formulario-admin__correo">{perfil.email}</p>
         {editable ? null : <p className="formulario-admin__aviso">{textosEditarUsuario.soloAdmin}</p>}
         {/* Only to turn every field off at once for a profile this user may not change. */}
         <fieldset className="formulario-admin__grupo" disabled={!editable} role="presentation">
-          <div className="campo">
-            <label className="campo__etiqueta" htmlFor={`${id}-nombre`}>
-              Nombre
-            </label>
-            <input
-              id={`${id}-nombre`}
-              className="campo__control"
-              value={nombre}
-              onChange={(e) => {
-                setNombre(e.target.value);
-                setError(null);
-              }}
-            />
-          </div>
+          <Campo etiqueta="Nombre">
+            {(idCampo) => (
+              <input
+                id={idCampo}
+                className="campo__control"
+                value={nombre}
+                onChange={(e) => {
+                  setNombre(e.target.value);
+                  setError(null);
+                }}
+              />
+            )}
+          </Campo>
           <SelectorRol
             valor={rol}
             opciones={editable ? rolesOfrecidos(rolPropio) : etiquetasRol}
@@ -119,7 +104,7 @@ export function HojaEditarUsuario({ perfil, propio, rolPropio, onCerrar }: HojaE
           />
         </fieldset>
         <div role="alert">{error ? <p className="caja-error">{error}</p> : null}</div>
-      </form>
+      </FormularioHoja>
     </HojaModal>
   );
 }

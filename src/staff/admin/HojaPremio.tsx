@@ -1,12 +1,12 @@
 // The prize sheet: name, description, cost and stock as typed, the icon and whether customers see it.
 // Its stock is sent only when its field was touched, so redemptions made meanwhile are not undone.
-import { Trash2 } from 'lucide-react';
 import { useId, useState } from 'react';
 import { errorFormPremio } from '../../rules/premios.ts';
 import type { Premio } from '../../store/pedidos.ts';
 import { useApiTienda } from '../../store/react.ts';
 import { HojaModal } from '../../ui/HojaModal.tsx';
 import { iconoPremio, iconosPremio } from '../../ui/iconoPremio.tsx';
+import { Campo, FormularioHoja, PieHoja } from './Formulario.tsx';
 import { Interruptor } from './Interruptor.tsx';
 
 interface FormPremio {
@@ -76,91 +76,73 @@ export function HojaPremio({ premio, onCerrar }: HojaPremioProps) {
       etiqueta={premio ? `Editar ${premio.nombre}` : 'Nuevo premio'}
       onCerrar={onCerrar}
       pie={
-        <>
-          {premio ? (
-            <button type="button" className="boton boton--secundario boton--quitar" onClick={eliminar}>
-              <Trash2 size={18} />
-              Eliminar premio
-            </button>
-          ) : null}
-          <button type="submit" form={`${id}-form`} className="boton boton--primario">
-            {premio ? 'Guardar cambios' : 'Crear premio'}
-          </button>
-        </>
+        <PieHoja
+          formulario={id}
+          guardar={premio ? 'Guardar cambios' : 'Crear premio'}
+          eliminar={premio ? { texto: 'Eliminar premio', onEliminar: eliminar } : null}
+        />
       }
     >
-      <form
-        id={`${id}-form`}
-        className="formulario-admin"
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          guardar();
-        }}
-      >
-        <div className="campo">
-          <label className="campo__etiqueta" htmlFor={`${id}-nombre`}>
-            Nombre
-          </label>
-          <input
-            id={`${id}-nombre`}
-            className="campo__control"
-            maxLength={80}
-            placeholder="Ej. 1 kilo de tortilla gratis"
-            value={form.nombre}
-            onChange={(e) => cambiar({ nombre: e.target.value })}
-          />
-        </div>
-        <div className="campo">
-          <label className="campo__etiqueta" htmlFor={`${id}-descripcion`}>
-            Descripción (opcional)
-          </label>
-          <textarea
-            id={`${id}-descripcion`}
-            className="campo__control"
-            rows={2}
-            maxLength={300}
-            placeholder="Ej. Se entrega con tu siguiente pedido"
-            value={form.descripcion}
-            onChange={(e) => cambiar({ descripcion: e.target.value })}
-          />
-        </div>
+      <FormularioHoja id={id} onEnviar={guardar}>
+        <Campo etiqueta="Nombre">
+          {(idCampo) => (
+            <input
+              id={idCampo}
+              className="campo__control"
+              maxLength={80}
+              placeholder="Ej. 1 kilo de tortilla gratis"
+              value={form.nombre}
+              onChange={(e) => cambiar({ nombre: e.target.value })}
+            />
+          )}
+        </Campo>
+        <Campo etiqueta="Descripción (opcional)">
+          {(idCampo) => (
+            <textarea
+              id={idCampo}
+              className="campo__control"
+              rows={2}
+              maxLength={300}
+              placeholder="Ej. Se entrega con tu siguiente pedido"
+              value={form.descripcion}
+              onChange={(e) => cambiar({ descripcion: e.target.value })}
+            />
+          )}
+        </Campo>
         <div className="formulario-admin__par">
-          <div className="campo">
-            <label className="campo__etiqueta" htmlFor={`${id}-puntos`}>
-              Puntos
-            </label>
-            <input
-              id={`${id}-puntos`}
-              className="campo__control"
-              type="number"
-              inputMode="numeric"
-              min={1}
-              step={1}
-              placeholder="50"
-              value={form.puntos}
-              onChange={(e) => cambiar({ puntos: e.target.value })}
-            />
-          </div>
-          <div className="campo">
-            <label className="campo__etiqueta" htmlFor={`${id}-existencias`}>
-              Existencias
-            </label>
-            <input
-              id={`${id}-existencias`}
-              className="campo__control"
-              type="number"
-              inputMode="numeric"
-              min={0}
-              step={1}
-              placeholder="Sin límite"
-              value={form.existencias}
-              onChange={(e) => {
-                setExistenciasEditadas(true);
-                cambiar({ existencias: e.target.value });
-              }}
-            />
-          </div>
+          <Campo etiqueta="Puntos">
+            {(idCampo) => (
+              <input
+                id={idCampo}
+                className="campo__control"
+                type="number"
+                inputMode="numeric"
+                min={1}
+                step={1}
+                placeholder="50"
+                value={form.puntos}
+                onChange={(e) => cambiar({ puntos: e.target.value })}
+              />
+            )}
+          </Campo>
+          <Campo etiqueta="Existencias">
+            {(idCampo) => (
+              <input
+                id={idCampo}
+                className="campo__control"
+                type="number"
+                inputMode="numeric"
+                min={0}
+                step={1}
+                placeholder="Sin límite"
+                value={form.existencias}
+                onChange={(e) => {
+                  setExistenciasEditadas(true);
+                  cambiar({ existencias: e.target.value });
+                }}
+              />
+            )}
+          </Campo>
         </div>
         <fieldset className="grupo-chips">
           <legend className="campo__etiqueta">Ícono</legend>
@@ -186,7 +168,7 @@ export function HojaPremio({ premio, onCerrar }: HojaPremioProps) {
           onCambiar={(activo) => cambiar({ activo })}
         />
         <div role="alert">{error ? <p className="caja-error">{error}</p> : null}</div>
-      </form>
+      </FormularioHoja>
     </HojaModal>
   );
 }

@@ -1,11 +1,9 @@
-import { render, screen, within } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
+import { screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DatosTienda } from '../../store/estado.ts';
 import { mapearCanje, mapearPremio } from '../../store/pedidos.ts';
-import { sesionDe, tiendaDePrueba } from '../../store/pruebas.ts';
-import { ProveedorTienda } from '../../store/react.ts';
 import { fallasAccesibilidad } from '../../ui/entornoPruebas.ts';
+import { montarSeccion } from './pruebas.tsx';
 import { SeccionPremios } from './SeccionPremios.tsx';
 
 const kilo = mapearPremio({
@@ -26,19 +24,7 @@ const pausado = mapearPremio({
   activo: false,
 });
 
-async function montar(inicial: Partial<DatosTienda> = {}) {
-  const t = await tiendaDePrueba({
-    sesion: sesionDe('ana', 'admin'),
-    inicial,
-    acciones: { flushPendingSync: vi.fn(async () => {}) },
-  });
-  render(
-    <ProveedorTienda tienda={t.tienda}>
-      <SeccionPremios />
-    </ProveedorTienda>,
-  );
-  return { ...t, user: userEvent.setup() };
-}
+const montar = (inicial: Partial<DatosTienda> = {}) => montarSeccion(<SeccionPremios />, { inicial });
 
 const hoja = () => screen.getByRole('dialog');
 const enviado = (t: { s: () => { pendingSync: Array<{ payload?: unknown }> } }) =>

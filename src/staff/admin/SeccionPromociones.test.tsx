@@ -1,12 +1,10 @@
-import { render, screen, within } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
+import { screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fechaLocal } from '../../rules/formato.ts';
 import { mapearProducto, mapearPromocion } from '../../store/catalogo.ts';
 import type { DatosTienda } from '../../store/estado.ts';
-import { sesionDe, tiendaDePrueba } from '../../store/pruebas.ts';
-import { ProveedorTienda } from '../../store/react.ts';
 import { fallasAccesibilidad } from '../../ui/entornoPruebas.ts';
+import { montarSeccion } from './pruebas.tsx';
 import { SeccionPromociones } from './SeccionPromociones.tsx';
 
 const hoy = fechaLocal(new Date());
@@ -22,19 +20,7 @@ const martes = mapearPromocion({
   creado_en: '2026-01-01T10:00:00.000Z',
 });
 
-async function montar(inicial: Partial<DatosTienda> = {}) {
-  const t = await tiendaDePrueba({
-    sesion: sesionDe('ana', 'admin'),
-    inicial,
-    acciones: { flushPendingSync: vi.fn(async () => {}) },
-  });
-  render(
-    <ProveedorTienda tienda={t.tienda}>
-      <SeccionPromociones />
-    </ProveedorTienda>,
-  );
-  return { ...t, user: userEvent.setup() };
-}
+const montar = (inicial: Partial<DatosTienda> = {}) => montarSeccion(<SeccionPromociones />, { inicial });
 
 const cola = (t: { s: () => { pendingSync: Array<{ type: string; table: string; payload?: unknown }> } }) =>
   t.s().pendingSync.map((e) => `${e.type} ${e.table}`);

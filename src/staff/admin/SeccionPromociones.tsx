@@ -14,6 +14,7 @@ import {
 } from '../../rules/promociones.ts';
 import { useApiTienda, useTienda } from '../../store/react.ts';
 import './admin-secciones.css';
+import { Campo } from './Formulario.tsx';
 
 export const textosPromociones = {
   titulo: 'Promociones',
@@ -205,7 +206,6 @@ function FormularioPromocion({
   onGuardar,
   onCancelar,
 }: FormularioPromocionProps) {
-  const id = useId();
   return (
     <form
       className="tarjeta formulario-admin"
@@ -219,60 +219,56 @@ function FormularioPromocion({
         if (e.key === 'Escape') onCancelar();
       }}
     >
-      <div className="campo">
-        <label className="campo__etiqueta" htmlFor={`${id}-titulo`}>
-          Título
-        </label>
-        <input
-          id={`${id}-titulo`}
-          className="campo__control"
-          maxLength={80}
-          placeholder="Ej. Martes de tostadas"
-          // biome-ignore lint/a11y/noAutofocus: the form opens on a press of "Nueva promoción" or "Editar"; typing starts here.
-          autoFocus
-          value={form.titulo}
-          onChange={(e) => onCambiar({ titulo: e.target.value })}
-        />
-      </div>
-      <div className="campo">
-        <label className="campo__etiqueta" htmlFor={`${id}-descripcion`}>
-          Descripción (opcional)
-        </label>
-        <textarea
-          id={`${id}-descripcion`}
-          className="campo__control"
-          rows={2}
-          maxLength={300}
-          placeholder="Ej. Llévate 3 paquetes por $50"
-          value={form.descripcion}
-          onChange={(e) => onCambiar({ descripcion: e.target.value })}
-        />
-      </div>
+      <Campo etiqueta="Título">
+        {(idCampo) => (
+          <input
+            id={idCampo}
+            className="campo__control"
+            maxLength={80}
+            placeholder="Ej. Martes de tostadas"
+            // biome-ignore lint/a11y/noAutofocus: the form opens on a press of "Nueva promoción" or "Editar"; typing starts here.
+            autoFocus
+            value={form.titulo}
+            onChange={(e) => onCambiar({ titulo: e.target.value })}
+          />
+        )}
+      </Campo>
+      <Campo etiqueta="Descripción (opcional)">
+        {(idCampo) => (
+          <textarea
+            id={idCampo}
+            className="campo__control"
+            rows={2}
+            maxLength={300}
+            placeholder="Ej. Llévate 3 paquetes por $50"
+            value={form.descripcion}
+            onChange={(e) => onCambiar({ descripcion: e.target.value })}
+          />
+        )}
+      </Campo>
       <div className="formulario-admin__par">
-        <div className="campo">
-          <label className="campo__etiqueta" htmlFor={`${id}-desde`}>
-            Desde
-          </label>
-          <input
-            id={`${id}-desde`}
-            className="campo__control"
-            type="date"
-            value={form.fechaInicio}
-            onChange={(e) => onCambiar({ fechaInicio: e.target.value })}
-          />
-        </div>
-        <div className="campo">
-          <label className="campo__etiqueta" htmlFor={`${id}-hasta`}>
-            Hasta (opcional)
-          </label>
-          <input
-            id={`${id}-hasta`}
-            className="campo__control"
-            type="date"
-            value={form.fechaFin}
-            onChange={(e) => onCambiar({ fechaFin: e.target.value })}
-          />
-        </div>
+        <Campo etiqueta="Desde">
+          {(idCampo) => (
+            <input
+              id={idCampo}
+              className="campo__control"
+              type="date"
+              value={form.fechaInicio}
+              onChange={(e) => onCambiar({ fechaInicio: e.target.value })}
+            />
+          )}
+        </Campo>
+        <Campo etiqueta="Hasta (opcional)">
+          {(idCampo) => (
+            <input
+              id={idCampo}
+              className="campo__control"
+              type="date"
+              value={form.fechaFin}
+              onChange={(e) => onCambiar({ fechaFin: e.target.value })}
+            />
+          )}
+        </Campo>
       </div>
       <fieldset className="grupo-chips">
         <legend className="campo__etiqueta">Solo estos días (si no eliges ninguno, aplica todos)</legend>

@@ -1,12 +1,10 @@
-import { act, render, screen, within } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
+import { act, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Rol } from '../../access/permisos.ts';
 import type { Acciones, DatosTienda } from '../../store/estado.ts';
-import { sesionDe, tiendaDePrueba } from '../../store/pruebas.ts';
-import { ProveedorTienda } from '../../store/react.ts';
 import { mapearPerfil } from '../../store/sesion.ts';
 import { fallasAccesibilidad } from '../../ui/entornoPruebas.ts';
+import { montarSeccion } from './pruebas.tsx';
 import { SeccionUsuarios } from './SeccionUsuarios.tsx';
 
 const perfil = (id: string, nombre: string, rol: Rol, permisos: Record<string, boolean> = {}) =>
@@ -16,20 +14,13 @@ const ana = perfil('ana', 'Ana', 'admin');
 const pepe = perfil('pepe', 'Pepe', 'proveedor', { turnos: false });
 const beto = perfil('beto', 'beto', 'repartidor');
 
-async function montar(rol: Rol, inicial: Partial<DatosTienda> = {}, acciones: Partial<Acciones> = {}) {
-  const quien = rol === 'admin' ? 'ana' : 'pepe';
-  const t = await tiendaDePrueba({
-    sesion: sesionDe(quien, rol),
+const montar = (rol: Rol, inicial: Partial<DatosTienda> = {}, acciones: Partial<Acciones> = {}) =>
+  montarSeccion(<SeccionUsuarios />, {
+    quien: rol === 'admin' ? 'ana' : 'pepe',
+    rol,
     inicial: { repartidores: [ana, pepe, beto], ...inicial },
-    acciones: { flushPendingSync: vi.fn(async () => {}), ...acciones },
+    acciones,
   });
-  render(
-    <ProveedorTienda tienda={t.tienda}>
-      <SeccionUsuarios />
-    </ProveedorTienda>,
-  );
-  return { ...t, user: userEvent.setup() };
-}
 
 const hoja = () => screen.getByRole('dialog');
 const fila = (nombre: string) => screen.getByRole('button', { name: new RegExp(`^${nombre}`) });
