@@ -119,6 +119,15 @@ const requerir = createRequire(import.meta.url);
 
 /** axe-core's serious and critical findings on the page as it is now. */
 export async function fallasAccesibilidad(pagina: Page): Promise<string[]> {
+  // A sheet still fading in has lower contrast than the one the person reads: measure the settled page.
+  await pagina.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   if (!(await pagina.evaluate(() => 'axe' in window))) {
     await pagina.addScriptTag({ path: requerir.resolve('axe-core/axe.min.js') });
   }
