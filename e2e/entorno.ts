@@ -28,7 +28,12 @@ export interface Entorno {
   parar(): Promise<void>;
 }
 
-export async function iniciarEntorno(): Promise<Entorno> {
+export interface OpcionesEntorno {
+  /** The service's `AUTH_SIGNUP`: false starts it with sign-up closed. */
+  signupEnabled?: boolean;
+}
+
+export async function iniciarEntorno(opciones: OpcionesEntorno = {}): Promise<Entorno> {
   if (!rutaChromium) throw new Error(motivoSinChromium);
   const dir = await mkdtemp(join(tmpdir(), 'nixtara-e2e-'));
   const app = await iniciarAppLocal({
@@ -37,6 +42,7 @@ export async function iniciarEntorno(): Promise<Entorno> {
     dataDir: join(dir, 'data'),
     outDir: join(dir, 'dist'),
     envAdministrador: { ADMIN_EMAIL: administrador.email, ADMIN_PASSWORD: administrador.password },
+    signupEnabled: opciones.signupEnabled ?? true,
     log: () => {},
   });
   const navegador = await chromium.launch({
@@ -71,32 +77,58 @@ export function cliente(app: AppLocal): SupabaseClient {
   });
 }
 
-/** A staff account made the way the users screen makes one: sign-up, then a profile by the admin. */
-export async function crearPersonal(
-  app: AppLocal,
-  datos: { email: string; password: string; nombre: string; rol: 'repartidor' | 'proveedor' },
-): Promise<string> {
-  const nuevo = cliente(app);
-  const alta = await nuevo.auth.signUp({ email: datos.email, password: datos.password });
-  if (alta.error || !alta.data.user) throw new Error(`sign-up failed: ${alta.error?.message}`);
+/** A client signed in as the administrator, to make and check what the stories need on the backend. */
+export async function clienteAdministrador(app: AppLocal): Promise<SupabaseClient> {
   const admin = cliente(app);
   const entrada = await admin.auth.signInWithPassword(administrador);
   if (entrada.error) throw new Error(`admin sign-in failed: ${entrada.error.message}`);
-  const { error } = await admin.from('repartidores').insert({
-    id: alta.data.user.id,
-    nombre: datos.nombre,
-    email: datos.email,
-    rol: datos.rol,
-    permisos: {},
-  });
-  if (error) throw new Error(`profile insert failed: ${error.message}`);
-  return alta.data.user.id;
+  return admin;
 }
+
+/** A staff account made the way the users screen makes one: the backend's `crear-usuario`, called by the admin. */
+export async function crearPersonal(
+  app: AppLocal,
+  datos: {
+    email: string;
+    password: string;
+    nombre: string;
+    rol: 'repartidor' | 'proveedor';
+    permisos?: Record<string, boolean>;
+  },
+): Promise<string> {
+  const admin = await clienteAdministrador(app);
+  const { data, error } = await admin.functions.invoke('crear-usuario', {
+    body: { permisos: {}, ...datos },
+  });
+  if (error) throw new Error(`crear-usuario failed: ${error.message}`);
+  return String((data as { perfil: { id: string } }).perfil.id);
+}
+
+/** Fills and sends the staff sign-in screen. */
+export async function entrar(pagina: Page, email: string, password: string): Promise<void> {
+  await pagina.getByLabel('Correo electrónico').fill(email);
+  await pagina.getByLabel('Contraseña').fill(password);
+  await pagina.getByRole('button', { name: 'Continuar' }).click();
+}
+
+export const barraInferior = (p: Page) => p.getByRole('navigation', { name: 'Menú inferior' });
+export const barraLateral = (p: Page) => p.getByRole('navigation', { name: 'Menú principal' });
+/** The sync indicator in the header; its name tells the connection and the changes waiting. */
+export const indicador = (p: Page) => p.getByRole('button', { name: /Actualizar datos$/ });
 
 const requerir = createRequire(import.meta.url);
 
 /** axe-core's serious and critical findings on the page as it is now. */
 export async function fallasAccesibilidad(pagina: Page): Promise<string[]> {
+  // A sheet still fading in has lower contrast than the one the person reads: measure the settled page.
+  await pagina.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   if (!(await pagina.evaluate(() => 'axe' in window))) {
     // Evaluated through the browser's tools, not added as a script tag: the page's own policy
     // allows no script but the app's, and a test's tool must not need that policy loosened.

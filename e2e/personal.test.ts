@@ -8,9 +8,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   administrador,
   anchos,
+  barraInferior,
+  barraLateral,
   crearPersonal,
   type Entorno,
+  entrar,
   fallasAccesibilidad,
+  indicador,
   iniciarEntorno,
   motivoSinChromium,
   registrarTextos,
@@ -66,16 +70,7 @@ describe.skipIf(!rutaChromium)('the staff app in the browser', () => {
     return { contexto, pagina, consola, sondeos };
   }
 
-  async function entrar(pagina: Page, email: string, password: string) {
-    await pagina.getByLabel('Correo electrónico').fill(email);
-    await pagina.getByLabel('Contraseña').fill(password);
-    await pagina.getByRole('button', { name: 'Continuar' }).click();
-  }
-
-  const barraInferior = (p: Page) => p.getByRole('navigation', { name: 'Menú inferior' });
-  const barraLateral = (p: Page) => p.getByRole('navigation', { name: 'Menú principal' });
   const botones = (zona: ReturnType<Page['getByRole']>) => zona.getByRole('button').allInnerTexts();
-  const indicador = (p: Page) => p.getByRole('button', { name: /Actualizar datos$/ });
   const titulo = (p: Page) => p.getByRole('heading', { level: 1 });
 
   async function abrirMenu(pagina: Page) {

@@ -6,6 +6,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, posix, resolve, sep } from 'node:path';
+import { funcionesTienda } from '../server/functions/index.ts';
 import { iniciarTienda, type ResultadoAdministrador } from '../server/shop/arranque.ts';
 import { startService } from '../server/src/config.ts';
 import type { Service } from '../server/src/service.ts';
@@ -236,6 +237,7 @@ export async function iniciarAppLocal(a: AjustesAppLocal): Promise<AppLocal> {
       trustedProxies: a.trustedProxies ?? [],
     },
     {
+      options: { functions: funcionesTienda },
       node: { other: (req, res, url) => servirEstatico(raiz, req, res, url.pathname, cabeceras) },
       prepare: async (service) => {
         const tienda = await iniciarTienda(

@@ -63,7 +63,8 @@ if (existsSync(out)) {
   const skippedTests = (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
   summary = `${r.numPassedTests} passed, ${r.numFailedTests} failed, ${skippedTests} skipped`;
   // A file that fails before its tests run (a broken set-up) fails no test: say so.
-  if (r.numFailedTestSuites > 0) summary += ` (${r.numFailedTestSuites} file(s) failed)`;
+  const filesFailed = (r.testResults ?? []).filter((f) => f.status === 'failed').length;
+  if (filesFailed > 0) summary += ` (${filesFailed} file(s) failed)`;
 }
 for (const s of skipped) console.warn(`[test] skipped ${s}`);
 if (summary) console.log(`tests: ${summary}`);

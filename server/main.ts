@@ -1,4 +1,5 @@
 // `npm run backend`: the local backend service alone. Settings: server/README.md.
+import { funcionesTienda } from './functions/index.ts';
 import { iniciarTienda } from './shop/arranque.ts';
 import { settingsFromEnv, startService } from './src/config.ts';
 
@@ -7,6 +8,7 @@ try {
   // The administrator account and the stand-in messaging channel are in place before the port opens:
   // a sign-in in between would fail.
   const running = await startService(settings, {
+    options: { functions: funcionesTienda },
     prepare: async (service) => {
       const tienda = await iniciarTienda(service);
       return () => tienda.parar();

@@ -10,7 +10,7 @@ import { describeError } from './describe-error.ts';
 import type { Service } from './service.ts';
 
 /** What the service itself answers; everything else may go to `other`. */
-const SERVICE_PATH = /^\/(rest|auth)\/v1(\/|$)/;
+const SERVICE_PATH = /^\/(rest|auth|functions)\/v1(\/|$)/;
 const REALTIME_PATH = '/realtime/v1/websocket';
 const BAD_REQUEST = '{"code":"PGRST100","message":"Bad request","details":null,"hint":null}';
 

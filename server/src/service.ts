@@ -33,7 +33,15 @@ export interface ServiceOptions {
   now?: () => number;
   /** The wait that slows sign-ins to an account under attack (tests record it instead of waiting). */
   sleep?: (ms: number) => Promise<void>;
+  /** Server functions at /functions/v1/<name>, as a hosted service runs edge functions. */
+  functions?: Readonly<Record<string, ServiceFunction>>;
 }
+
+/** A server function: the request (apikey checked, body read), and the service's database and secret. */
+export type ServiceFunction = (
+  req: Request,
+  service: { db: Database; jwtSecret: string },
+) => Promise<Response>;
 
 export interface RequestInfo {
   /** The caller's address, for the sign-in limits. */
@@ -183,7 +191,8 @@ export async function createService(o: ServiceOptions): Promise<Service> {
     const path = url.pathname;
     const rest = /^\/rest\/v1(\/.*)?$/.exec(path);
     const authPath = /^\/auth\/v1(\/.*)?$/.exec(path);
-    if (!rest && !authPath) {
+    const fnPath = /^\/functions\/v1\/([\w-]+)\/?$/.exec(path);
+    if (!rest && !authPath && !fnPath) {
       return errorResponse(apiError(404, 'PGRST125', `Invalid path specified in request URL: ${path}`));
     }
     const key = keyOf(req);
@@ -209,6 +218,13 @@ export async function createService(o: ServiceOptions): Promise<Service> {
       body: body ? new Uint8Array(body) : null,
     });
     if (authPath) return auth.handle(inner, authPath[1] ?? '/', info.address ?? 'unknown');
+    if (fnPath) {
+      const name = fnPath[1] ?? '';
+      // Own names only: "constructor" and the like are not functions of the service.
+      const fn = o.functions && Object.hasOwn(o.functions, name) ? o.functions[name] : undefined;
+      if (!fn) return errorResponse(apiError(404, 'NOT_FOUND', `Function not found: ${name}`));
+      return fn(inner, { db: o.db, jwtSecret: o.jwtSecret });
+    }
     const who = requestAuth(inner, key);
     if (who instanceof Response) return who;
     return handleRest(

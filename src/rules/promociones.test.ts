@@ -1,6 +1,13 @@
 import { describe, expect, test } from 'vitest';
 import type { PromocionLeida } from './promociones.ts';
-import { estadoPromocion, estadosPromocion, horarioPromocion, promocionCorreHoy } from './promociones.ts';
+import {
+  alternar,
+  errorPromocion,
+  estadoPromocion,
+  estadosPromocion,
+  horarioPromocion,
+  promocionCorreHoy,
+} from './promociones.ts';
 import { enZonaHoraria } from './zonaHorariaDePrueba.ts';
 
 // Sunday 20 December 2026, mid-morning on the device.
@@ -68,5 +75,26 @@ describe('schedule sentence', () => {
     enZonaHoraria('America/Mexico_City', () => {
       expect(horarioPromocion(promo({ fechaFin: '2026-12-05' }))).toBe('Hasta el 5 de diciembre');
     });
+  });
+});
+
+describe('the promotion form', () => {
+  test.each([
+    [{ titulo: '   ', fechaInicio: '', fechaFin: '' }, 'Escribe un título para la promoción.'],
+    [{ titulo: 'Martes', fechaInicio: '', fechaFin: '2026-01-01' }, 'Elige la fecha de inicio.'],
+    [
+      { titulo: 'Martes', fechaInicio: '2026-03-10', fechaFin: '2026-03-09' },
+      'La fecha final no puede ser antes de la fecha de inicio.',
+    ],
+    [{ titulo: 'Martes', fechaInicio: '2026-03-10', fechaFin: '2026-03-10' }, null],
+    [{ titulo: 'Martes', fechaInicio: '2026-03-10', fechaFin: '' }, null],
+  ])('%j gives %j', (form, error) => {
+    expect(errorPromocion(form)).toBe(error);
+  });
+
+  test('toggling a value takes it out when present, else adds it at the end', () => {
+    expect(alternar([5], 1)).toEqual([5, 1]);
+    expect(alternar([5, 1], 5)).toEqual([1]);
+    expect(alternar<string>([], 'prod_1')).toEqual(['prod_1']);
   });
 });

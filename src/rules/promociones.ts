@@ -100,3 +100,29 @@ export function horarioPromocion(promocion: PromocionLeida): string {
   if (hasta) return `Hasta el ${hasta}`;
   return 'Por tiempo limitado';
 }
+
+export const textosPromocion = {
+  sinTitulo: 'Escribe un título para la promoción.',
+  sinInicio: 'Elige la fecha de inicio.',
+  finAntes: 'La fecha final no puede ser antes de la fecha de inicio.',
+} as const;
+
+/** What the promotion form holds while it is typed. */
+export interface FormPromocion {
+  titulo: string;
+  fechaInicio: string;
+  fechaFin: string;
+}
+
+/** Why the form cannot be saved (the first failing check), or null when it can. */
+export function errorPromocion(form: FormPromocion): string | null {
+  if (form.titulo.trim() === '') return textosPromocion.sinTitulo;
+  if (form.fechaInicio === '') return textosPromocion.sinInicio;
+  if (form.fechaFin !== '' && form.fechaFin < form.fechaInicio) return textosPromocion.finAntes;
+  return null;
+}
+
+/** The list without the value when it holds it, else with it added at the end. */
+export function alternar<T>(lista: readonly T[], valor: T): T[] {
+  return lista.includes(valor) ? lista.filter((v) => v !== valor) : [...lista, valor];
+}

@@ -7,6 +7,7 @@ import { numeroODefecto } from '../rules/formato.ts';
 import { nuevoId } from '../rules/ids.ts';
 import type { EstadoPedido } from '../rules/lealtad.ts';
 import { puedeMoverPedido } from '../rules/pedidos.ts';
+import { textosPremio } from '../rules/premios.ts';
 import { listaDe, textoDe, textoONulo } from '../sync/filas.ts';
 import { juntarFilas } from '../sync/juntar.ts';
 import { limiteDe } from '../sync/tablas.ts';
@@ -97,12 +98,8 @@ export const columnasCanjes =
 export const estadosDePedido: readonly EstadoPedido[] = ['pendiente', 'confirmado', 'entregado', 'cancelado'];
 export const iconoPremioPorDefecto = 'regalo';
 
-/** The sheet's own texts, for a form that reaches the store without its checks. */
-export const textosPremio = {
-  sinNombre: 'Escribe el nombre del premio.',
-  puntos: 'Los puntos deben ser un número entero mayor a 0.',
-  existencias: 'Las existencias deben ser un número entero, o déjalas vacías si no hay límite.',
-} as const;
+// The sheet's own texts answer a form that reaches the store without its checks.
+export { textosPremio };
 
 const cero = (v: unknown): number => numeroODefecto(v, 0);
 

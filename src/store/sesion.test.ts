@@ -474,9 +474,9 @@ describe('recovering the session', () => {
   });
 });
 
-describe('user profiles', () => {
-  const perfil = (id: string, extra: Partial<Perfil> = {}) => mapearPerfil({ ...perfilAna, id, ...extra });
+const perfil = (id: string, extra: Partial<Perfil> = {}) => mapearPerfil({ ...perfilAna, id, ...extra });
 
+describe('user profiles', () => {
   it("a driver's fetch asks for his own profile only, by name, at most 200", async () => {
     const t = await armar();
     t.tienda.setState({ sesion: sesionGuardada({ role: 'repartidor', email: 'luis@nixtara.mx' }) });
@@ -495,12 +495,13 @@ describe('user profiles', () => {
 
   it("a manager's fetch replaces the slice but keeps a profile that still waits to be pushed", async () => {
     const t = await armar();
-    t.tienda.setState({ sesion: sesionGuardada({ role: 'proveedor' }), repartidores: [perfil('rep_viejo')] });
-    t.s().agregarRepartidor({ nombre: 'Nuevo', email: 'Nuevo@Nixtara.mx', rol: 'proveedor' });
+    t.tienda.setState({ sesion: sesionGuardada({ role: 'proveedor' }) });
+    t.tienda.setState({ repartidores: [perfil('rep_viejo'), perfil('rep_ido')] });
+    t.s().actualizarRepartidor('rep_viejo', { nombre: 'Cambiado', rol: 'proveedor' });
     t.backend.responder(() => ({ data: [{ ...perfilAna, id: 'rep_b' }], error: null }));
     await t.s().fetchRepartidores();
     expect(metodos(t.backend.llamadas[0])).not.toContain('ilike');
-    expect(t.s().repartidores.map((p) => p.nombre)).toEqual(['Ana López', 'Nuevo']);
+    expect(t.s().repartidores.map((p) => p.nombre)).toEqual(['Ana López', 'Cambiado']);
   });
 
   it('a failed or offline fetch leaves the slice as it was', async () => {
@@ -515,29 +516,11 @@ describe('user profiles', () => {
     expect(t.s().repartidores.map((p) => p.id)).toEqual(['rep_a']);
   });
 
-  it('while offline, adding, changing and removing profiles apply at once and are queued', async () => {
+  it('while offline, changing and removing profiles apply at once and are queued', async () => {
     const t = await armar({ enLinea: false });
     const cola = () => t.s().pendingSync.map((e) => [e.type, e.table, e.id]);
-    t.s().agregarRepartidor({ id: 'auth-9', nombre: 'Luis', email: ' Luis@Nixtara.MX ', rol: 'jefe' });
-    expect(t.s().repartidores).toEqual([
-      expect.objectContaining({
-        id: 'auth-9',
-        email: 'luis@nixtara.mx',
-        rol: 'repartidor',
-        activo: true,
-        permisos: {},
-      }),
-    ]);
-    expect(t.avisos).toEqual([{ msg: 'Perfil operativo creado.', tipo: 'success' }]);
-    expect(cola()).toEqual([['upsert', 'repartidores', 'auth-9']]);
-    expect(t.s().pendingSync[0]?.payload).toMatchObject({
-      email: 'luis@nixtara.mx',
-      rol: 'repartidor',
-      activo: true,
-    });
+    t.tienda.setState({ repartidores: [perfil('auth-9', { nombre: 'Luis', rol: 'repartidor' })] });
 
-    // The profile reached the backend; the next changes are queued on their own.
-    t.tienda.setState({ pendingSync: [] });
     t.s().actualizarRepartidor('auth-9', {
       nombre: 'Luis P.',
       rol: 'proveedor',
@@ -558,12 +541,119 @@ describe('user profiles', () => {
     t.s().eliminarRepartidor('auth-9');
     expect(t.s().repartidores).toEqual([]);
     expect(cola()).toEqual([['delete', 'repartidores', 'auth-9']]);
-    expect(t.flush).toHaveBeenCalledTimes(3);
+    expect(t.flush).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('adding a staff user', () => {
+  const datos = {
+    nombre: '  Luis Pérez ',
+    email: ' Luis@Nixtara.MX ',
+    password: 'clave-secreta-1',
+    rol: 'proveedor',
+    permisos: { turnos: false },
+  };
+  const creado = {
+    id: 'auth-luis',
+    nombre: 'Luis Pérez',
+    email: 'luis@nixtara.mx',
+    rol: 'proveedor',
+    activo: true,
+    permisos: { turnos: false },
+    creado_en: '2026-05-01T10:00:00.000Z',
+  };
+  const funciones = (t: { backend: { llamadas: Array<{ op: string; funcion?: string; args?: unknown }> } }) =>
+    t.backend.llamadas.filter((l) => l.op === 'funcion');
+
+  it('asks the backend to make the account and its profile, and keeps the profile it answers, nothing queued', async () => {
+    const t = await armar();
+    t.backend.responder((l) =>
+      l.op === 'funcion' ? { data: { perfil: creado, vinculada: false } } : undefined,
+    );
+    await t.s().agregarRepartidor(datos);
+    expect(funciones(t)).toEqual([
+      expect.objectContaining({
+        funcion: 'crear-usuario',
+        args: {
+          nombre: 'Luis Pérez',
+          email: 'luis@nixtara.mx',
+          password: 'clave-secreta-1',
+          rol: 'proveedor',
+          permisos: { turnos: false },
+        },
+      }),
+    ]);
+    expect(t.s().repartidores).toEqual([expect.objectContaining({ id: 'auth-luis', rol: 'proveedor' })]);
+    expect(t.s().pendingSync).toEqual([]);
+    expect(t.avisos).toEqual([{ msg: 'Perfil operativo creado.', tipo: 'success' }]);
+    expect(JSON.stringify(t.s())).not.toContain('clave-secreta-1');
   });
 
-  it('a new profile without an id gets a "rep_" identifier', async () => {
+  it('sends an administrator without switches and an unknown role as a driver', async () => {
     const t = await armar();
-    t.s().agregarRepartidor({ nombre: 'Sin id', email: 'x@nixtara.mx' });
-    expect(t.s().repartidores[0]?.id).toMatch(/^rep_/);
+    t.backend.responder(() => ({ data: { perfil: creado } }));
+    await t.s().agregarRepartidor({ ...datos, rol: 'admin' });
+    await t.s().agregarRepartidor({ ...datos, rol: 'jefe' });
+    expect(funciones(t).map((l) => l.args)).toEqual([
+      expect.objectContaining({ rol: 'admin', permisos: {} }),
+      expect.objectContaining({ rol: 'repartidor', permisos: { turnos: false } }),
+    ]);
+  });
+
+  it.each([
+    [
+      'the backend refuses with its own text',
+      { code: 'cuenta_existente', message: 'Ya existe una cuenta con ese correo.' },
+      'Ya existe una cuenta con ese correo.',
+    ],
+    ['the backend refuses without a text', { code: '500', message: '' }, 'Error al crear usuario.'],
+    [
+      'the answer is lost on the way',
+      { message: 'Failed to fetch' },
+      'No se pudo crear el usuario. Revisa tu internet.',
+    ],
+  ])('fails with the text to show when %s, and adds nothing', async (_caso, error, texto) => {
+    const t = await armar();
+    const fetchRepartidores = vi.fn(async () => {});
+    t.tienda.setState({ fetchRepartidores });
+    t.backend.responder((l) => (l.op === 'funcion' ? { error } : undefined));
+    await expect(t.s().agregarRepartidor(datos)).rejects.toThrow(texto);
+    expect(t.s().repartidores).toEqual([]);
+    expect(t.s().pendingSync).toEqual([]);
+    expect(t.avisos).toEqual([]);
+    // A lost answer may hide a profile that was made: the list is read again.
+    expect(fetchRepartidores).toHaveBeenCalledTimes('code' in error ? 0 : 1);
+  });
+
+  it('offline it says so and asks nothing', async () => {
+    const t = await armar({ enLinea: false });
+    await expect(t.s().agregarRepartidor(datos)).rejects.toThrow('Conéctate a internet para crear usuarios.');
+    expect(t.backend.llamadas).toEqual([]);
+  });
+
+  it('sends a queued removal of a profile first, so the same person can be added again', async () => {
+    const t = await armar();
+    const orden: string[] = [];
+    t.tienda.setState({ repartidores: [perfil('auth-luis')] });
+    t.s().eliminarRepartidor('auth-luis');
+    t.flush.mockImplementation(async () => {
+      orden.push('flush');
+    });
+    t.backend.responder((l) => {
+      if (l.op === 'funcion') orden.push('funcion');
+      return { data: { perfil: creado, vinculada: true } };
+    });
+    await t.s().agregarRepartidor(datos);
+    expect(orden.slice(-2)).toEqual(['flush', 'funcion']);
+  });
+
+  it('a person removed and added again stays in the list when the next read brings them', async () => {
+    const t = await armar();
+    // The removal reached the backend a moment ago.
+    t.recientes.anotar('repartidores', 'auth-luis', 'delete');
+    t.backend.responder((l) => (l.op === 'funcion' ? { data: { perfil: creado } } : { data: [creado] }));
+    await t.s().agregarRepartidor(datos);
+    await t.s().fetchRepartidores();
+    expect(t.s().repartidores.map((p) => p.id)).toEqual(['auth-luis']);
   });
 });

@@ -5,11 +5,13 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { normalizarRol } from '../access/acceso.ts';
 import type { Rol } from '../access/permisos.ts';
-import { nuevoId } from '../rules/ids.ts';
+import { esFalloDeRed, invocarFuncion } from '../sync/backend.ts';
 import { esRegistro, textoDe } from '../sync/filas.ts';
+import { enviosRecientes } from '../sync/recientes.ts';
 import { limiteDe } from '../sync/tablas.ts';
 import type { ErrorBackend, Fila } from '../sync/tipos.ts';
-import { cambiarEnLista, conOpcionales, crearBase, type FabricaSlice } from './base.ts';
+import { capturarSesion } from '../sync/vigencia.ts';
+import { cambiarEnLista, conOpcionales, crearBase, type FabricaSlice, ponerEnLista } from './base.ts';
 import { datosDePersonal, type Sesion } from './estado.ts';
 
 export type PermisosUsuario = Record<string, boolean>;
@@ -26,10 +28,12 @@ export interface Perfil {
   creadoEn?: string;
 }
 
+/** A new staff user as the create sheet hands it over. */
 export interface DatosRepartidor {
-  id?: string;
   nombre: string;
   email: string;
+  /** Sent only to make the account; never kept in the profile or the store. */
+  password: string;
   rol?: string | null;
   permisos?: PermisosUsuario | null;
 }
@@ -45,7 +49,8 @@ export interface AccionesSesion {
   cerrarSesion(): Promise<void>;
   recuperarSesion(): Promise<void>;
   fetchRepartidores(): Promise<void>;
-  agregarRepartidor(datos: DatosRepartidor): void;
+  /** Online only: the backend makes the account and its profile; fails with the text to show. */
+  agregarRepartidor(datos: DatosRepartidor): Promise<void>;
   actualizarRepartidor(id: string, datos: CambiosRepartidor): void;
   eliminarRepartidor(id: string): void;
   registrarDispositivo(token: string): void;
@@ -59,7 +64,13 @@ export const textosSesion = {
   conexion: 'La conexión falló al entrar. Inténtalo otra vez.',
   cerrarSinInternet: 'Conéctate a internet para cerrar sesión. Sin internet no podrías volver a entrar.',
   perfilCreado: 'Perfil operativo creado.',
+  altaSinInternet: 'Conéctate a internet para crear usuarios.',
+  altaSinRespuesta: 'No se pudo crear el usuario. Revisa tu internet.',
+  altaFallida: 'Error al crear usuario.',
 } as const;
+
+/** The backend's server function that makes a staff account with its profile. */
+export const funcionAltaPersonal = 'crear-usuario';
 
 /** Sign-in attempts and the wait after attempt n (n × step). */
 export const reintentosSesion = {
@@ -327,21 +338,42 @@ export const sliceSesion: FabricaSlice<AccionesSesion> = (set, get, deps) => {
     });
   }
 
-  function agregarRepartidor(datos: DatosRepartidor): void {
-    const fila = {
-      id: datos.id || nuevoId('rep'),
-      nombre: datos.nombre,
+  /**
+   * The account and its profile are made by the backend in one step, under the manager's own rights:
+   * the device never signs anyone up, so the manager's sign-in is never touched, and a profile always
+   * carries its account's id.
+   */
+  async function agregarRepartidor(datos: DatosRepartidor): Promise<void> {
+    if (!(await deps.probarConexion())) throw new Error(textosSesion.altaSinInternet);
+    // A removal of the same person still queued goes first, or their account would look taken.
+    if (get().pendingSync.some((e) => e.table === 'repartidores')) await get().flushPendingSync();
+    const sigue = capturarSesion(get);
+    const rol = datos.rol ? normalizarRol(datos.rol) : 'repartidor';
+    const { data, error } = await invocarFuncion(deps.cliente(), funcionAltaPersonal, {
+      nombre: textoDe(datos.nombre).trim(),
       email: normalizarCorreo(datos.email),
-      rol: datos.rol ? normalizarRol(datos.rol) : 'repartidor',
-      permisos: permisosDe(datos.permisos),
-      activo: true,
-      creado_en: base.ahoraIso(),
-    };
-    void base.guardar((s) => ({ repartidores: [...s.repartidores, mapearPerfil(fila)] }), {
-      type: 'upsert',
-      table: 'repartidores',
-      payload: fila,
+      password: datos.password,
+      rol,
+      permisos: rol === 'admin' ? {} : permisosDe(datos.permisos),
     });
+    if (error) {
+      if (esFalloDeRed(error)) {
+        // Only the answer may have been lost: the next read shows the profile if it was made.
+        void get().fetchRepartidores();
+        throw new Error(textosSesion.altaSinRespuesta);
+      }
+      throw new Error(error.message || textosSesion.altaFallida);
+    }
+    const fila = esRegistro(data) && esRegistro(data.perfil) ? data.perfil : null;
+    if (!fila) {
+      void get().fetchRepartidores();
+      throw new Error(textosSesion.altaFallida);
+    }
+    const perfil = mapearPerfil(fila);
+    if (!sigue()) return;
+    // The backend holds it already: a read that started before must not drop it.
+    (deps.recientes ?? enviosRecientes).anotar('repartidores', perfil.id, 'upsert');
+    set((s) => ({ repartidores: ponerEnLista(s.repartidores, perfil) }));
     get().notificar(textosSesion.perfilCreado);
   }
 

@@ -54,3 +54,45 @@ export function textoError(error: ErrorBackend, porDefecto: string): string {
   }
   return porDefecto;
 }
+
+/** What the client library's `functions.invoke` answers, as far as it is read here. */
+interface RespuestaFuncion {
+  data?: unknown;
+  error?: unknown;
+  response?: Response;
+}
+
+/**
+ * Calls a server function of the backend with a JSON body, as `{ data, error }`. A refusal carries
+ * the function's own `code` and `message` (its JSON answer) and the HTTP status; a request or answer
+ * lost on the way carries no code, like every network failure. Never throws.
+ */
+export async function invocarFuncion(
+  cliente: { functions: { invoke(nombre: string, opciones: { body: object }): Promise<unknown> } },
+  nombre: string,
+  cuerpo: object,
+): Promise<Respuesta> {
+  let r: RespuestaFuncion;
+  try {
+    r = ((await cliente.functions.invoke(nombre, { body: cuerpo })) ?? {}) as RespuestaFuncion;
+  } catch (e) {
+    return { data: null, error: { message: mensajeDe(e) } };
+  }
+  if (!r.error) return { data: r.data ?? null, error: null };
+  const respuesta = r.response ?? (r.error as { context?: unknown }).context;
+  if (!(respuesta instanceof Response)) return { data: null, error: { message: mensajeDe(r.error) } };
+  let cuerpoError: { code?: unknown; message?: unknown } = {};
+  try {
+    cuerpoError = (await respuesta.json()) ?? {};
+  } catch {
+    // An answer that is not the function's JSON (a proxy's page): the status alone tells it.
+  }
+  return {
+    data: null,
+    error: {
+      code: typeof cuerpoError.code === 'string' ? cuerpoError.code : String(respuesta.status),
+      message: typeof cuerpoError.message === 'string' ? cuerpoError.message : '',
+      status: respuesta.status,
+    },
+  };
+}

@@ -9,7 +9,7 @@ import type { Fila, Respuesta } from './tipos.ts';
 
 export interface Llamada {
   tabla?: string;
-  op: 'select' | 'upsert' | 'update' | 'delete' | 'insert' | 'rpc';
+  op: 'select' | 'upsert' | 'update' | 'delete' | 'insert' | 'rpc' | 'funcion';
   payload?: unknown;
   columnas?: string;
   /** The row filters, as [column, operator, value]. */
@@ -17,6 +17,8 @@ export interface Llamada {
   /** `maybeSingle()` or `single()` was asked for. */
   unica?: boolean;
   procedimiento?: string;
+  /** The server function `functions.invoke` named; its body is in `args`. */
+  funcion?: string;
   args?: Fila;
   /** Every method called on the query, in order, with its arguments. */
   cadena: Array<[metodo: string, ...args: unknown[]]>;
@@ -100,6 +102,30 @@ export function crearClienteFalso(opciones: OpcionesClienteFalso = {}) {
         filtros: [],
         cadena: [],
       }),
+    functions: {
+      // Answers as the client library does: a refusal as an HTTP error whose answer is the function's
+      // JSON (`{ code, message }`, status 400 unless given), an error without a code as a lost request.
+      async invoke(funcion: string, opciones?: { body?: Fila }) {
+        const r = await responderA({
+          op: 'funcion',
+          funcion,
+          ...(opciones?.body !== undefined ? { args: opciones.body } : {}),
+          filtros: [],
+          cadena: [],
+        });
+        if (!r.error) return { data: r.data, error: null };
+        if (!r.error.code)
+          return { data: null, error: new Error(r.error.message ?? 'Failed to send a request') };
+        const response = new Response(JSON.stringify({ code: r.error.code, message: r.error.message }), {
+          status: r.error.status ?? 400,
+          headers: { 'content-type': 'application/json' },
+        });
+        const error = Object.assign(new Error('Edge Function returned a non-2xx status code'), {
+          context: response,
+        });
+        return { data: null, error, response };
+      },
+    },
     auth: {
       getSession: async () => ({ data: { session: opciones.sesionBackend ?? null }, error: null }),
       ...opciones.auth,
@@ -152,7 +178,13 @@ export type ClienteFalso = ReturnType<typeof crearClienteFalso>;
 export const escrituras = (llamadas: readonly Llamada[]) =>
   llamadas
     .filter((l) => l.op !== 'select')
-    .map((l) => (l.op === 'rpc' ? `rpc ${l.procedimiento}` : `${l.op} ${l.tabla}`));
+    .map((l) =>
+      l.op === 'rpc'
+        ? `rpc ${l.procedimiento}`
+        : l.op === 'funcion'
+          ? `funcion ${l.funcion}`
+          : `${l.op} ${l.tabla}`,
+    );
 
 /** The methods a query called, in order. */
 export const metodos = (l: Llamada | undefined) => l?.cadena.map(([m]) => m) ?? [];

@@ -12,12 +12,25 @@ export interface HojaModalProps {
   children: ReactNode;
   pie?: ReactNode;
   etiquetaCerrar?: string;
+  /** The dialog's name when it says more than the visible heading ("Editar a Ana" over "Editar usuario"). */
+  etiqueta?: string;
 }
 
-export function HojaModal({ titulo, onCerrar, children, pie, etiquetaCerrar = 'Cerrar' }: HojaModalProps) {
+export function HojaModal({
+  titulo,
+  onCerrar,
+  children,
+  pie,
+  etiquetaCerrar = 'Cerrar',
+  etiqueta,
+}: HojaModalProps) {
   const idTitulo = useId();
   return (
-    <CapaModal variante="hoja" onCerrar={onCerrar} etiquetadoPor={idTitulo}>
+    <CapaModal
+      variante="hoja"
+      onCerrar={onCerrar}
+      {...(etiqueta ? { etiqueta } : { etiquetadoPor: idTitulo })}
+    >
       <div className="hoja-modal__cabecera">
         <h2 id={idTitulo} className="hoja-modal__titulo">
           {titulo}

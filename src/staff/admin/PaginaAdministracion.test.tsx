@@ -286,11 +286,12 @@ describe('section "cuenta"', () => {
     expect(t.cerrarSesion).toHaveBeenCalledOnce();
   });
 
-  it.each(['promociones', 'premios', 'operadores'] as const)(
-    'section "%s" has its place',
-    async (seccion) => {
-      await montar(seccion);
-      expect(screen.getByText('Esta pantalla estará lista pronto.')).toBeInTheDocument();
-    },
-  );
+  it.each([
+    ['promociones', 'Promociones'],
+    ['premios', 'Premios'],
+    ['operadores', 'Usuarios'],
+  ] as const)('section "%s" shows its own screen', async (seccion, titulo) => {
+    await montar(seccion);
+    expect(screen.getByRole('region', { name: new RegExp(`^${titulo}`) })).toBeInTheDocument();
+  });
 });

@@ -1,0 +1,30 @@
+import { expect, test } from 'vitest';
+import { errorFormPremio, textoExistencias } from './premios.ts';
+
+test.each([
+  [null, 'Sin límite'],
+  [undefined, 'Sin límite'],
+  [0, 'Agotado'],
+  [1, 'Queda 1'],
+  [12, 'Quedan 12'],
+])('units %j read %j', (existencias, texto) => {
+  expect(textoExistencias(existencias)).toBe(texto);
+});
+
+const puntosTexto = 'Los puntos deben ser un número entero mayor a 0.';
+const existenciasTexto = 'Las existencias deben ser un número entero, o déjalas vacías si no hay límite.';
+
+test.each([
+  ['  ', '50', '', 'Escribe el nombre del premio.'],
+  ['Kilo gratis', '0', '', puntosTexto],
+  ['Kilo gratis', '1.5', '', puntosTexto],
+  ['Kilo gratis', '', '', puntosTexto],
+  ['Kilo gratis', 'diez', '', puntosTexto],
+  ['Kilo gratis', '50', '-1', existenciasTexto],
+  ['Kilo gratis', '50', '2.5', existenciasTexto],
+  ['Kilo gratis', '50', '', null],
+  ['Kilo gratis', '50', '0', null],
+  ['Kilo gratis', '50', '12', null],
+])('name %j, points %j and units %j give %j', (nombre, puntos, existencias, error) => {
+  expect(errorFormPremio({ nombre, puntos, existencias })).toBe(error);
+});

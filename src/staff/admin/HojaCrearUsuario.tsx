@@ -1,0 +1,142 @@
+// The create sheet: the new person's name, e-mail, first password, role and switches. The backend
+// makes the account and its profile; the password is sent once and kept nowhere on the device.
+import { LoaderCircle } from 'lucide-react';
+import { useId, useState } from 'react';
+import { rolesOfrecidos } from '../../access/editorPermisos.ts';
+import type { Rol } from '../../access/permisos.ts';
+import { useApiTienda } from '../../store/react.ts';
+import { HojaModal } from '../../ui/HojaModal.tsx';
+import { EditorPermisos } from './EditorPermisos.tsx';
+import { Campo, FormularioHoja } from './Formulario.tsx';
+import { SelectorRol } from './SelectorRol.tsx';
+
+export const textosCrearUsuario = {
+  titulo: 'Crear usuario',
+  creando: 'Creando...',
+  obligatorios: 'Nombre, correo y contraseña son obligatorios.',
+  fallo: 'Error al crear usuario.',
+} as const;
+
+export interface HojaCrearUsuarioProps {
+  /** The role of whoever creates: only an administrator is offered "Administrador". */
+  rolPropio: Rol;
+  onCerrar: () => void;
+}
+
+export function HojaCrearUsuario({ rolPropio, onCerrar }: HojaCrearUsuarioProps) {
+  const tienda = useApiTienda();
+  const [nombre, setNombre] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [rol, setRol] = useState<Rol>('repartidor');
+  const [permisos, setPermisos] = useState<Record<string, boolean>>({});
+  const [ocupado, setOcupado] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const id = useId();
+
+  const enviar = async () => {
+    if (ocupado) return;
+    if (nombre.trim() === '' || email.trim() === '' || password === '') {
+      setError(textosCrearUsuario.obligatorios);
+      return;
+    }
+    setOcupado(true);
+    setError(null);
+    try {
+      await tienda.getState().agregarRepartidor({
+        nombre: nombre.trim(),
+        email,
+        password,
+        rol,
+        permisos: rol === 'admin' ? {} : permisos,
+      });
+      onCerrar();
+    } catch (e) {
+      const mensaje = e instanceof Error ? e.message : '';
+      setError(mensaje.trim() !== '' ? mensaje : textosCrearUsuario.fallo);
+      setOcupado(false);
+    }
+  };
+
+  const campo = (setter: (v: string) => void) => (e: { target: { value: string } }) => {
+    setter(e.target.value);
+    setError(null);
+  };
+
+  return (
+    <HojaModal
+      titulo={textosCrearUsuario.titulo}
+      onCerrar={onCerrar}
+      pie={
+        <button
+          type="submit"
+          form={id}
+          className="boton boton--primario"
+          disabled={ocupado}
+          aria-busy={ocupado || undefined}
+        >
+          {ocupado ? (
+            <>
+              <LoaderCircle size={20} className="girando" />
+              {textosCrearUsuario.creando}
+            </>
+          ) : (
+            textosCrearUsuario.titulo
+          )}
+        </button>
+      }
+    >
+      <FormularioHoja id={id} onEnviar={() => void enviar()}>
+        <Campo etiqueta="Nombre">
+          {(idCampo) => (
+            <input
+              id={idCampo}
+              className="campo__control"
+              // biome-ignore lint/a11y/noAutofocus: the sheet opens to type the new person's name.
+              autoFocus
+              value={nombre}
+              onChange={campo(setNombre)}
+            />
+          )}
+        </Campo>
+        <Campo etiqueta="Correo">
+          {(idCampo) => (
+            <input
+              id={idCampo}
+              className="campo__control"
+              type="email"
+              inputMode="email"
+              autoComplete="off"
+              value={email}
+              onChange={campo(setEmail)}
+            />
+          )}
+        </Campo>
+        <Campo etiqueta="Contraseña">
+          {(idCampo) => (
+            <input
+              id={idCampo}
+              className="campo__control"
+              type="password"
+              autoComplete="new-password"
+              placeholder="Mín. 6 caracteres"
+              value={password}
+              onChange={campo(setPassword)}
+            />
+          )}
+        </Campo>
+        <SelectorRol
+          valor={rol}
+          opciones={rolesOfrecidos(rolPropio)}
+          onElegir={(r) => {
+            setRol(r);
+            setPermisos({});
+            setError(null);
+          }}
+        />
+        <EditorPermisos rol={rol} permisos={permisos} onCambiar={setPermisos} />
+        <div role="alert">{error ? <p className="caja-error">{error}</p> : null}</div>
+      </FormularioHoja>
+    </HojaModal>
+  );
+}
