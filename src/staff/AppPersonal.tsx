@@ -276,6 +276,7 @@ export function AppPersonal() {
                 setHojaId(null);
                 setTab('dashboard');
               }}
+              actualizarDatos={() => void actualizarDatos(tienda)}
             />
           </main>
         </div>
