@@ -302,8 +302,12 @@ export function ReporteTurno({ hoja, resumen, ventas }: ReporteTurnoProps) {
             <thead>
               <tr>
                 <th scope="col">Hora</th>
-                <th scope="col">Cliente</th>
-                <th scope="col">Productos</th>
+                <th scope="col" className="reporte__texto">
+                  Cliente
+                </th>
+                <th scope="col" className="reporte__texto">
+                  Productos
+                </th>
                 <th scope="col">Total</th>
               </tr>
             </thead>
@@ -311,16 +315,18 @@ export function ReporteTurno({ hoja, resumen, ventas }: ReporteTurnoProps) {
               {conCliente.map((v) => (
                 <tr key={v.id}>
                   <td>{horaVenta(v.creadoEn) || '–'}</td>
-                  <td>{v.clienteNombre}</td>
-                  <td>{textoLineasVenta(v)}</td>
+                  <td className="reporte__texto">{v.clienteNombre}</td>
+                  <td className="reporte__texto">{textoLineasVenta(v)}</td>
                   <td>{textoDinero(v.total)}</td>
                 </tr>
               ))}
               {mostrador.cantidad > 0 ? (
                 <tr>
                   <td>–</td>
-                  <td>Mostrador</td>
-                  <td>{conteo(mostrador.cantidad, 'venta sin cliente', 'ventas sin cliente')}</td>
+                  <td className="reporte__texto">Mostrador</td>
+                  <td className="reporte__texto">
+                    {conteo(mostrador.cantidad, 'venta sin cliente', 'ventas sin cliente')}
+                  </td>
                   <td>{textoDinero(mostrador.total)}</td>
                 </tr>
               ) : null}
