@@ -28,7 +28,11 @@ describe("the manager's list of sheets", () => {
   ];
 
   it('finds the letters "lun" in days and in names, either case, newest first', () => {
-    const nombres = filtrarTurnos([...hojas, turno('hoja_6', 'Lunita Paz', 'Viernes', '2026-12-18')], 'LUN', false);
+    const nombres = filtrarTurnos(
+      [...hojas, turno('hoja_6', 'Lunita Paz', 'Viernes', '2026-12-18')],
+      'LUN',
+      false,
+    );
     expect(nombres.map((h) => h.id)).toEqual(['hoja_3', 'hoja_6', 'hoja_1']);
   });
 
@@ -115,9 +119,9 @@ describe("the report's sales", () => {
   });
 
   it('writes the lines as "{qty} × {nombre}"', () => {
-    expect(textoLineasVenta({ productos: [{ nombre: '1 KG', qty: 2 }, null, { nombre: 'Tostada', qty: 1.5 }] })).toBe(
-      '2 × 1 KG, 1.5 × Tostada',
-    );
+    expect(
+      textoLineasVenta({ productos: [{ nombre: '1 KG', qty: 2 }, null, { nombre: 'Tostada', qty: 1.5 }] }),
+    ).toBe('2 × 1 KG, 1.5 × Tostada');
   });
 });
 

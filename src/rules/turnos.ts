@@ -198,7 +198,7 @@ export function textoHoy(momento: Date = new Date()): string {
   return momento.toLocaleDateString('es-MX', { weekday: 'long', day: 'numeric', month: 'long' });
 }
 
-/** The moment of printing in the report's footer: "21 de diciembre de 2026, 18:40". */
+/** The moment of printing in the report's footer: "21 de diciembre de 2026 a las 6:40 p.m.". */
 export function textoGenerado(momento: Date): string {
   return momento.toLocaleString('es-MX', {
     day: 'numeric',

@@ -7,7 +7,12 @@ import '../../ui/entornoPruebas.ts';
 import { SelectorCantidad } from './SelectorCantidad.tsx';
 
 /** The stepper over a stored value, read as the store's actions read it. */
-function Almacenado(props: { paso?: number; maximo?: number; leer: (t: string) => number; pasados: unknown[] }) {
+function Almacenado(props: {
+  paso?: number;
+  maximo?: number;
+  leer: (t: string) => number;
+  pasados: unknown[];
+}) {
   const [valor, setValor] = useState(0);
   return (
     <SelectorCantidad
@@ -75,12 +80,26 @@ describe('the quantity stepper', () => {
   it('steps by halves without float crumbs, and when disabled shows the value and the unit only', () => {
     const onCambiar = vi.fn();
     const { rerender } = render(
-      <SelectorCantidad nombre="Kilos" valor={0.1} paso={0.5} unidad="kg" leer={leerDecimal} onCambiar={onCambiar} />,
+      <SelectorCantidad
+        nombre="Kilos"
+        valor={0.1}
+        paso={0.5}
+        unidad="kg"
+        leer={leerDecimal}
+        onCambiar={onCambiar}
+      />,
     );
     fireEvent.click(screen.getByRole('button', { name: 'Sumar a Kilos' }));
     expect(onCambiar).toHaveBeenCalledWith(0.6);
     rerender(
-      <SelectorCantidad nombre="Kilos" valor={2.5} unidad="kg" deshabilitado leer={leerDecimal} onCambiar={onCambiar} />,
+      <SelectorCantidad
+        nombre="Kilos"
+        valor={2.5}
+        unidad="kg"
+        deshabilitado
+        leer={leerDecimal}
+        onCambiar={onCambiar}
+      />,
     );
     expect(screen.queryByRole('button')).toBeNull();
     expect(screen.queryByRole('spinbutton')).toBeNull();

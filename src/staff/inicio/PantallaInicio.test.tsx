@@ -43,7 +43,8 @@ const hojaDe = (id: string, datos: Record<string, unknown> = {}) =>
     ...datos,
   });
 
-const mascota = (contenedor: HTMLElement) => contenedor.querySelector('svg[data-animo]')?.getAttribute('data-animo');
+const mascota = (contenedor: HTMLElement) =>
+  contenedor.querySelector('svg[data-animo]')?.getAttribute('data-animo');
 
 describe("the driver's home", () => {
   it('without an open sheet: the sad mascot, the waiting text and the four newest closed sheets', async () => {
@@ -53,15 +54,19 @@ describe("the driver's home", () => {
     await montar('repartidor', { hojas: [...cerradas, hojaDe('hoja_otro', { repartidor_id: 'otro' })] });
     expect(screen.getByRole('heading', { name: '¡Hola, Ana!' })).toBeInTheDocument();
     expect(screen.getByText('Aún no tienes un turno abierto.')).toBeInTheDocument();
-    expect(mascota(screen.getByRole('heading', { name: '¡Hola, Ana!' }).closest('section') as HTMLElement)).toBe(
-      'triste',
-    );
+    expect(
+      mascota(screen.getByRole('heading', { name: '¡Hola, Ana!' }).closest('section') as HTMLElement),
+    ).toBe('triste');
     expect(
       screen.getByText('Cuando el proveedor te asigne una hoja de reparto, podrás empezar a vender.'),
     ).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: /Continuar vendiendo/ })).toBeNull();
     const anteriores = screen.getByRole('region', { name: 'Turnos anteriores' });
-    expect(within(anteriores).getAllByRole('button').map((b) => b.textContent?.split('domingo')[0])).toHaveLength(4);
+    expect(
+      within(anteriores)
+        .getAllByRole('button')
+        .map((b) => b.textContent?.split('domingo')[0]),
+    ).toHaveLength(4);
     expect(within(anteriores).getAllByRole('button')[0]).toHaveTextContent(/^Día 20/);
     expect(within(anteriores).getAllByRole('button')[3]).toHaveTextContent(/^Día 17/);
   });
@@ -106,7 +111,9 @@ describe("the driver's home", () => {
         creado_en: `2026-12-21T1${n}:00:00.000Z`,
       }),
     );
-    const clientes = [mapearCliente({ id: 'cli_1', codigo: '001', nombre: 'Cliente 1', direccion: 'Av. Juárez 10' })];
+    const clientes = [
+      mapearCliente({ id: 'cli_1', codigo: '001', nombre: 'Cliente 1', direccion: 'Av. Juárez 10' }),
+    ];
     const { verPedidos } = await montar('repartidor', { pedidos, clientes });
     const seccion = screen.getByRole('region', { name: 'Pedidos por atender' });
     const filas = within(seccion).getAllByRole('listitem');
@@ -129,8 +136,15 @@ describe("the driver's home", () => {
 
 describe("the manager's home", () => {
   it('without "turnos" shows the greeting and the pending orders, and nothing about sheets', async () => {
-    const pedidos = [mapearPedido({ id: 'ped_1', estado: 'pendiente' }), mapearPedido({ id: 'ped_2', estado: 'pendiente' })];
-    const { verPedidos } = await montar('proveedor', { hojas: [hojaDe('hoja_1')], pedidos }, { turnos: false });
+    const pedidos = [
+      mapearPedido({ id: 'ped_1', estado: 'pendiente' }),
+      mapearPedido({ id: 'ped_2', estado: 'pendiente' }),
+    ];
+    const { verPedidos } = await montar(
+      'proveedor',
+      { hojas: [hojaDe('hoja_1')], pedidos },
+      { turnos: false },
+    );
     expect(screen.getByRole('heading', { name: '¡Hola, Ana!' })).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: '2 pedidos pendientes' }));
     expect(verPedidos).toHaveBeenCalled();
@@ -167,16 +181,24 @@ describe("the manager's home", () => {
     const { abrirHoja } = await montar('proveedor', { hojas });
     const turnos = screen.getByRole('region', { name: 'Turnos' });
     expect(within(turnos).getAllByRole('listitem')).toHaveLength(4);
-    expect(screen.getByText('Se muestran los 4 más recientes. Usa el buscador para encontrar otros.')).toBeInTheDocument();
+    expect(
+      screen.getByText('Se muestran los 4 más recientes. Usa el buscador para encontrar otros.'),
+    ).toBeInTheDocument();
 
     await userEvent.type(screen.getByRole('searchbox', { name: 'Buscar turno' }), 'lun');
-    expect(within(turnos).getAllByRole('listitem').map((l) => l.textContent?.slice(0, 28))).toEqual([
+    expect(
+      within(turnos)
+        .getAllByRole('listitem')
+        .map((l) => l.textContent?.slice(0, 28)),
+    ).toEqual([
       'BetoActivoLunes · 2026-12-14',
       'BetoActivoLunes · 2026-12-12',
       'BetoActivoLunes · 2026-12-10',
     ]);
     expect(screen.queryByText(/Se muestran los 4/)).toBeNull();
-    await userEvent.click(within(turnos).getAllByRole('button', { name: /Lunes · 2026-12-12/ })[0] as HTMLElement);
+    await userEvent.click(
+      within(turnos).getAllByRole('button', { name: /Lunes · 2026-12-12/ })[0] as HTMLElement,
+    );
     expect(abrirHoja).toHaveBeenCalledWith('hoja_2');
 
     await userEvent.click(screen.getByRole('button', { name: 'Solo activos' }));
@@ -217,20 +239,22 @@ describe('the new sheet panel', () => {
     expect(screen.getByLabelText('Día de operación')).toHaveValue(dia);
   });
 
-  it("offers only drivers, shows the open-sheet message inside the panel, and opens the new sheet", async () => {
+  it('offers only drivers, shows the open-sheet message inside the panel, and opens the new sheet', async () => {
     const { t, abrirHoja } = await montar('admin', {
       repartidores,
       // Opened just now: one older than a day would be closed automatically first.
-      hojas: [hojaDe('hoja_beto', { repartidor_id: 'beto', dia: 'Martes', creado_en: new Date().toISOString() })],
+      hojas: [
+        hojaDe('hoja_beto', { repartidor_id: 'beto', dia: 'Martes', creado_en: new Date().toISOString() }),
+      ],
     });
     await userEvent.click(screen.getByRole('button', { name: 'Nuevo turno' }));
     const panel = screen.getByRole('dialog', { name: 'Nuevo turno' });
     const repartidor = within(panel).getByLabelText('Repartidor');
-    expect(within(repartidor).getAllByRole('option').map((o) => o.textContent)).toEqual([
-      'Elige un repartidor',
-      'Beto',
-      'Lupe',
-    ]);
+    expect(
+      within(repartidor)
+        .getAllByRole('option')
+        .map((o) => o.textContent),
+    ).toEqual(['Elige un repartidor', 'Beto', 'Lupe']);
     expect(within(panel).getByRole('button', { name: 'Abrir turno' })).toBeDisabled();
     await userEvent.selectOptions(within(panel).getByLabelText('Día de operación'), 'Viernes');
     await userEvent.selectOptions(repartidor, 'beto');
