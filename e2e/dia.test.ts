@@ -16,6 +16,7 @@ import {
   motivoSinChromium,
   rutaChromium,
 } from './entorno.ts';
+import { textoPdf } from './textoPdf.ts';
 
 if (!rutaChromium) console.warn(`[e2e] ${motivoSinChromium}`);
 
@@ -158,7 +159,7 @@ describe.skipIf(!rutaChromium)("a driver's day on the route sheet", () => {
     }>;
     expect(vueltas.map((v) => v.cantidades.tort_1kg)).toEqual([10, 0]);
     expect(vueltas[0]?.mayoreoKg.tortilla).toBe(2.5);
-    await guardarCaptura(gerente, process.env.E2E_REVISION && `${process.env.E2E_REVISION}/vueltas-390.png`);
+    await guardarCaptura(gerente, process.env.E2E_CAPTURAS && `${process.env.E2E_CAPTURAS}/vueltas-390.png`);
   });
 
   it('counts the day\'s sales, the returns and the cash: "Cuadra exacto", "Faltante", "Sobrante"', async () => {
@@ -230,7 +231,7 @@ describe.skipIf(!rutaChromium)("a driver's day on the route sheet", () => {
         espera,
       )
       .toBe(180);
-    await guardarCaptura(gerente, process.env.E2E_REVISION && `${process.env.E2E_REVISION}/resumen-390.png`);
+    await guardarCaptura(gerente, process.env.E2E_CAPTURAS && `${process.env.E2E_CAPTURAS}/resumen-390.png`);
   });
 
   it('prints only the report, on US Letter, named after the driver, day and date while printing', async () => {
@@ -273,7 +274,21 @@ describe.skipIf(!rutaChromium)("a driver's day on the route sheet", () => {
     expect(bruto.startsWith('%PDF-')).toBe(true);
     // US Letter portrait: 612 × 792 points.
     expect(bruto).toMatch(/\/MediaBox\s*\[\s*0 0 612 792\s*\]/);
-    expect((bruto.match(/\/Type\s*\/Page\b/g) ?? []).length).toBeGreaterThanOrEqual(1);
+    // What went to paper: the figures, and the page count in the bottom margin of every page.
+    const paginas = textoPdf(pdf).map((t) => t.replace(/\n/g, '').toLocaleLowerCase('es-MX'));
+    expect(paginas.length).toBeGreaterThanOrEqual(1);
+    paginas.forEach((p, i) => {
+      expect(p).toContain(`página ${i + 1} de ${paginas.length}`);
+    });
+    const enPapel = paginas.join('');
+    for (const cifra of [
+      'total de venta$197.00',
+      'entregado$180.00',
+      'faltante$17.00',
+      'mostrador1 venta sin cliente$87.00',
+    ])
+      expect(enPapel).toContain(cifra);
+    expect(enPapel).not.toContain('nuevo turno');
     await gerente.emulateMedia({ media: 'screen' });
     expect(await reporte.isVisible()).toBe(false);
 
@@ -336,7 +351,7 @@ describe.skipIf(!rutaChromium)("a driver's day on the route sheet", () => {
     await gerente.getByRole('heading', { name: 'Resumen de hoy' }).waitFor();
     await gerente.getByText('turno cerrado', { exact: true }).waitFor();
     expect(await revisarAccesibilidad(gerente)).toEqual([]);
-    await guardarCaptura(gerente, process.env.E2E_REVISION && `${process.env.E2E_REVISION}/inicio-390.png`);
+    await guardarCaptura(gerente, process.env.E2E_CAPTURAS && `${process.env.E2E_CAPTURAS}/inicio-390.png`);
   });
 
   it("shows the driver his closed sheet's summary from his home", async () => {
@@ -398,7 +413,7 @@ describe.skipIf(!rutaChromium)("a driver's day on the route sheet", () => {
     await pagina.keyboard.press('Enter');
     await pagina.getByRole('button', { name: 'Exportar PDF' }).waitFor();
     expect(await revisarAccesibilidad(pagina)).toEqual([]);
-    await guardarCaptura(pagina, process.env.E2E_REVISION && `${process.env.E2E_REVISION}/resumen-1280.png`);
+    await guardarCaptura(pagina, process.env.E2E_CAPTURAS && `${process.env.E2E_CAPTURAS}/resumen-1280.png`);
 
     await tabHasta(pagina.getByRole('button', { name: 'Eliminar turno' }));
     await pagina.keyboard.press('Enter');
@@ -420,6 +435,6 @@ describe.skipIf(!rutaChromium)("a driver's day on the route sheet", () => {
         espera,
       )
       .toBe(0);
-    await guardarCaptura(pagina, process.env.E2E_REVISION && `${process.env.E2E_REVISION}/inicio-1280.png`);
+    await guardarCaptura(pagina, process.env.E2E_CAPTURAS && `${process.env.E2E_CAPTURAS}/inicio-1280.png`);
   });
 });
