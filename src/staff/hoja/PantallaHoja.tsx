@@ -16,7 +16,7 @@ import {
   tituloReporte,
 } from '../../rules/turnos.ts';
 import { useApiTienda, useTienda } from '../../store/react.ts';
-import { IndicadorSync } from '../components/IndicadorSync.tsx';
+import { IndicadorSyncTienda } from '../IndicadorSyncTienda.tsx';
 import { usePuede } from '../usePuede.ts';
 import { VentaRuta } from '../venta/VentaRuta.tsx';
 import { BloqueVuelta } from './BloqueVuelta.tsx';
@@ -54,10 +54,6 @@ export function PantallaHoja({ hojaId, onCerrar, onActualizar }: PantallaHojaPro
   const empresa = useTienda((s) => s.empresa);
   const pedidos = useTienda((s) => s.pedidos);
   const rol = useTienda((s) => s.sesion?.user?.role);
-  const enLinea = useTienda((s) => s.online);
-  const pendientes = useTienda((s) => s.pendingSync.length);
-  const sincronizando = useTienda((s) => s.syncing);
-  const ultimoError = useTienda((s) => s.lastSyncError);
   const puede = usePuede();
 
   const [elegida, setElegida] = useState<IdSeccionHoja>('vueltas');
@@ -129,13 +125,7 @@ export function PantallaHoja({ hojaId, onCerrar, onActualizar }: PantallaHojaPro
           </p>
         </div>
         <div className="hoja-barra__acciones">
-          <IndicadorSync
-            enLinea={enLinea}
-            pendientes={pendientes}
-            sincronizando={sincronizando}
-            ultimoError={ultimoError}
-            onActualizar={onActualizar}
-          />
+          <IndicadorSyncTienda onActualizar={onActualizar} />
           {!gerente && puede('pedidos') ? (
             <button
               type="button"
