@@ -5,6 +5,8 @@ import type { ReactNode } from 'react';
 import { PaginaAdministracion } from './admin/PaginaAdministracion.tsx';
 import { PantallaChat } from './chat/PantallaChat.tsx';
 import { PantallaClientes } from './clientes/PantallaClientes.tsx';
+import { PantallaHoja } from './hoja/PantallaHoja.tsx';
+import { PantallaInicio } from './inicio/PantallaInicio.tsx';
 import type { IdSeccion, IdTab } from './navegacion.ts';
 import { PantallaPedidos } from './pedidos/PantallaPedidos.tsx';
 
@@ -19,6 +21,8 @@ export interface ContenidoPersonalProps {
   verPedidos: () => void;
   /** Route sheet screen: back to the home dashboard. */
   cerrarHoja: () => void;
+  /** Route sheet screen: "Actualizar datos" of its own sync indicator. */
+  actualizarDatos: () => void;
 }
 
 function PorConstruir({ titulo }: { titulo: string }) {
@@ -30,9 +34,17 @@ function PorConstruir({ titulo }: { titulo: string }) {
 }
 
 const pantallas: Record<IdTab, (p: ContenidoPersonalProps) => ReactNode> = {
-  dashboard: (p) => <PorConstruir titulo={p.titulo} />,
+  dashboard: (p) => <PantallaInicio abrirHoja={p.abrirHoja} verPedidos={p.verPedidos} />,
   // No sheet chosen: an empty area (the sheet screen brings its own head).
-  hoja: (p) => (p.hojaId ? <PorConstruir titulo="Hoja de reparto" /> : null),
+  hoja: (p) =>
+    p.hojaId ? (
+      <PantallaHoja
+        key={p.hojaId}
+        hojaId={p.hojaId}
+        onCerrar={p.cerrarHoja}
+        onActualizar={p.actualizarDatos}
+      />
+    ) : null,
   inventario: (p) => <PorConstruir titulo={p.titulo} />,
   clientes: () => <PantallaClientes />,
   pedidos: () => <PantallaPedidos />,

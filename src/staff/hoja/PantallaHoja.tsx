@@ -1,0 +1,240 @@
+// The route sheet screen. For a driver: the sale while the sheet is open, its summary once
+// closed. For a manager: the trips and their loads, the returns and the summary with the
+// cash, closing and deleting. It carries its own top bar (the page header is hidden here),
+// with the sync indicator a driver needs all day.
+import { ArrowLeft, ClipboardList, Plus, Trash2 } from 'lucide-react';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { esGerente } from '../../access/acceso.ts';
+import { catalogoEnUso, fechaLarga, resumenHoja } from '../../rules/catalogo.ts';
+import { textoDinero } from '../../rules/formato.ts';
+import { pedidoAbierto } from '../../rules/lealtad.ts';
+import {
+  type IdSeccionHoja,
+  seccionesDeHoja,
+  seccionMostrada,
+  textoUnDecimal,
+  tituloReporte,
+} from '../../rules/turnos.ts';
+import { useApiTienda, useTienda } from '../../store/react.ts';
+import { IndicadorSyncTienda } from '../IndicadorSyncTienda.tsx';
+import { usePuede } from '../usePuede.ts';
+import { VentaRuta } from '../venta/VentaRuta.tsx';
+import { BloqueVuelta } from './BloqueVuelta.tsx';
+import { imprimirConTitulo } from './imprimir.ts';
+import { PanelDevoluciones } from './PanelDevoluciones.tsx';
+import { PedidosSuperpuestos } from './PedidosSuperpuestos.tsx';
+import { ResumenTurno } from './ResumenTurno.tsx';
+import '../turnos.css';
+import './hoja.css';
+
+export interface PantallaHojaProps {
+  hojaId: string;
+  onCerrar: () => void;
+  /** "Actualizar datos" of the sync indicator. */
+  onActualizar: () => void;
+}
+
+/** How long the delete button stays armed for its second press. */
+export const armadoEliminarMs = 3_000;
+
+export function preguntaFinalizar(nombre: string): string {
+  return `¿Finalizar el turno de ${nombre || 'este repartidor'}? Ya no se podrán cambiar las vueltas ni las devoluciones.`;
+}
+
+/** A plain yes/no question; a browser without dialogs answers no. */
+function confirmar(pregunta: string): boolean {
+  return typeof window.confirm === 'function' ? window.confirm(pregunta) : false;
+}
+
+export function PantallaHoja({ hojaId, onCerrar, onActualizar }: PantallaHojaProps) {
+  const tienda = useApiTienda();
+  const hojas = useTienda((s) => s.hojas);
+  const ventas = useTienda((s) => s.ventas);
+  const productos = useTienda((s) => s.productos);
+  const empresa = useTienda((s) => s.empresa);
+  const pedidos = useTienda((s) => s.pedidos);
+  const rol = useTienda((s) => s.sesion?.user?.role);
+  const puede = usePuede();
+
+  const [elegida, setElegida] = useState<IdSeccionHoja>('vueltas');
+  const [conPedidos, setConPedidos] = useState(false);
+  const [armado, setArmado] = useState(false);
+  const agregar = useRef<HTMLButtonElement>(null);
+
+  const hoja = useMemo(() => hojas.find((h) => h.id === hojaId) ?? null, [hojas, hojaId]);
+  const ventasHoja = useMemo(() => ventas.filter((v) => v.hojaId === hojaId), [ventas, hojaId]);
+  const catalogo = useMemo(() => catalogoEnUso(productos), [productos]);
+  const resumen = useMemo(
+    () => (hoja ? resumenHoja(hoja, ventasHoja, catalogo, empresa) : null),
+    [hoja, ventasHoja, catalogo, empresa],
+  );
+  const abiertos = useMemo(() => pedidos.filter(pedidoAbierto).length, [pedidos]);
+
+  const gerente = esGerente(rol);
+  const cerrada = hoja?.cerrado === true;
+  const secciones = seccionesDeHoja(gerente, cerrada);
+  const seccion = seccionMostrada(elegida, secciones);
+  const numeroVueltas = hoja?.vueltas.length ?? 0;
+
+  useEffect(() => {
+    if (!armado) return;
+    const t = setTimeout(() => setArmado(false), armadoEliminarMs);
+    return () => clearTimeout(t);
+  }, [armado]);
+
+  // Loading trip after trip: keep "Agregar Vuelta" in view as the list grows.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the number of trips is what calls for the scroll.
+  useEffect(() => {
+    if (seccion !== 'vueltas') return;
+    const boton = agregar.current;
+    if (!boton || typeof boton.scrollIntoView !== 'function') return;
+    const quieto = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
+    boton.scrollIntoView({ behavior: quieto ? 'auto' : 'smooth', block: 'nearest' });
+  }, [seccion, numeroVueltas]);
+
+  if (!hoja || !resumen) return null;
+
+  const acciones = tienda.getState();
+  const titulo = gerente ? hoja.repartidorNombre : cerrada ? 'Turno cerrado' : 'Nueva venta';
+  const carga = puede('turnos_carga');
+
+  const finalizar = () => {
+    if (confirmar(preguntaFinalizar(hoja.repartidorNombre))) acciones.cerrarHoja(hoja.id);
+  };
+  const eliminar = () => {
+    if (!armado) {
+      setArmado(true);
+      return;
+    }
+    acciones.eliminarHoja(hoja.id);
+    onCerrar();
+  };
+  const exportar = () => imprimirConTitulo(tituloReporte(hoja));
+
+  return (
+    <div className="pantalla-hoja">
+      <header className="hoja-barra">
+        <button type="button" className="boton boton--fantasma hoja-barra__volver" onClick={onCerrar}>
+          <ArrowLeft size={22} />
+          <span className="hoja-barra__volver-texto">Volver</span>
+        </button>
+        <div className="hoja-barra__titulos">
+          <h1 className="hoja-barra__titulo">{titulo}</h1>
+          <p className="hoja-barra__subtitulo">
+            {hoja.dia} · {fechaLarga(hoja.fecha)}
+          </p>
+        </div>
+        <div className="hoja-barra__acciones">
+          <IndicadorSyncTienda onActualizar={onActualizar} />
+          {!gerente && puede('pedidos') ? (
+            <button
+              type="button"
+              className="boton boton--secundario hoja-barra__pedidos"
+              aria-label={`Ver pedidos: ${abiertos} en curso`}
+              onClick={() => setConPedidos(true)}
+            >
+              <ClipboardList size={20} />
+              <span>Pedidos</span>
+              {abiertos > 0 ? (
+                <span className="burbuja hoja-barra__burbuja" aria-hidden="true">
+                  {abiertos > 99 ? '99+' : abiertos}
+                </span>
+              ) : null}
+            </button>
+          ) : null}
+          {gerente ? (
+            <span className={`estado-turno estado-turno--${cerrada ? 'cerrado' : 'activo'}`}>
+              {cerrada ? 'Cerrado' : 'Activo'}
+            </span>
+          ) : null}
+        </div>
+      </header>
+
+      {gerente ? (
+        <div className="hoja-gerente">
+          {seccion !== 'resumen' ? (
+            <dl className="hoja-cifras">
+              <div>
+                <dt>Vueltas</dt>
+                <dd className="cifra">{numeroVueltas}</dd>
+              </div>
+              <div>
+                <dt>KG</dt>
+                <dd className="cifra">{textoUnDecimal(resumen.totalKg)}</dd>
+              </div>
+              <div>
+                <dt>Bruto</dt>
+                <dd className="cifra">{textoDinero(resumen.totalDineroBruto)}</dd>
+              </div>
+              <div>
+                <dt>NETO</dt>
+                <dd className="cifra">{textoDinero(resumen.totalDineroNeto)}</dd>
+              </div>
+            </dl>
+          ) : null}
+          <div className="hoja-acciones">
+            {cerrada ? (
+              <p className="hoja-acciones__finalizado">Turno Finalizado</p>
+            ) : puede('turnos_cerrar') ? (
+              <button type="button" className="boton boton--primario" onClick={finalizar}>
+                Finalizar Turno
+              </button>
+            ) : null}
+            {puede('turnos_eliminar') ? (
+              <button
+                type="button"
+                className={`boton ${armado ? 'boton--peligro' : 'boton--secundario boton--icono'} hoja-acciones__eliminar`}
+                aria-label={armado ? 'Confirmar eliminación del turno' : 'Eliminar turno'}
+                onClick={eliminar}
+              >
+                {armado ? '¿Seguro?' : <Trash2 size={20} />}
+              </button>
+            ) : null}
+          </div>
+          <fieldset className="chips">
+            <legend className="solo-lector">Secciones del turno</legend>
+            {secciones.map((s) => (
+              <button
+                key={s.id}
+                type="button"
+                className="chip"
+                aria-pressed={s.id === seccion}
+                onClick={() => setElegida(s.id)}
+              >
+                {s.label}
+              </button>
+            ))}
+          </fieldset>
+        </div>
+      ) : null}
+
+      <div className="hoja-contenido">
+        {seccion === 'venta' ? <VentaRuta hojaId={hoja.id} /> : null}
+        {seccion === 'vueltas' ? (
+          <section className="hoja-vueltas" aria-label="Vueltas">
+            {hoja.vueltas.map((v, i) => (
+              <BloqueVuelta key={v.id} hoja={hoja} vuelta={v} posicion={i} soloLectura={!carga} />
+            ))}
+            {!cerrada && carga ? (
+              <button
+                ref={agregar}
+                type="button"
+                className="boton boton--secundario boton--bloque hoja-vueltas__agregar"
+                onClick={() => acciones.agregarVuelta(hoja.id)}
+              >
+                <Plus size={22} />
+                Agregar Vuelta
+              </button>
+            ) : null}
+          </section>
+        ) : null}
+        {seccion === 'devueltos' ? <PanelDevoluciones hoja={hoja} resumen={resumen} /> : null}
+        {seccion === 'resumen' ? (
+          <ResumenTurno hoja={hoja} resumen={resumen} ventas={ventasHoja} onExportar={exportar} />
+        ) : null}
+      </div>
+
+      {conPedidos ? <PedidosSuperpuestos onCerrar={() => setConPedidos(false)} /> : null}
+    </div>
+  );
+}

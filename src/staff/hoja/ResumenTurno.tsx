@@ -1,0 +1,296 @@
+// The sheet's summary: the cash handed over against what the day must bring in, then the
+// kilos, the products, the wholesale kilos, the trips and the sales. It also places the
+// printed report in the page (seen only when printing) and offers its export.
+import { AlertTriangle, CheckCircle2, FileDown } from 'lucide-react';
+import { useId, useMemo, useState } from 'react';
+import { catalogoEnUso, type Hoja, type ResumenHoja, vueltasLeidas } from '../../rules/catalogo.ts';
+import { corteHoja, textosCortePantalla } from '../../rules/dinero.ts';
+import { porcentajeVendido } from '../../rules/existencias.ts';
+import { textoCantidad, textoDinero, textoKg } from '../../rules/formato.ts';
+import { lineasMayoreo } from '../../rules/hojas.ts';
+import {
+  cargaVuelta,
+  conteo,
+  devueltosTotales,
+  gruposProductos,
+  horaVenta,
+  numeroVuelta,
+  textoLineasVenta,
+  ventasEnOrden,
+} from '../../rules/turnos.ts';
+import { leerDecimal, type Venta } from '../../store/hojas.ts';
+import { useApiTienda, useTienda } from '../../store/react.ts';
+import { IlustracionProducto } from '../../ui/IlustracionProducto.tsx';
+import { usePuede } from '../usePuede.ts';
+import { ReporteTurno } from './ReporteTurno.tsx';
+
+export interface ResumenTurnoProps {
+  hoja: Hoja;
+  resumen: ResumenHoja;
+  ventas: readonly Venta[];
+  onExportar: () => void;
+}
+
+/** The cash field: keeps what is typed ("150.", "150.5") and stores the number it reads. */
+function CampoEntregado({ hoja, editable }: { hoja: Hoja; editable: boolean }) {
+  const tienda = useApiTienda();
+  const id = useId();
+  const [texto, setTexto] = useState<string | null>(null);
+  const guardado = hoja.entregado === 0 ? '' : String(hoja.entregado);
+  const mostrado = texto !== null && leerDecimal(texto) === hoja.entregado ? texto : guardado;
+  return (
+    <div className="campo corte__campo">
+      <label className="campo__etiqueta" htmlFor={id}>
+        ¿Cuánto entregó?
+      </label>
+      <div className="corte__entrada">
+        <span className="corte__signo" aria-hidden="true">
+          $
+        </span>
+        <input
+          id={id}
+          className="campo__control cifra"
+          type="number"
+          inputMode="decimal"
+          min={0}
+          step="any"
+          placeholder="0.00"
+          readOnly={!editable}
+          value={mostrado}
+          onChange={(e) => {
+            setTexto(e.currentTarget.value);
+            tienda.getState().actualizarEntregado(hoja.id, e.currentTarget.value);
+          }}
+          onBlur={() => setTexto(null)}
+        />
+      </div>
+    </div>
+  );
+}
+
+export function ResumenTurno({ hoja, resumen, ventas, onExportar }: ResumenTurnoProps) {
+  const productos = useTienda((s) => s.productos);
+  const categorias = useTienda((s) => s.categorias);
+  const empresa = useTienda((s) => s.empresa);
+  const puede = usePuede();
+
+  const catalogo = useMemo(() => catalogoEnUso(productos), [productos]);
+  const mayoreo = useMemo(() => lineasMayoreo(resumen, empresa), [resumen, empresa]);
+  const grupos = useMemo(() => gruposProductos(resumen.productos, categorias), [resumen, categorias]);
+  const enOrden = useMemo(() => ventasEnOrden(ventas), [ventas]);
+  const vueltas = useMemo(
+    () =>
+      vueltasLeidas(hoja).map((v, i) => ({
+        id: v.id ?? String(i),
+        numero: numeroVuelta(v, i),
+        carga: cargaVuelta(v, catalogo),
+      })),
+    [hoja, catalogo],
+  );
+
+  const total = resumen.totalDineroNeto;
+  const corte = corteHoja(total, hoja.entregado);
+  const regresaron = devueltosTotales(resumen);
+
+  return (
+    <div className="resumen">
+      <ReporteTurno hoja={hoja} resumen={resumen} ventas={ventas} />
+
+      <section className="tarjeta corte" aria-labelledby="resumen-corte">
+        <h2 id="resumen-corte" className="corte__etiqueta">
+          Total de venta
+        </h2>
+        <p className="corte__total cifra">{textoDinero(total)}</p>
+        <CampoEntregado hoja={hoja} editable={puede('turnos_corte')} />
+        <p className={`resultado resultado--${corte.estado}`} role="status">
+          {corte.estado === 'faltante' ? <AlertTriangle size={20} aria-hidden="true" /> : null}
+          {corte.estado === 'cuadra' ? <CheckCircle2 size={20} aria-hidden="true" /> : null}
+          <span>{textosCortePantalla[corte.estado]}</span>
+          {corte.estado === 'faltante' || corte.estado === 'sobrante' ? (
+            <strong className="cifra">{textoDinero(corte.monto)}</strong>
+          ) : null}
+        </p>
+        <dl className="corte__desglose">
+          <div>
+            <dt>{conteo(ventas.length, 'venta registrada', 'ventas registradas')}</dt>
+            <dd className="cifra">{textoDinero(resumen.totalVentasIndividuales)}</dd>
+          </div>
+          {mayoreo.total > 0 ? (
+            <div>
+              <dt>Mayoreo por kilo</dt>
+              <dd className="cifra">{textoDinero(mayoreo.total)}</dd>
+            </div>
+          ) : null}
+        </dl>
+        {resumen.totalDescuentoVentas > 0 ? (
+          <p className="nota">
+            Las ventas ya incluyen {textoDinero(resumen.totalDescuentoVentas)} de descuento en{' '}
+            {textoCantidad(resumen.totalPaquetesMayoreoManual)} paquetes.
+          </p>
+        ) : null}
+      </section>
+
+      <button type="button" className="boton boton--primario boton--bloque" onClick={onExportar}>
+        <FileDown size={22} />
+        Exportar PDF
+      </button>
+
+      <section className="tarjeta" aria-labelledby="resumen-kilos">
+        <h2 id="resumen-kilos" className="hoja-seccion__titulo">
+          Kilos vendidos
+        </h2>
+        <dl className="hoja-cifras hoja-cifras--claras">
+          <div>
+            <dd className="cifra">{textoKg(resumen.totalKgTortilla)}</dd>
+            <dt>Tortilla</dt>
+          </div>
+          <div>
+            <dd className="cifra">{textoKg(resumen.totalKgMasa)}</dd>
+            <dt>Masa</dt>
+          </div>
+          {resumen.totalKgOtros > 0 ? (
+            <div>
+              <dd className="cifra">{textoKg(resumen.totalKgOtros)}</dd>
+              <dt>Otros</dt>
+            </div>
+          ) : null}
+          <div>
+            <dd className="cifra">{textoKg(resumen.totalKg)}</dd>
+            <dt>Total</dt>
+          </div>
+        </dl>
+      </section>
+
+      <section className="tarjeta" aria-labelledby="resumen-productos">
+        <h2 id="resumen-productos" className="hoja-seccion__titulo">
+          Productos
+        </h2>
+        {regresaron > 0 ? (
+          <p className="nota">Regresaron {conteo(regresaron, 'paquete', 'paquetes')} sin vender.</p>
+        ) : null}
+        {grupos.length === 0 ? <p className="vacio">No se cargaron productos en este turno.</p> : null}
+        {grupos.map((g) => (
+          <section key={g.id} className="resumen__grupo" aria-label={g.nombre}>
+            <h3 className="resumen__grupo-titulo">
+              <span>{g.nombre}</span>
+              <span className="cifra">{textoDinero(g.productos.reduce((s, f) => s + f.totalDinero, 0))}</span>
+            </h3>
+            <ul className="filas-producto">
+              {g.productos.map((f) => (
+                <li key={f.id} className="fila-producto fila-producto--resumen">
+                  <IlustracionProducto producto={f} size={38} />
+                  <div className="fila-producto__texto">
+                    <span className="fila-producto__linea">
+                      <span className="fila-producto__nombre">{f.nombre}</span>
+                      <span className="cifra">{textoDinero(f.totalDinero)}</span>
+                    </span>
+                    <span className="barra" aria-hidden="true">
+                      <span className="barra__relleno" style={{ width: `${porcentajeVendido(f)}%` }} />
+                    </span>
+                    <span className="fila-producto__detalle cifra">
+                      Vendió {textoCantidad(f.totalVendido)} de {textoCantidad(f.totalCargado)} · Quedan{' '}
+                      {textoCantidad(f.restante)}
+                      {f.devuelto > 0 ? ` · Devueltos ${textoCantidad(f.devuelto)}` : ''}
+                    </span>
+                  </div>
+                </li>
+              ))}
+            </ul>
+          </section>
+        ))}
+        <p className="nota">Importes a precio de catálogo, antes de descuentos.</p>
+      </section>
+
+      {mayoreo.lineas.length > 0 ? (
+        <section className="tarjeta" aria-labelledby="resumen-mayoreo">
+          <h2 id="resumen-mayoreo" className="hoja-seccion__titulo">
+            Mayoreo por kilo
+          </h2>
+          <ul className="lineas">
+            {mayoreo.lineas.map((l) => (
+              <li key={l.nombre}>
+                <span className="lineas__texto">
+                  <span className="fila-producto__nombre">{l.nombre}</span>
+                  <span className="fila-producto__detalle cifra">
+                    {textoKg(l.kilos)} × {textoDinero(l.precio)}
+                  </span>
+                </span>
+                <span className="cifra">{textoDinero(l.importe)}</span>
+              </li>
+            ))}
+          </ul>
+        </section>
+      ) : null}
+
+      <section className="tarjeta" aria-labelledby="resumen-vueltas">
+        <h2 id="resumen-vueltas" className="hoja-seccion__titulo">
+          Vueltas ({vueltas.length})
+        </h2>
+        {vueltas.map((v) => (
+          <details key={v.id} className="plegable">
+            <summary>
+              <span className="plegable__numero cifra" aria-hidden="true">
+                {v.numero}
+              </span>
+              <span className="plegable__titulo">Vuelta {v.numero}</span>
+              <span className="plegable__detalle cifra">
+                {conteo(v.carga.paquetes, 'paquete', 'paquetes')}
+                {v.carga.kilos.length > 0 ? ' + mayoreo' : ''}
+              </span>
+            </summary>
+            {v.carga.productos.length === 0 && v.carga.kilos.length === 0 ? (
+              <p className="vacio">Esta vuelta no tiene productos cargados.</p>
+            ) : (
+              <ul className="lineas">
+                {v.carga.productos.map(({ producto, cantidad }) => (
+                  <li key={producto.id}>
+                    <span>{producto.nombre}</span>
+                    <span className="cifra">{textoCantidad(cantidad)} paq.</span>
+                  </li>
+                ))}
+                {v.carga.kilos.map((k) => (
+                  <li key={k.nombre}>
+                    <span>{k.nombre}</span>
+                    <span className="cifra">{textoCantidad(k.kilos)} kg</span>
+                  </li>
+                ))}
+              </ul>
+            )}
+          </details>
+        ))}
+      </section>
+
+      <section className="tarjeta" aria-labelledby="resumen-ventas">
+        <h2 id="resumen-ventas" className="hoja-seccion__titulo">
+          Ventas ({ventas.length})
+        </h2>
+        {enOrden.length === 0 ? (
+          <p className="vacio">No hay ventas registradas en este turno.</p>
+        ) : (
+          <details className="plegable">
+            <summary>
+              <span className="plegable__titulo">
+                {enOrden.length === 1 ? 'Ver las venta' : `Ver las ${enOrden.length} ventas`}
+              </span>
+            </summary>
+            <ul className="lineas">
+              {enOrden.map((v) => (
+                <li key={v.id}>
+                  <span className="lineas__texto">
+                    <span className="fila-producto__nombre">
+                      {v.clienteId ? v.clienteNombre : 'Mostrador'}
+                    </span>
+                    <span className="fila-producto__detalle">
+                      {horaVenta(v.creadoEn)} · {textoLineasVenta(v)}
+                    </span>
+                  </span>
+                  <span className="cifra">{textoDinero(v.total)}</span>
+                </li>
+              ))}
+            </ul>
+          </details>
+        )}
+      </section>
+    </div>
+  );
+}

@@ -1,0 +1,29 @@
+// The export of the printed report: the page title names the file the print dialog saves,
+// and it is put back once printing ends. Mobile browsers return from print() before the
+// page is printed, so the title waits for "afterprint" where the browser announces it.
+
+export interface VentanaImpresion {
+  document: { title: string };
+  print(): void;
+  addEventListener(tipo: 'afterprint', oyente: () => void): void;
+  removeEventListener(tipo: 'afterprint', oyente: () => void): void;
+  onafterprint?: unknown;
+}
+
+export function imprimirConTitulo(titulo: string, ventana: VentanaImpresion = window): void {
+  const previo = ventana.document.title;
+  ventana.document.title = titulo;
+  const restaurar = () => {
+    ventana.removeEventListener('afterprint', restaurar);
+    ventana.document.title = previo;
+  };
+  const anunciaFin = 'onafterprint' in ventana;
+  if (anunciaFin) ventana.addEventListener('afterprint', restaurar);
+  try {
+    ventana.print();
+  } catch (e) {
+    restaurar();
+    throw e;
+  }
+  if (!anunciaFin) restaurar();
+}
