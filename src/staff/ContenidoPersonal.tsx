@@ -2,7 +2,9 @@
 // built; until then its area holds only its name, so the shell can be used and tested.
 
 import type { ReactNode } from 'react';
+import { Inventario } from './inventario/Inventario.tsx';
 import type { IdSeccion, IdTab } from './navegacion.ts';
+import { HojaProvisional, InicioProvisional } from './venta/AccesoProvisional.tsx';
 
 export interface ContenidoPersonalProps {
   tab: IdTab;
@@ -26,10 +28,11 @@ function PorConstruir({ titulo }: { titulo: string }) {
 }
 
 const pantallas: Record<IdTab, (p: ContenidoPersonalProps) => ReactNode> = {
-  dashboard: (p) => <PorConstruir titulo={p.titulo} />,
+  dashboard: (p) => <InicioProvisional abrirHoja={p.abrirHoja} />,
   // No sheet chosen: an empty area (the sheet screen brings its own head).
-  hoja: (p) => (p.hojaId ? <PorConstruir titulo="Hoja de reparto" /> : null),
-  inventario: (p) => <PorConstruir titulo={p.titulo} />,
+  hoja: (p) => (p.hojaId ? <HojaProvisional hojaId={p.hojaId} cerrarHoja={p.cerrarHoja} /> : null),
+  // `hojaId` here is the open sheet a stock alert is about.
+  inventario: (p) => <Inventario hojaId={p.hojaId} />,
   clientes: (p) => <PorConstruir titulo={p.titulo} />,
   pedidos: (p) => <PorConstruir titulo={p.titulo} />,
   mensajes: (p) => <PorConstruir titulo={p.titulo} />,

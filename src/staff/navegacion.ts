@@ -359,15 +359,18 @@ export function calcularNavegacion(e: EntradaNavegacion): Navegacion {
 /** The store's `destinoAviso`, read back to a tab this shell knows. */
 export function leerDestinoAviso(valor: unknown): (DestinoAviso & { tab: IdTab }) | null {
   if (typeof valor !== 'object' || valor === null) return null;
-  const { tab, chatId } = valor as { tab?: unknown; chatId?: unknown };
+  const { tab, chatId, hojaId } = valor as { tab?: unknown; chatId?: unknown; hojaId?: unknown };
   if (typeof tab !== 'string' || !(idsTab as readonly string[]).includes(tab)) return null;
   const destino: DestinoAviso & { tab: IdTab } = { tab: tab as IdTab };
   if (typeof chatId === 'string' && chatId !== '') destino.chatId = chatId;
+  if (typeof hojaId === 'string' && hojaId !== '') destino.hojaId = hojaId;
   return destino;
 }
 
 export interface PasoDestino {
   tab: IdTab;
+  /** The sheet the tab is to show (a stock alert's), else null. */
+  hojaId: string | null;
   /** Cleared at once unless a chat screen still has to open the conversation. */
   limpiar: boolean;
 }
@@ -377,5 +380,5 @@ export function pasoDestinoAviso(previo: unknown, actual: unknown): PasoDestino 
   if (actual === null || actual === undefined || actual === previo) return null;
   const destino = leerDestinoAviso(actual);
   if (!destino) return null;
-  return { tab: destino.tab, limpiar: destino.chatId === undefined };
+  return { tab: destino.tab, hojaId: destino.hojaId ?? null, limpiar: destino.chatId === undefined };
 }

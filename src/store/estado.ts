@@ -41,6 +41,8 @@ export interface Sesion {
 export interface DestinoAviso {
   tab: string;
   chatId?: string;
+  /** The open sheet whose stock a manager's stock alert is about. */
+  hojaId?: string;
 }
 
 /** The alert bookkeeping (what was already announced to whom). */
