@@ -212,9 +212,9 @@ describe("a manager's inventory", () => {
     await montar('proveedor', datos());
     const turnos = screen.getByRole('region', { name: 'Existencias de los turnos abiertos' });
     const tarjetas = within(turnos).getAllByRole('article');
-    expect(
-      tarjetas.map((a) => a.getAttribute('aria-labelledby') && within(a).getByRole('heading').textContent),
-    ).toEqual(['AnaLunes', 'BetoLunes']);
+    expect(tarjetas.map((a) => within(a).getByRole('heading').textContent)).toEqual(['Ana', 'Beto']);
+    expect(tarjetas[0]).toHaveAccessibleName('Ana');
+    expect(tarjetas[1]).toHaveTextContent(/^BetoLunes/);
     const beto = tarjetas[1] as HTMLElement;
     expect(within(beto).getByText('1 KG').closest('li')).toHaveTextContent('2.5Quedan pocos');
     expect(within(beto).getByText('Tostada $21').closest('li')).toHaveTextContent('0Agotado');
@@ -258,7 +258,7 @@ describe("a manager's inventory", () => {
     );
     act(() => t.tienda.setState({ destinoAviso: { tab: 'inventario', hojaId: 'h1' } }));
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Inventario');
-    const beto = screen.getByRole('article', { name: 'BetoLunes' });
+    const beto = screen.getByRole('article', { name: 'Beto' });
     expect(beto).toHaveFocus();
     expect(beto).toHaveClass('inventario__turno--destacado');
     expect(t.s().destinoAviso).toBeNull();

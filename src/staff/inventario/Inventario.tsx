@@ -269,10 +269,12 @@ function InventarioGerente({ hojaId }: { hojaId: string | null }) {
                   className={`inventario__turno tarjeta${hoja.id === hojaId ? ' inventario__turno--destacado' : ''}`}
                   aria-labelledby={`${idTurno(hoja.id)}-titulo`}
                 >
-                  <h3 id={`${idTurno(hoja.id)}-titulo`} className="inventario__turno-titulo">
-                    {hoja.repartidorNombre || t.sinNombre}
-                    <span className="inventario__turno-dia">{hoja.dia}</span>
-                  </h3>
+                  <div className="inventario__turno-cabeza">
+                    <h3 id={`${idTurno(hoja.id)}-titulo`} className="inventario__turno-titulo">
+                      {hoja.repartidorNombre || t.sinNombre}
+                    </h3>
+                    <p className="inventario__turno-dia">{hoja.dia}</p>
+                  </div>
                   {filas.length === 0 ? (
                     <p className="inventario__nada">{t.sinCarga}</p>
                   ) : (
@@ -301,7 +303,7 @@ function InventarioGerente({ hojaId }: { hojaId: string | null }) {
             {lista.map((p) => {
               const categoria = p.categoriaId ? nombreCategoria.get(p.categoriaId) : undefined;
               return (
-                <li key={p.id} className="inventario__tarjeta">
+                <li key={p.id} className="inventario__tarjeta inventario__tarjeta--precio">
                   <Figura producto={p} size={50} />
                   <div className="inventario__cuerpo">
                     <p className="inventario__nombre">{p.nombre}</p>

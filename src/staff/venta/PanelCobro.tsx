@@ -112,14 +112,15 @@ export function PanelCobro(p: PanelCobroProps) {
                         {l.descuento > 0 ? t.mayoreoAplicado : t.aplicarMayoreo}
                       </button>
                     ) : null}
+                    {/* An icon with the word as its tip: with the steppers and "Aplicar mayoreo" it fits one row. */}
                     <button
                       type="button"
-                      className="boton boton--fantasma cobro__quitar"
+                      className="boton boton--fantasma boton--icono cobro__quitar"
                       aria-label={t.quitarLinea(l.nombre)}
+                      title={t.quitar}
                       onClick={() => p.onQuitar(l)}
                     >
                       <Trash2 size={20} aria-hidden="true" />
-                      {t.quitar}
                     </button>
                   </div>
                   {abierta && p.descuento ? (

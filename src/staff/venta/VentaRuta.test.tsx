@@ -49,6 +49,9 @@ async function montar(inicial: Partial<DatosTienda>, sesion: Sesion = sesionDe('
 const tile = (nombre: string) =>
   screen.getByRole('button', { name: new RegExp(`^Agregar ${escapar(nombre)},`) });
 const escapar = (s: string) => s.replace(/[$.*+?()[\]{}|^\\]/g, '\\$&');
+/** What a tile draws from its data attributes: packages in the cart, the code, "Agotado". */
+const dibujado = (el: HTMLElement) =>
+  Array.from(el.querySelectorAll('[data-texto]')).map((e) => e.getAttribute('data-texto'));
 const cobrar = () => screen.getByRole('button', { name: /Cobrar/ });
 const panel = (nombre: string) => screen.getByRole('dialog', { name: nombre });
 const error = () => screen.queryByRole('alert')?.textContent ?? null;
@@ -74,9 +77,9 @@ describe('the till', () => {
       'Agregar $12.00, $12.00, quedan 2',
       'Agregar 7 de Maseca, $7.00, quedan 0',
     ]);
-    expect(tile('7 de Maseca')).toHaveTextContent('Agotado');
+    expect(dibujado(tile('7 de Maseca'))).toContain('Agotado');
     expect(tile('7 de Maseca')).toHaveClass('venta__mosaico--agotado');
-    expect(tile('1 KG')).toHaveTextContent('#01');
+    expect(dibujado(tile('1 KG'))).toContain('#01');
     expect(tile('1 KG')).toHaveTextContent('Quedan 10');
   });
 
@@ -99,7 +102,7 @@ describe('the till', () => {
     await userEvent.click(tile('$12.00'));
     await userEvent.click(tile('$12.00'));
     expect(error()).toBe('$12.00: sin stock o no asignado a este turno.');
-    expect(tile('$12.00')).toHaveTextContent('Agotado');
+    expect(dibujado(tile('$12.00'))).toEqual(['1', '#03', 'Agotado']);
     // In the cart, so not marked sold out.
     expect(tile('$12.00')).not.toHaveClass('venta__mosaico--agotado');
 

@@ -3,7 +3,7 @@
 // customer, paid-with chips and change), the last sales, and the banner of the sale just
 // made. The stock and the cart rules live in src/rules/; this screen wires them to the store.
 
-import { History, PackageOpen } from 'lucide-react';
+import { History, Plus } from 'lucide-react';
 import { type FormEvent, useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { puedeUsuario } from '../../access/acceso.ts';
 import {
@@ -273,8 +273,10 @@ export function VentaRuta({ hojaId }: VentaRutaProps) {
           value={e.codigo}
           onChange={(ev) => despachar({ tipo: 'escribir', campo: 'codigo', texto: ev.target.value })}
         />
-        <button type="submit" className="boton boton--primario">
-          {t.agregarPorCodigo}
+        {/* "Agregar" alone on the button leaves the field room for its placeholder on a phone. */}
+        <button type="submit" className="boton boton--primario" aria-label={t.agregarPorCodigo}>
+          <Plus size={20} aria-hidden="true" />
+          {t.agregar}
         </button>
       </form>
 
@@ -334,6 +336,11 @@ export function VentaRuta({ hojaId }: VentaRutaProps) {
   );
 }
 
+/**
+ * One product tile. Its name is the fixed "Agregar {nombre}, {precio}, quedan {n}"; the code,
+ * the packages in the cart and "Agotado" are drawn from data attributes by CSS, so that every
+ * word on the tile is also a word of its name (voice control users say what they see).
+ */
 function Mosaico({
   fila,
   enCarrito: cuantos,
@@ -354,23 +361,25 @@ function Mosaico({
         onClick={() => onAgregar(fila)}
       >
         {cuantos > 0 ? (
-          <span className="venta__en-carrito cifra" aria-hidden="true">
-            {textoCantidad(cuantos)}
-          </span>
+          <span className="venta__en-carrito cifra" data-texto={textoCantidad(cuantos)} aria-hidden="true" />
         ) : null}
         <span className="venta__figura">
           {/* The frame's look without its block element: a button holds only inline content. */}
           <span className="marco-producto" data-tipo={tipoProducto(fila)}>
             <IlustracionProducto producto={fila} size={50} />
           </span>
-          {fila.codigo ? <span className="venta__codigo-mosaico cifra">#{fila.codigo}</span> : null}
+          {fila.codigo ? (
+            <span className="venta__codigo-mosaico cifra" data-texto={`#${fila.codigo}`} aria-hidden="true" />
+          ) : null}
         </span>
-        <span className="venta__nombre">{fila.nombre}</span>
-        <span className="venta__precio cifra">{precio}</span>
-        <span className="venta__queda">
-          {fila.disponible > 0 ? t.quedan(fila.disponible) : t.agotado}
-          {agotado ? <PackageOpen size={16} aria-hidden="true" /> : null}
-        </span>
+        {/* Spaces between the parts, or the tile's words run together for a reader of its text. */}
+        <span className="venta__nombre">{fila.nombre}</span>{' '}
+        <span className="venta__precio cifra">{precio}</span>{' '}
+        {fila.disponible > 0 ? (
+          <span className="venta__queda">{t.quedan(fila.disponible)}</span>
+        ) : (
+          <span className="venta__queda venta__queda--agotado" data-texto={t.agotado} aria-hidden="true" />
+        )}
       </button>
     </li>
   );

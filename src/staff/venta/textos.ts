@@ -10,6 +10,7 @@ export const textosVenta = {
   ultimas: 'Últimas ventas',
   codigo: 'Código del producto',
   agregarPorCodigo: 'Agregar por código',
+  agregar: 'Agregar',
   productos: 'Productos cargados',
   sinProductos: 'No tienes productos cargados',
   sinProductosDetalle: 'Cuando el proveedor registre tu carga, aparecerán aquí.',
