@@ -156,6 +156,12 @@ describe.skipIf(!rutaChromium)('the route sale and the inventory in the browser'
     return data;
   }
 
+  /** axe once the sheets have finished sliding in (a fading panel reads as low contrast). */
+  async function revisar(p: Page) {
+    await p.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+    return fallasAccesibilidad(p);
+  }
+
   const totales = (filas: Array<{ total: number }>) =>
     filas.map((f) => Number(f.total)).sort((a, b) => a - b);
 
@@ -203,9 +209,10 @@ describe.skipIf(!rutaChromium)('the route sale and the inventory in the browser'
     await pagina.getByRole('button', { name: 'Agregar cliente' }).click();
     const elegir = pagina.getByRole('dialog', { name: 'Elegir cliente' });
     await elegir.getByLabel('Buscar cliente').fill('rosa');
+    expect(await revisar(pagina)).toEqual([]);
     await elegir.getByRole('button', { name: /Rosa Méndez/ }).click();
     await cobro(pagina).getByText('0 → 20 pts').waitFor();
-    expect(await fallasAccesibilidad(pagina)).toEqual([]);
+    expect(await revisar(pagina)).toEqual([]);
     await finalizar(pagina, 'Venta registrada: $87.00');
     await aviso(pagina).getByText('Sin cambio · Rosa Méndez ganó 20 puntos', { exact: true }).waitFor();
 
@@ -261,7 +268,7 @@ describe.skipIf(!rutaChromium)('the route sale and the inventory in the browser'
       .getByRole('button', { name: 'Inventario' })
       .click();
     await pagina.getByText('Cargaste 30 · Vendiste 5').waitFor();
-    expect(await fallasAccesibilidad(pagina)).toEqual([]);
+    expect(await revisar(pagina)).toEqual([]);
     expect(await ventasEnBackend()).toEqual([]);
 
     // Back online: each sale reaches the backend once, and the points there are the phone's.
@@ -367,7 +374,7 @@ describe.skipIf(!rutaChromium)('the route sale and the inventory in the browser'
     await pagina.keyboard.press('Enter');
     const ultimas = pagina.getByRole('dialog', { name: 'Últimas ventas' });
     await ultimas.getByText('Rosa Méndez').first().waitFor();
-    expect(await fallasAccesibilidad(pagina)).toEqual([]);
+    expect(await revisar(pagina)).toEqual([]);
     await pagina.keyboard.press('Escape');
     await ultimas.waitFor({ state: 'detached' });
     expect(await enfocado()).toBe('Ver últimas ventas');
@@ -392,10 +399,10 @@ describe.skipIf(!rutaChromium)('the route sale and the inventory in the browser'
     expect(await fila('1 KG').innerText()).toMatch(/19\.5\s*Quedan/);
     expect(await fila('1 KG').getByRole('progressbar').getAttribute('aria-label')).toBe('Queda 65% de 1 KG');
     await pagina.getByRole('region', { name: 'Lista de precios' }).getByText('Código 06').waitFor();
-    expect(await fallasAccesibilidad(pagina)).toEqual([]);
+    expect(await revisar(pagina)).toEqual([]);
 
     await pagina.setViewportSize(anchos.telefono);
     await turno.waitFor();
-    expect(await fallasAccesibilidad(pagina)).toEqual([]);
+    expect(await revisar(pagina)).toEqual([]);
   });
 });
