@@ -117,7 +117,8 @@ describe('staff modal sheet', () => {
         </HojaModal>
       </HojaModal>,
     );
-    const capa = (nombre: string) => screen.getByRole('dialog', { name: nombre }).parentElement as HTMLElement;
+    const capa = (nombre: string) =>
+      screen.getByRole('dialog', { name: nombre }).parentElement as HTMLElement;
     expect(capa('Cobrar').style.zIndex).toBe('');
     expect(capa('Elegir cliente').style.zIndex).toBe('calc(var(--capa-modal) + 1)');
   });
