@@ -392,6 +392,24 @@ describe('the till', () => {
     expect(within(panel('Últimas ventas')).getByText('Aún no hay ventas en este turno.')).toBeInTheDocument();
   });
 
+  it('starts an empty cart when it is given another sheet', async () => {
+    const t = await tiendaDePrueba({
+      enLinea: false,
+      sesion: sesionDe('ana', 'repartidor'),
+      inicial: { hojas: [hojaCargada({ tort_1kg: 5 }), hojaCargada({ tort_1kg: 5 }, 0, 'h2')] },
+    });
+    const vista = (hojaId: string) => (
+      <ProveedorTienda tienda={t.tienda}>
+        <VentaRuta hojaId={hojaId} />
+      </ProveedorTienda>
+    );
+    const { rerender } = render(vista('h1'));
+    await userEvent.click(tile('1 KG'));
+    expect(cobrar()).toBeInTheDocument();
+    rerender(vista('h2'));
+    expect(screen.queryByRole('button', { name: /Cobrar/ })).toBeNull();
+  });
+
   it('empties the payment panel when its last line goes', async () => {
     await montar({ hojas: [hojaCargada({ tort_1kg: 5 })] });
     await userEvent.click(tile('1 KG'));

@@ -53,6 +53,11 @@ export interface VentaRutaProps {
 }
 
 export function VentaRuta({ hojaId }: VentaRutaProps) {
+  // Another sheet is another till: a cart never moves from one sheet to the next.
+  return <Caja key={hojaId} hojaId={hojaId} />;
+}
+
+function Caja({ hojaId }: VentaRutaProps) {
   const tienda = useApiTienda();
   const hojas = useTienda((s) => s.hojas);
   const ventas = useTienda((s) => s.ventas);
