@@ -141,11 +141,10 @@ describe('the staff shell', () => {
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Mensajes');
     expect(tienda.getState().destinoAviso).toBeNull();
 
-    // A sheet's stock is left for the inventory screen.
-    const conHoja = { tab: 'inventario', hojaId: 'h1' };
-    await act(async () => tienda.setState({ destinoAviso: conHoja }));
+    // A sheet's stock alert: the shell hands the sheet to the inventory and clears the destination.
+    await act(async () => tienda.setState({ destinoAviso: { tab: 'inventario', hojaId: 'h1' } }));
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Inventario');
-    expect(tienda.getState().destinoAviso).toBe(conHoja);
+    expect(tienda.getState().destinoAviso).toBeNull();
   });
 
   it('falls back to home when the shown section loses its permission', async () => {

@@ -122,7 +122,7 @@ export function AppPersonal() {
       const paso = pasoDestinoAviso(previo, actual);
       previo = actual;
       if (!paso) return;
-      setHojaId(null);
+      setHojaId(paso.hojaId);
       setTab(paso.tab);
       if (paso.limpiar) tienda.setState({ destinoAviso: null });
     };

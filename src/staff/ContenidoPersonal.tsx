@@ -7,6 +7,7 @@ import { PantallaChat } from './chat/PantallaChat.tsx';
 import { PantallaClientes } from './clientes/PantallaClientes.tsx';
 import { PantallaHoja } from './hoja/PantallaHoja.tsx';
 import { PantallaInicio } from './inicio/PantallaInicio.tsx';
+import { Inventario } from './inventario/Inventario.tsx';
 import type { IdSeccion, IdTab } from './navegacion.ts';
 import { PantallaPedidos } from './pedidos/PantallaPedidos.tsx';
 
@@ -45,7 +46,8 @@ const pantallas: Record<IdTab, (p: ContenidoPersonalProps) => ReactNode> = {
         onActualizar={p.actualizarDatos}
       />
     ) : null,
-  inventario: (p) => <PorConstruir titulo={p.titulo} />,
+  // `hojaId` here is the open sheet a stock alert is about.
+  inventario: (p) => <Inventario hojaId={p.hojaId} />,
   clientes: () => <PantallaClientes />,
   pedidos: () => <PantallaPedidos />,
   mensajes: () => <PantallaChat />,

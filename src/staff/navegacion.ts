@@ -369,7 +369,9 @@ export function leerDestinoAviso(valor: unknown): (DestinoAviso & { tab: IdTab }
 
 export interface PasoDestino {
   tab: IdTab;
-  /** Cleared at once unless the screen still has to open the conversation or show the sheet. */
+  /** The sheet the tab is to show (a stock alert's), else null. */
+  hojaId: string | null;
+  /** Cleared at once unless a chat screen still has to open the conversation. */
   limpiar: boolean;
 }
 
@@ -378,5 +380,5 @@ export function pasoDestinoAviso(previo: unknown, actual: unknown): PasoDestino 
   if (actual === null || actual === undefined || actual === previo) return null;
   const destino = leerDestinoAviso(actual);
   if (!destino) return null;
-  return { tab: destino.tab, limpiar: destino.chatId === undefined && destino.hojaId === undefined };
+  return { tab: destino.tab, hojaId: destino.hojaId ?? null, limpiar: destino.chatId === undefined };
 }

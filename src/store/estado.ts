@@ -41,6 +41,7 @@ export interface Sesion {
 export interface DestinoAviso {
   tab: string;
   chatId?: string;
+  /** The open sheet whose stock a manager's stock alert is about. */
   hojaId?: string;
 }
 

@@ -34,6 +34,9 @@ export function CapaModal({
     // biome-ignore lint/a11y/useKeyWithClickEvents: as above.
     <div
       className={`capa-modal capa-modal--${variante}`}
+      // A layer opened in the same commit as the one under it may reach the page first; its depth,
+      // not the order of the page, keeps it on top.
+      style={profundidad > 1 ? { zIndex: `calc(var(--capa-modal) + ${profundidad - 1})` } : undefined}
       onPointerDown={(e) => {
         empezoDentro.current = e.target !== e.currentTarget;
       }}

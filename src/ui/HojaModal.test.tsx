@@ -108,6 +108,20 @@ describe('staff modal sheet', () => {
     await abrir();
     expect(await fallasAccesibilidad()).toEqual([]);
   });
+
+  test('a sheet opened over another in the same moment stays on top of it', () => {
+    render(
+      <HojaModal titulo="Cobrar" onCerrar={() => {}}>
+        <HojaModal titulo="Elegir cliente" onCerrar={() => {}}>
+          <p>Clientes</p>
+        </HojaModal>
+      </HojaModal>,
+    );
+    const capa = (nombre: string) =>
+      screen.getByRole('dialog', { name: nombre }).parentElement as HTMLElement;
+    expect(capa('Cobrar').style.zIndex).toBe('');
+    expect(capa('Elegir cliente').style.zIndex).toBe('calc(var(--capa-modal) + 1)');
+  });
 });
 
 function backdrop(): HTMLElement {

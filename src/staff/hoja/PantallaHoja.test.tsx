@@ -88,7 +88,7 @@ describe('the sheet screen by role', () => {
     const { onActualizar } = await montar('repartidor', { pedidos });
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Nueva venta');
     expect(screen.getByText(/^Lunes · lunes, 21 de diciembre de 2026$/)).toBeInTheDocument();
-    expect(screen.getByRole('region', { name: 'Nueva venta' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Agregar por código' })).toBeInTheDocument();
     expect(screen.queryByRole('group', { name: 'Secciones del turno' })).toBeNull();
     expect(screen.queryByText('Finalizar Turno')).toBeNull();
 
@@ -101,7 +101,7 @@ describe('the sheet screen by role', () => {
     expect(await fallasAccesibilidad()).toEqual([]);
     await userEvent.click(within(capa).getByRole('button', { name: 'Volver a la venta' }));
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(screen.getByRole('region', { name: 'Nueva venta' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Agregar por código' })).toBeInTheDocument();
   });
 
   it('gives a driver without "pedidos" no orders button, and on a closed sheet the summary', async () => {

@@ -1,0 +1,217 @@
+// The payment panel: the cart's lines with their steppers, discounts and removal, the
+// customer, the total, what the buyer pays with (quick amounts included), the change or
+// what is missing, and "Finalizar venta". Everything it shows comes from its props.
+
+import { Minus, Plus, Trash2 } from 'lucide-react';
+import { type ReactNode, type Ref, useId } from 'react';
+import { claveLinea, type LineaCarrito } from '../../rules/carrito.ts';
+import { type Cobro, mismoMonto, textoExacto } from '../../rules/dinero.ts';
+import { textoDinero } from '../../rules/formato.ts';
+import { HojaModal } from '../../ui/HojaModal.tsx';
+import { BotonCliente, type DatosBotonCliente } from './BotonCliente.tsx';
+import { textosVenta as t } from './textos.ts';
+
+export interface PanelCobroProps {
+  carrito: readonly LineaCarrito[];
+  total: number;
+  pagado: string;
+  cobro: Cobro;
+  montos: readonly number[];
+  error: string | null;
+  procesando: boolean;
+  /** The open discount field, with its typed text; null: none. */
+  descuento: { clave: string; texto: string } | null;
+  conDescuento: boolean;
+  /** The customer button; null without permission `clientes`. */
+  cliente: DatosBotonCliente | null;
+  refBotonCliente?: Ref<HTMLButtonElement>;
+  onCerrar: () => void;
+  onRestar: (l: LineaCarrito) => void;
+  onSumar: (l: LineaCarrito) => void;
+  onQuitar: (l: LineaCarrito) => void;
+  onAlternarDescuento: (l: LineaCarrito) => void;
+  onDescuento: (l: LineaCarrito, texto: string) => void;
+  onSoltarDescuento: () => void;
+  onPagado: (texto: string) => void;
+  onFinalizar: () => void;
+  /** A panel opened over this one (the customer picker). */
+  children?: ReactNode;
+}
+
+export function PanelCobro(p: PanelCobroProps) {
+  const idPagado = useId();
+  const idDescuento = useId();
+  const vacio = p.carrito.length === 0;
+  const tecleado = p.pagado.trim() !== '';
+
+  const pie = vacio ? undefined : (
+    <button
+      type="button"
+      className="boton boton--primario boton--bloque cobro__finalizar"
+      disabled={p.procesando || p.cobro.faltante > 0}
+      aria-busy={p.procesando || undefined}
+      onClick={p.onFinalizar}
+    >
+      {p.procesando ? t.procesando : t.finalizar}
+    </button>
+  );
+
+  return (
+    <HojaModal titulo={t.cobrar} onCerrar={p.onCerrar} pie={pie}>
+      {vacio ? (
+        <div className="cobro__vacio">
+          <p>{t.sinLineas}</p>
+          <button type="button" className="boton boton--secundario" onClick={p.onCerrar}>
+            {t.volver}
+          </button>
+        </div>
+      ) : (
+        <>
+          <ul className="cobro__lineas">
+            {p.carrito.map((l) => {
+              const clave = claveLinea(l);
+              const abierta = p.descuento?.clave === clave;
+              const idCampo = `${idDescuento}-${clave}`;
+              return (
+                <li key={clave} className="cobro__linea">
+                  <div className="cobro__linea-cabeza">
+                    <span className="cobro__nombre">{l.nombre}</span>
+                    <span className="cobro__importe cifra">
+                      {textoDinero(l.total)}
+                      {l.descuento > 0 ? ` · -${textoDinero(l.descuento)}` : ''}
+                    </span>
+                  </div>
+                  <div className="cobro__controles">
+                    <div className="cobro__paso">
+                      <button
+                        type="button"
+                        className="boton boton--secundario boton--icono"
+                        aria-label={t.quitarUno(l.nombre)}
+                        onClick={() => p.onRestar(l)}
+                      >
+                        <Minus size={20} aria-hidden="true" />
+                      </button>
+                      <output className="cobro__qty cifra">{l.qty}</output>
+                      <button
+                        type="button"
+                        className="boton boton--secundario boton--icono"
+                        aria-label={t.sumarUno(l.nombre)}
+                        onClick={() => p.onSumar(l)}
+                      >
+                        <Plus size={20} aria-hidden="true" />
+                      </button>
+                    </div>
+                    {p.conDescuento ? (
+                      <button
+                        type="button"
+                        className={`boton boton--secundario cobro__mayoreo${l.descuento > 0 ? ' cobro__mayoreo--aplicado' : ''}`}
+                        aria-expanded={abierta}
+                        aria-controls={abierta ? idCampo : undefined}
+                        onClick={() => p.onAlternarDescuento(l)}
+                      >
+                        {l.descuento > 0 ? t.mayoreoAplicado : t.aplicarMayoreo}
+                      </button>
+                    ) : null}
+                    {/* An icon with the word as its tip: with the steppers and "Aplicar mayoreo" it fits one row. */}
+                    <button
+                      type="button"
+                      className="boton boton--fantasma boton--icono cobro__quitar"
+                      aria-label={t.quitarLinea(l.nombre)}
+                      title={t.quitar}
+                      onClick={() => p.onQuitar(l)}
+                    >
+                      <Trash2 size={20} aria-hidden="true" />
+                    </button>
+                  </div>
+                  {abierta && p.descuento ? (
+                    <div className="campo cobro__descuento">
+                      <label className="campo__etiqueta" htmlFor={idCampo}>
+                        {t.descuentoUnidad}
+                      </label>
+                      <input
+                        id={idCampo}
+                        className="campo__control cifra"
+                        type="text"
+                        inputMode="decimal"
+                        autoComplete="off"
+                        placeholder="0.00"
+                        value={p.descuento.texto}
+                        onChange={(ev) => p.onDescuento(l, ev.target.value)}
+                        onBlur={p.onSoltarDescuento}
+                      />
+                    </div>
+                  ) : null}
+                </li>
+              );
+            })}
+          </ul>
+
+          {p.cliente ? <BotonCliente {...p.cliente} enCobro ref={p.refBotonCliente} /> : null}
+
+          <p className="cobro__total">
+            <span>{t.totalACobrar}</span>
+            <strong className="cifra">{textoDinero(p.total)}</strong>
+          </p>
+
+          <div className="campo">
+            <label className="campo__etiqueta" htmlFor={idPagado}>
+              {t.conCuantoPaga}
+            </label>
+            <input
+              id={idPagado}
+              className="campo__control cobro__pagado cifra"
+              type="text"
+              inputMode="decimal"
+              autoComplete="off"
+              placeholder={textoExacto(p.total)}
+              value={p.pagado}
+              onChange={(ev) => p.onPagado(ev.target.value)}
+            />
+          </div>
+
+          <fieldset className="cobro__montos">
+            <legend className="solo-lector">{t.montosRapidos}</legend>
+            <button
+              type="button"
+              className="cobro__chip"
+              aria-pressed={tecleado && mismoMonto(p.cobro.pagado, p.total)}
+              onClick={() => p.onPagado(textoExacto(p.total))}
+            >
+              {t.exacto}
+            </button>
+            {p.montos.map((m) => (
+              <button
+                key={m}
+                type="button"
+                className="cobro__chip cifra"
+                aria-pressed={tecleado && mismoMonto(p.cobro.pagado, m)}
+                onClick={() => p.onPagado(String(m))}
+              >
+                ${m}
+              </button>
+            ))}
+          </fieldset>
+
+          <div className="cobro__resultado" role="status">
+            {p.cobro.cambio > 0 ? (
+              <p className="cobro__cambio">
+                <span>{t.cambio}</span>
+                <strong className="cifra">{textoDinero(p.cobro.cambio)}</strong>
+              </p>
+            ) : null}
+            {p.cobro.faltante > 0 ? (
+              <p className="cobro__falta">{t.faltan(textoDinero(p.cobro.faltante))}</p>
+            ) : null}
+          </div>
+
+          {p.error ? (
+            <p className="caja-error" role="alert">
+              {p.error}
+            </p>
+          ) : null}
+        </>
+      )}
+      {p.children}
+    </HojaModal>
+  );
+}
