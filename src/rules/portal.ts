@@ -172,7 +172,12 @@ export interface LineaPortal {
 }
 
 const leerLineas = (v: unknown): LineaPortal[] =>
-  registros(v).map((l) => ({ id: texto(l.id), nombre: texto(l.nombre), qty: numero(l.qty), total: numero(l.total) }));
+  registros(v).map((l) => ({
+    id: texto(l.id),
+    nombre: texto(l.nombre),
+    qty: numero(l.qty),
+    total: numero(l.total),
+  }));
 
 export interface PedidoPortal {
   id: string;
@@ -209,7 +214,9 @@ export const pasosPedido: ReadonlyArray<{ estado: string; etiqueta: string }> = 
 ];
 
 /** Each step reached (at or before the order's state) and the current one; a state outside the steps reaches none. */
-export function progresoPedido(estado: string): Array<{ etiqueta: string; alcanzado: boolean; actual: boolean }> {
+export function progresoPedido(
+  estado: string,
+): Array<{ etiqueta: string; alcanzado: boolean; actual: boolean }> {
   const posicion = pasosPedido.findIndex((p) => p.estado === estado);
   return pasosPedido.map((p, i) => ({
     etiqueta: p.etiqueta,
@@ -430,7 +437,10 @@ export function seleccionarProductos(
 }
 
 /** Whether any product on sale is in today's promotions (else the promotions filter means nothing). */
-export function hayPromociones(productos: readonly ProductoPortal[], enPromocion: ReadonlySet<string>): boolean {
+export function hayPromociones(
+  productos: readonly ProductoPortal[],
+  enPromocion: ReadonlySet<string>,
+): boolean {
   return productos.some((p) => enPromocion.has(p.id));
 }
 
