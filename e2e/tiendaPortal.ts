@@ -33,6 +33,8 @@ export interface TiendaPortal {
   /** Staff give the customer a new key; the old one stops working. */
   regenerarClave(): Promise<string>;
   cambiarEstadoPedido(id: string, estado: 'confirmado' | 'entregado' | 'cancelado'): Promise<void>;
+  /** An order of the customer's on the backend, placed with her key when she has none yet. */
+  asegurarPedido(): Promise<void>;
   pedidosDelCliente(): Promise<Array<{ id: string; total: number; productos: unknown; estado: string }>>;
   puntosDelCliente(): Promise<number>;
   cerrar(): Promise<void>;
@@ -133,14 +135,20 @@ export async function abrirTiendaPortal(app: AppLocal): Promise<TiendaPortal> {
     'compras',
   );
 
+  const clave = async () =>
+    sinError(await gerente.rpc('obtener_clave_cliente', { p_cliente_id: cliente.id }), 'clave') as string;
+  const pedidosDelCliente = async () => {
+    const filas = sinError(
+      await gerente.from('pedidos').select('id, total, productos, estado').eq('cliente_id', cliente.id),
+      'pedidos',
+    );
+    return filas.map((f) => ({ ...f, total: Number(f.total) }));
+  };
+
   return {
     gerente,
-    async clave() {
-      return sinError(
-        await gerente.rpc('obtener_clave_cliente', { p_cliente_id: cliente.id }),
-        'clave',
-      ) as string;
-    },
+    clave,
+    pedidosDelCliente,
     async regenerarClave() {
       return sinError(
         await gerente.rpc('regenerar_clave_cliente', { p_cliente_id: cliente.id }),
@@ -150,12 +158,17 @@ export async function abrirTiendaPortal(app: AppLocal): Promise<TiendaPortal> {
     async cambiarEstadoPedido(id, estado) {
       hecho(await gerente.from('pedidos').update({ estado }).eq('id', id), 'estado');
     },
-    async pedidosDelCliente() {
-      const filas = sinError(
-        await gerente.from('pedidos').select('id, total, productos, estado').eq('cliente_id', cliente.id),
-        'pedidos',
+    async asegurarPedido() {
+      if ((await pedidosDelCliente()).length > 0) return;
+      hecho(
+        await gerente.rpc('portal_crear_pedido', {
+          p_clave: await clave(),
+          p_items: [{ id: 'tort_1kg', qty: 1 }],
+          p_nota: '',
+          p_id: 'ped_e2e_previo',
+        }),
+        'pedido',
       );
-      return filas.map((f) => ({ ...f, total: Number(f.total) }));
     },
     async puntosDelCliente() {
       const fila = sinError(

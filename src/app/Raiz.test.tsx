@@ -33,7 +33,7 @@ describe('the root screen', () => {
       await retenida.hidratada;
     });
     // The portal's code arrives on its own, then replaces the loading text.
-    expect(await screen.findByRole('button', { name: 'Ir a la tienda' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: /^Ir a la tienda:/ })).toBeTruthy();
     expect(screen.queryByText('Cargando...')).toBeNull();
     expect(recuperarSesion).toHaveBeenCalledTimes(1);
     expect(suscribirRealtime).not.toHaveBeenCalled();

@@ -39,7 +39,7 @@ export const textosFicha = {
   sumaPuntosCliente: 'Cada compra te acerca a tu próximo premio.',
   sumaPuntosInvitado: 'Entra con tu clave y gana puntos con cada compra.',
   relacionados: 'También te puede gustar',
-  ver: (nombre: string) => `Ver ${nombre}`,
+  ver: 'Ver',
   quitarUno: (nombre: string) => `Quitar uno de ${nombre}`,
   sumarUno: (nombre: string) => `Sumar uno de ${nombre}`,
   quitar: 'Quitar del pedido',
@@ -324,16 +324,13 @@ function ContenidoFicha({
             <ul className="ficha__relacionados">
               {relacionados.map((p) => (
                 <li key={p.id}>
-                  <button
-                    type="button"
-                    className="relacionado"
-                    aria-label={textosFicha.ver(p.nombre)}
-                    onClick={() => onAbrir(p.id)}
-                  >
+                  <button type="button" className="relacionado" onClick={() => onAbrir(p.id)}>
                     <ImagenProducto producto={p} size={64} />
-                    <span className="relacionado__nombre">{p.nombre}</span>
-                    <span className="relacionado__precio cifra">{textoDinero(p.precio)}</span>
+                    <span className="relacionado__nombre">
+                      <span className="solo-lector">{textosFicha.ver}</span> {p.nombre}
+                    </span>
                   </button>
+                  <span className="relacionado__precio cifra">{textoDinero(p.precio)}</span>
                 </li>
               ))}
             </ul>

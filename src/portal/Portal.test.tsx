@@ -28,7 +28,7 @@ describe('the portal shell', () => {
     const t = await tiendaPortal({ portal_catalogo: { data: { ...catalogoDePrueba, empresa: {} } } });
     const personal = vi.fn();
     montar(t, <Portal onAccesoPersonal={personal} />);
-    const marca = await screen.findByRole('button', { name: 'Ir a la tienda' });
+    const marca = await screen.findByRole('button', { name: /^Ir a la tienda:/ });
     await waitFor(() =>
       expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('¿Qué se te antoja hoy?'),
     );
@@ -218,7 +218,7 @@ describe('the promotion of the day', () => {
     await userEvent.click(within(hoja).getByRole('button', { name: 'Ver productos' }));
     expect(t.s().promosVistas).toEqual({ promo_m: hoy });
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(screen.getByRole('button', { name: 'Quitar filtro de promociones' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Quitar filtro de promociones Promos' })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Filtros, 1 activos' })).toBeInTheDocument();
     expect(within(screen.getByRole('list', { name: 'Productos' })).getAllByRole('listitem')).toHaveLength(1);
   });

@@ -248,13 +248,10 @@ export function Portal({ onAccesoPersonal }: PropsPortal) {
         {textosPortal.saltar}
       </a>
       <header className="portal__cabecera">
-        <button
-          type="button"
-          className="portal__marca"
-          aria-label={textosPortal.irATienda}
-          onClick={() => irA('tienda')}
-        >
+        <button type="button" className="portal__marca" onClick={() => irA('tienda')}>
           <Mascota size={36} />
+          {/* Named by what it does and by the name it shows, so voice control finds it by either. */}
+          <span className="solo-lector">{textosPortal.irATienda}:</span>{' '}
           <span className="portal__nombre">{datos?.nombre || nombreTiendaPorDefecto}</span>
         </button>
         <div className="portal__acciones">

@@ -48,7 +48,7 @@ async function tienda(
 const productosVistos = () =>
   within(screen.getByRole('list', { name: 'Productos' }))
     .getAllByRole('button', { name: /^Ver / })
-    .map((b) => b.getAttribute('aria-label'));
+    .map((b) => b.textContent);
 
 describe('the store section', () => {
   it('greets a guest, searches by name in any case and by code, and says when nothing matches', async () => {
@@ -119,7 +119,7 @@ describe('the store section', () => {
     // Prices that arrive as text still sort as numbers: 12 before 29.
     expect(productosVistos()).toEqual(['Ver Tortilla $12', 'Ver 1 KG']);
     expect(screen.getByRole('button', { name: 'Filtros, 2 activos' })).toBeInTheDocument();
-    await userEvent.click(screen.getByRole('button', { name: 'Quitar orden' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Quitar orden Menor precio' }));
     expect(productosVistos()).toEqual(['Ver 1 KG', 'Ver Tortilla $12']);
     await userEvent.click(screen.getByRole('button', { name: 'Quitar filtro Tortillas' }));
     expect(productosVistos()).toHaveLength(4);
@@ -144,7 +144,7 @@ describe('the store section', () => {
     await tienda({ promosHoy: [sinProductos], soloPromos: true });
     expect(productosVistos()).toHaveLength(4);
     expect(screen.getByRole('button', { name: 'Filtros' })).toBeInTheDocument();
-    expect(screen.queryByRole('button', { name: 'Quitar filtro de promociones' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Quitar filtro de promociones/ })).toBeNull();
     await userEvent.click(screen.getByRole('button', { name: 'Filtros' }));
     expect(screen.queryByRole('switch')).toBeNull();
   });

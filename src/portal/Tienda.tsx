@@ -43,12 +43,12 @@ export const textosTienda = {
   promoDeHoy: 'Promo de hoy',
   buscar: 'Buscar producto',
   filtros: 'Filtros',
-  filtrosActivos: (n: number) => `Filtros, ${n} activos`,
-  quitarCategoria: (nombre: string) => `Quitar filtro ${nombre}`,
+  activos: 'activos',
+  quitarFiltro: 'Quitar filtro',
   promos: 'Promos',
   quitarPromos: 'Quitar filtro de promociones',
   quitarOrden: 'Quitar orden',
-  ver: (nombre: string) => `Ver ${nombre}`,
+  ver: 'Ver',
   promo: 'Promo',
   fotos: (n: number) => `${n} fotos`,
   agregar: 'Agregar',
@@ -130,27 +130,25 @@ function TarjetaProducto({
 
   return (
     <li className="tarjeta-producto" data-tipo={producto.tipo}>
-      <button
-        type="button"
-        className="tarjeta-producto__ver"
-        aria-label={textosTienda.ver(producto.nombre)}
-        onClick={onVer}
-      >
-        <span className="tarjeta-producto__imagen">
+      <div className="tarjeta-producto__cabeza">
+        {/* Named by its own text, "Ver" read before the name: the marks beside it stay out of the name. */}
+        <button type="button" className="tarjeta-producto__ver" onClick={onVer}>
           <ImagenProducto producto={producto} size={88} />
-          {enPromocion ? (
-            <span className="marca-promo tarjeta-producto__promo">{textosTienda.promo}</span>
-          ) : null}
-          {producto.fotos > 1 ? (
-            <span className="tarjeta-producto__fotos">
-              <Images size={14} aria-hidden="true" />
-              <span aria-hidden="true">{producto.fotos}</span>
-              <span className="solo-lector">{textosTienda.fotos(producto.fotos)}</span>
-            </span>
-          ) : null}
-        </span>
-        <span className="tarjeta-producto__nombre">{producto.nombre}</span>
-      </button>
+          <span className="tarjeta-producto__nombre">
+            <span className="solo-lector">{textosTienda.ver}</span> {producto.nombre}
+          </span>
+        </button>
+        {enPromocion ? (
+          <span className="marca-promo tarjeta-producto__promo">{textosTienda.promo}</span>
+        ) : null}
+        {producto.fotos > 1 ? (
+          <span className="tarjeta-producto__fotos">
+            <Images size={14} aria-hidden="true" />
+            <span aria-hidden="true">{producto.fotos}</span>
+            <span className="solo-lector">{textosTienda.fotos(producto.fotos)}</span>
+          </span>
+        ) : null}
+      </div>
       <p className="tarjeta-producto__precio cifra">{textoDinero(producto.precio)}</p>
       {enCarrito ? (
         <SelectorCarrito nombre={producto.nombre} cantidad={cantidad} onCambiar={cambiar} refSumar={sumar} />
@@ -270,16 +268,18 @@ export function Tienda({
         <button
           type="button"
           className="boton boton--secundario tienda__filtros"
-          aria-label={activos > 0 ? textosTienda.filtrosActivos(activos) : textosTienda.filtros}
           aria-haspopup="dialog"
           onClick={() => setFiltrosAbiertos(true)}
         >
           <SlidersHorizontal size={20} aria-hidden="true" />
+          {/* Read as "Filtros, 2 activos": the count is shown, the rest is for readers. */}
           <span>{textosTienda.filtros}</span>
           {activos > 0 ? (
-            <span className="burbuja tienda__filtros-cuenta" aria-hidden="true">
-              {activos}
-            </span>
+            <>
+              <span className="solo-lector">,</span>{' '}
+              <span className="burbuja tienda__filtros-cuenta">{activos}</span>{' '}
+              <span className="solo-lector">{textosTienda.activos}</span>
+            </>
           ) : null}
         </button>
       </div>
@@ -288,39 +288,24 @@ export function Tienda({
         <ul className="tienda__chips">
           {categoriaElegida ? (
             <li>
-              <button
-                type="button"
-                className="chip chip--quitar"
-                aria-label={textosTienda.quitarCategoria(categoriaElegida.nombre)}
-                onClick={() => setCategoria('')}
-              >
-                {categoriaElegida.nombre}
+              <button type="button" className="chip chip--quitar" onClick={() => setCategoria('')}>
+                <span className="solo-lector">{textosTienda.quitarFiltro}</span> {categoriaElegida.nombre}
                 <X size={16} aria-hidden="true" />
               </button>
             </li>
           ) : null}
           {promosEnVigor ? (
             <li>
-              <button
-                type="button"
-                className="chip chip--quitar"
-                aria-label={textosTienda.quitarPromos}
-                onClick={() => onSoloPromos(false)}
-              >
-                {textosTienda.promos}
+              <button type="button" className="chip chip--quitar" onClick={() => onSoloPromos(false)}>
+                <span className="solo-lector">{textosTienda.quitarPromos}</span> {textosTienda.promos}
                 <X size={16} aria-hidden="true" />
               </button>
             </li>
           ) : null}
           {orden !== 'recomendados' && ordenElegido ? (
             <li>
-              <button
-                type="button"
-                className="chip chip--quitar"
-                aria-label={textosTienda.quitarOrden}
-                onClick={() => setOrden('recomendados')}
-              >
-                {ordenElegido.etiqueta}
+              <button type="button" className="chip chip--quitar" onClick={() => setOrden('recomendados')}>
+                <span className="solo-lector">{textosTienda.quitarOrden}</span> {ordenElegido.etiqueta}
                 <X size={16} aria-hidden="true" />
               </button>
             </li>
