@@ -10,6 +10,7 @@ import { catalogoEnUso, type Hoja, type Producto, resumenHoja } from '../src/rul
 import type { Empresa } from '../src/rules/empresa.ts';
 import {
   administrador,
+  alAccesoPersonal,
   anchos,
   cliente,
   crearPersonal,
@@ -112,6 +113,7 @@ describe.skipIf(!rutaChromium)('administration in the browser', () => {
     // The plain yes/no questions are answered yes.
     pagina.on('dialog', (d) => void d.accept());
     await pagina.goto(entorno.url);
+    await alAccesoPersonal(pagina);
     await pagina.getByLabel('Correo electrónico').fill(quien.email);
     await pagina.getByLabel('Contraseña').fill(quien.password);
     await pagina.getByRole('button', { name: 'Continuar' }).click();

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recibirMensaje } from '../server/shop/chat.ts';
 import {
   administrador,
+  alAccesoPersonal,
   anchos,
   type Entorno,
   fallasAccesibilidad,
@@ -53,6 +54,7 @@ describe.skipIf(!rutaChromium)('the chat and its alerts in the browser', () => {
     await contexto.grantPermissions(['notifications'], { origin: entorno.url });
     const pagina = await contexto.newPage();
     await pagina.goto(entorno.url);
+    await alAccesoPersonal(pagina);
     await pagina.getByLabel('Correo electrónico').fill(administrador.email);
     await pagina.getByLabel('Contraseña').fill(administrador.password);
     await pagina.getByRole('button', { name: 'Continuar' }).click();

@@ -10,6 +10,7 @@ import WebSocket from 'ws';
 import type { Row } from '../server/src/db/types.ts';
 import {
   administrador,
+  alAccesoPersonal,
   anchos,
   type Entorno,
   fallasAccesibilidad,
@@ -58,6 +59,7 @@ describe.skipIf(!rutaChromium)('customers and orders in the browser', () => {
     contexto.setDefaultTimeout(15_000);
     const pagina = await contexto.newPage();
     await pagina.goto(entorno.url);
+    await alAccesoPersonal(pagina);
     await pagina.getByLabel('Correo electrónico').fill(administrador.email);
     await pagina.getByLabel('Contraseña').fill(administrador.password);
     await pagina.getByRole('button', { name: 'Continuar' }).click();

@@ -8,6 +8,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   administrador,
+  alAccesoPersonal,
   anchos,
   crearPersonal,
   type Entorno,
@@ -73,6 +74,7 @@ describe.skipIf(!rutaChromium)("a driver's day on the route sheet", () => {
   }
 
   async function entrar(pagina: Page, cuenta: { email: string; password: string }) {
+    await alAccesoPersonal(pagina);
     await pagina.getByLabel('Correo electrónico').fill(cuenta.email);
     await pagina.getByLabel('Contraseña').fill(cuenta.password);
     await pagina.getByRole('button', { name: 'Continuar' }).click();

@@ -105,7 +105,33 @@ export async function crearPersonal(
 }
 
 /** Fills and sends the staff sign-in screen. */
+const conManejador = new WeakSet<Page>();
+
+/**
+ * Nobody signed in lands in the customer store: staff reach their sign-in through its profile menu
+ * ("Soy del personal"). Nothing happens when the sign-in is already shown (after a sign-out).
+ */
+export async function alAccesoPersonal(pagina: Page): Promise<void> {
+  if (!conManejador.has(pagina)) {
+    conManejador.add(pagina);
+    // A new device is greeted once by today's promotion, whenever the store has loaded it.
+    const promo = pagina.getByRole('dialog').filter({ has: pagina.locator('.hoja-festiva') });
+    await pagina.addLocatorHandler(promo, () => promo.getByRole('button', { name: 'Cerrar' }).click());
+  }
+  const correo = pagina.getByLabel('Correo electrónico');
+  const menu = pagina.getByRole('button', { name: /^Abrir menú de perfil/ });
+  await correo.or(menu).first().waitFor();
+  if (await correo.isVisible()) return;
+  await menu.click();
+  await pagina
+    .getByRole('dialog', { name: 'Menú de perfil' })
+    .getByRole('button', { name: 'Soy del personal' })
+    .click();
+  await correo.waitFor();
+}
+
 export async function entrar(pagina: Page, email: string, password: string): Promise<void> {
+  await alAccesoPersonal(pagina);
   await pagina.getByLabel('Correo electrónico').fill(email);
   await pagina.getByLabel('Contraseña').fill(password);
   await pagina.getByRole('button', { name: 'Continuar' }).click();

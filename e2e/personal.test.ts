@@ -67,6 +67,12 @@ describe.skipIf(!rutaChromium)('the staff app in the browser', () => {
     });
     await pagina.addInitScript(registrarTextos);
     await pagina.goto(entorno.url);
+    // Nobody signed in lands in the customer portal; staff take its "Soy del personal".
+    await pagina.getByRole('button', { name: /^Abrir menú de perfil/ }).click();
+    await pagina
+      .getByRole('dialog', { name: 'Menú de perfil' })
+      .getByRole('button', { name: 'Soy del personal' })
+      .click();
     return { contexto, pagina, consola, sondeos };
   }
 
@@ -78,7 +84,7 @@ describe.skipIf(!rutaChromium)('the staff app in the browser', () => {
     return pagina.getByRole('dialog', { name: 'Menú de perfil' });
   }
 
-  it('shows the loading text first, then the sign-in screen, and refuses a wrong password', async () => {
+  it('shows the loading text first, then the sign-in screen through the portal, and refuses a wrong password', async () => {
     const { pagina } = await abrir(anchos.telefono);
     await pagina.getByRole('heading', { name: 'Acceso del personal' }).waitFor();
     const textos = await pagina.evaluate(() => (window as unknown as { __textos: string[] }).__textos);

@@ -13,6 +13,7 @@ import WebSocket from 'ws';
 import { catalogoBase, nuevaHoja, nuevaVuelta, type Vuelta } from '../src/rules/catalogo.ts';
 import { fechaLocal } from '../src/rules/formato.ts';
 import {
+  alAccesoPersonal,
   anchos,
   crearPersonal,
   type Entorno,
@@ -124,6 +125,7 @@ describe.skipIf(!rutaChromium)('the route sale and the inventory in the browser'
   }
 
   async function entrar(pagina: Page, cuenta: { email: string; password: string }) {
+    await alAccesoPersonal(pagina);
     await pagina.getByLabel('Correo electrónico').fill(cuenta.email);
     await pagina.getByLabel('Contraseña').fill(cuenta.password);
     await pagina.getByRole('button', { name: 'Continuar' }).click();

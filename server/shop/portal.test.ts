@@ -345,6 +345,18 @@ describeEngines('customer portal procedures', (engine) => {
       expect(premio?.existencias).toBe(2);
     });
 
+    it('a cancellation answers the redemption it cancelled; a key never issued answers null and cancels nothing', async () => {
+      await canjear('premio_taza', 'canje_1');
+      expect(await rpc(anon, 'portal_cancelar_canje', { p_clave: 'ZZZZ9999', p_id: 'canje_1' })).toEqual({
+        data: null,
+        error: null,
+      });
+      expect(await puntosDe(t, 'cli_1')).toEqual({ puntos: 60, canjeados: 40 });
+      const hecho = { data: { id: 'canje_1', estado: 'cancelado' }, error: null };
+      expect(await rpc(anon, 'portal_cancelar_canje', { p_clave: clave, p_id: 'canje_1' })).toEqual(hecho);
+      expect(await rpc(anon, 'portal_cancelar_canje', { p_clave: clave, p_id: 'canje_1' })).toEqual(hecho);
+    });
+
     it('cancelling another customer’s or a delivered redemption is refused with CANJE_INVALIDO', async () => {
       const otro = await crearCliente(t, { id: 'cli_2', puntos: 100 });
       await canjear('premio_taza', 'canje_otro', otro.clave);

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { EntregaAvisos } from '../alerts/entrega.ts';
 import { AlmacenMemoria } from '../storage/memoria.ts';
@@ -34,6 +34,8 @@ describe('the root screen', () => {
     await act(async () => {
       await retenida.hidratada;
     });
+    // The portal's code arrives on its own, then replaces the loading text.
+    expect(await screen.findByRole('button', { name: /^Ir a la tienda:/ })).toBeTruthy();
     expect(screen.queryByText('Cargando...')).toBeNull();
     expect(recuperarSesion).toHaveBeenCalledTimes(1);
     expect(suscribirRealtime).not.toHaveBeenCalled();
@@ -45,7 +47,7 @@ describe('the root screen', () => {
     expect(cerrar).toHaveBeenCalledTimes(1);
   });
 
-  it('shows the staff sign-in screen to nobody signed in, the staff app to a session, and the sign-in again after sign-out', async () => {
+  it('shows the portal to nobody signed in, the staff sign-in through "Soy del personal" and back, the staff app to a session, and the sign-in again after sign-out', async () => {
     const creada = await tiendaDePrueba({
       slices: [],
       acciones: { suscribirRealtime: () => () => {}, fetchTodo: async () => {} },
@@ -55,9 +57,18 @@ describe('the root screen', () => {
         <Raiz />
       </ProveedorTienda>,
     );
-    expect(screen.getByRole('heading', { name: 'Acceso del personal' })).toBeTruthy();
+    const abrirMenu = async () => {
+      fireEvent.click(await screen.findByRole('button', { name: /^Abrir menú de perfil/ }));
+      return screen.getByRole('dialog', { name: 'Menú de perfil' });
+    };
+    fireEvent.click(within(await abrirMenu()).getByRole('button', { name: 'Soy del personal' }));
+    expect(await screen.findByRole('heading', { name: 'Acceso del personal' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Volver a la tienda' }));
+    fireEvent.click(within(await abrirMenu()).getByRole('button', { name: 'Soy del personal' }));
+    await screen.findByRole('heading', { name: 'Acceso del personal' });
+
     await act(async () => creada.tienda.setState({ sesion: sesionDe('u1', 'admin') }));
-    expect(screen.getByRole('navigation', { name: 'Menú principal' })).toBeTruthy();
+    expect(await screen.findByRole('navigation', { name: 'Menú principal' })).toBeTruthy();
     await act(async () => creada.tienda.setState({ sesion: null }));
     expect(screen.getByRole('heading', { name: 'Acceso del personal' })).toBeTruthy();
   });

@@ -4,21 +4,29 @@
 // recovery once storage is ready, for every staff session the full fetch and the realtime
 // channel (closed again when the session changes or ends), the alert watcher, and the
 // notification permission request for each signed-in user.
+//
+// Each face is loaded on its own when first shown: a customer's phone never downloads the
+// staff screens to open the store, and staff never wait for the portal's.
 
-import { type ComponentType, useEffect, useRef, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 import { type EntregaAvisos, entregaDelDispositivo, pedirPermisoAvisos } from '../alerts/entrega.ts';
 import { iniciarAvisos } from '../alerts/vigilante.ts';
-import { AppPersonal } from '../staff/AppPersonal.tsx';
-import { IngresoPersonal } from '../staff/IngresoPersonal.tsx';
 import { useApiTienda, useTienda } from '../store/react.ts';
+import './raiz.css';
 
-export interface PropsPortal {
-  /** Leads to the staff sign-in screen. */
-  onAccesoPersonal: () => void;
+const AppPersonal = lazy(() => import('../staff/AppPersonal.tsx').then((m) => ({ default: m.AppPersonal })));
+const IngresoPersonal = lazy(() =>
+  import('../staff/IngresoPersonal.tsx').then((m) => ({ default: m.IngresoPersonal })),
+);
+const Portal = lazy(() => import('../portal/Portal.tsx').then((m) => ({ default: m.Portal })));
+
+function Cargando(): ReactNode {
+  return (
+    <main className="cargando" aria-busy="true">
+      <p>Cargando...</p>
+    </main>
+  );
 }
-
-/** The customer portal's face; until it exists, nobody signed in sees the staff sign-in screen. */
-const Portal: ComponentType<PropsPortal> | null = null;
 
 function useEfectosSesion(): void {
   const tienda = useApiTienda();
@@ -79,16 +87,10 @@ export function Raiz({ entregaAvisos }: PropsRaiz = {}) {
   useEfectosSesion();
   useAvisos(entrega);
 
-  if (!listo) {
-    return (
-      <main className="cargando" aria-busy="true">
-        <p>Cargando...</p>
-      </main>
-    );
-  }
-  if (conSesion) return <AppPersonal />;
-  if (accesoPedido || !Portal) {
-    return <IngresoPersonal onVolver={Portal ? () => setAccesoPedido(false) : undefined} />;
-  }
-  return <Portal onAccesoPersonal={() => setAccesoPedido(true)} />;
+  if (!listo) return <Cargando />;
+  let cara: ReactNode;
+  if (conSesion) cara = <AppPersonal />;
+  else if (accesoPedido) cara = <IngresoPersonal onVolver={() => setAccesoPedido(false)} />;
+  else cara = <Portal onAccesoPersonal={() => setAccesoPedido(true)} />;
+  return <Suspense fallback={<Cargando />}>{cara}</Suspense>;
 }

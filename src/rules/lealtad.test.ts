@@ -345,6 +345,11 @@ test.each([
     'Tu clave ya no es válida. Pide una nueva a tu repartidor.',
   ],
   [{ message: 'PREMIO_AGOTADO PUNTOS_INSUFICIENTES' }, 'Aún no te alcanzan los puntos para este premio.'],
+  // The lock-out after too many wrong keys is no connection fault: waiting is the way on.
+  [
+    { code: 'P0001', message: 'DEMASIADOS_INTENTOS' },
+    'Demasiados intentos. Espera unos minutos e inténtalo de nuevo.',
+  ],
   [
     { code: 'PGRST202', message: 'Could not find the function' },
     'El portal de clientes aún no está activado.',

@@ -50,6 +50,11 @@ export function datosEstadoPedido(estado: unknown): DatosEstadoPedido {
 /** In table order: the first code word found in a message decides the text. */
 export const erroresPortal: ReadonlyArray<{ codigo: string; texto: string }> = [
   { codigo: 'CLAVE_INVALIDA', texto: 'Tu clave ya no es válida. Pide una nueva a tu repartidor.' },
+  // The backend's lock-out after too many wrong keys from one address: waiting is the only way on.
+  {
+    codigo: 'DEMASIADOS_INTENTOS',
+    texto: 'Demasiados intentos. Espera unos minutos e inténtalo de nuevo.',
+  },
   { codigo: 'PEDIDO_INVALIDO', texto: 'Revisa las cantidades de tu pedido (de 1 a 999 por producto).' },
   {
     codigo: 'PRODUCTO_NO_DISPONIBLE',

@@ -4,6 +4,7 @@ import { AlmacenMemoria } from '../storage/memoria.ts';
 import type { Llamada } from '../sync/clienteFalso.ts';
 import type { Reloj } from '../sync/reloj.ts';
 import type { Respuesta as RespuestaCompleta } from '../sync/tipos.ts';
+import type { Estado } from './estado.ts';
 import { slicePortal, textosPortal } from './portal.ts';
 import { tiendaDePrueba } from './pruebas.ts';
 
@@ -327,7 +328,7 @@ describe('canjearPremio and cancelarCanjeCliente', () => {
   });
 
   it('cancelling a redemption reloads both documents, and a refusal comes back as its text', async () => {
-    let r: Respuesta = {};
+    let r: Respuesta = { data: { id: 'canje_1', estado: 'cancelado' } };
     const { s, rpc } = await montar(
       {
         portal_cancelar_canje: () => r,
@@ -343,6 +344,66 @@ describe('canjearPremio and cancelarCanjeCliente', () => {
     r = rechazo('CANJE_INVALIDO');
     await expect(s().cancelarCanjeCliente('canje_1')).rejects.toThrow(
       'No se pudo canjear. Inténtalo de nuevo.',
+    );
+  });
+});
+
+describe('a write that finds no customer for the key', () => {
+  const escrituras = [
+    {
+      accion: 'crearPedidoCliente',
+      procedimiento: 'portal_crear_pedido',
+      hacer: (s: () => Estado) => s().crearPedidoCliente([{ id: 'p1', qty: 2 }], ''),
+    },
+    {
+      accion: 'canjearPremio',
+      procedimiento: 'portal_canjear_premio',
+      hacer: (s: () => Estado) => s().canjearPremio('premio_1'),
+    },
+    {
+      accion: 'cancelarCanjeCliente',
+      procedimiento: 'portal_cancelar_canje',
+      hacer: (s: () => Estado) => s().cancelarCanjeCliente('canje_1'),
+    },
+  ];
+  const respuestas = [
+    // A key the backend never issued (its database was replaced under the signed-in device).
+    { caso: 'answered null', r: { data: null } },
+    // A key staff replaced with a new one.
+    { caso: 'refused with CLAVE_INVALIDA', r: rechazo('CLAVE_INVALIDA') },
+  ];
+  const casos = escrituras.flatMap((e) => respuestas.map((r) => ({ ...e, ...r })));
+
+  it.each(casos)(
+    '$accion $caso is no success: the customer is signed out, keeps the cart and reads why',
+    async ({ procedimiento, hacer, r }) => {
+      const { s, rpc } = await montar(
+        { [procedimiento]: r, portal_cliente_datos: { data: datosAna } },
+        { ...conAna, carrito: { p1: 2 }, pedidoIntentoId: 'ped_1', premiosPortal: premiosAna },
+      );
+      await expect(hacer(s)).rejects.toThrow(textoClaveInvalida);
+      expect(s()).toMatchObject({ sesionCliente: null, portalDatos: null, carrito: { p1: 2 } });
+      expect(s().premiosPortal).toEqual({ premios: premiosAna.premios });
+      // Nothing was stored: the same cart is still the same order.
+      expect(s().pedidoIntentoId).toBe(rpc('portal_crear_pedido')[0]?.args?.p_id ?? 'ped_1');
+      expect(rpc('portal_cliente_datos')).toEqual([]);
+    },
+  );
+
+  it('an answer for a customer who changed meanwhile leaves the new one signed in', async () => {
+    const lenta = retenida();
+    const { s, tienda } = await montar({ portal_crear_pedido: lenta.responder }, conAna);
+    const pedido = s().crearPedidoCliente([{ id: 'p1', qty: 1 }]);
+    tienda.setState({ sesionCliente: { clave: 'WXYZ9876' }, portalDatos: { cliente: { nombre: 'Beto' } } });
+    lenta.soltar({ data: null });
+    await expect(pedido).rejects.toThrow(textoClaveInvalida);
+    expect(s().sesionCliente).toEqual({ clave: 'WXYZ9876' });
+  });
+
+  it('too many wrong keys from this address read as a lock-out, not as a connection fault', async () => {
+    const { s } = await montar({ portal_cliente_datos: rechazo('DEMASIADOS_INTENTOS') });
+    await expect(s().iniciarSesionCliente('ABCD-1234')).rejects.toThrow(
+      'Demasiados intentos. Espera unos minutos e inténtalo de nuevo.',
     );
   });
 });

@@ -80,6 +80,21 @@ export const slicePortal: FabricaSlice<AccionesPortal> = (set, get, deps) => {
     throw new Error(textoErrorPortal(error));
   };
 
+  /**
+   * A write answered `null` was done for no customer: the backend answers so for a key it
+   * never issued (the shop's database replaced under a device that stayed signed in), and
+   * refuses a replaced key with CLAVE_INVALIDA. Either way nothing was stored: the customer
+   * is signed out, keeps the cart to send again under a new key, and reads why.
+   */
+  const claveRechazada = (error: ErrorBackend | null, data: unknown): boolean =>
+    error ? rechazadoCon(error, claveInvalida) : data === null;
+
+  function salirPorClaveRechazada(clave: string | null): never {
+    // An answer for a customer who signed out or changed meanwhile leaves the current one alone.
+    if (clave !== null && claveSesion(get()) === clave) salir({ conCarrito: true });
+    throw new Error(textoErrorPortal({ message: claveInvalida }));
+  }
+
   async function iniciarSesionCliente(texto: string): Promise<void> {
     const clave = normalizarClave(texto);
     if (clave.length !== largoClave) throw new Error(textosPortal.largoClave(largoClave));
@@ -138,6 +153,7 @@ export const slicePortal: FabricaSlice<AccionesPortal> = (set, get, deps) => {
       p_nota: typeof nota === 'string' ? nota : '',
       p_id: intento,
     });
+    if (claveRechazada(error, data)) salirPorClaveRechazada(clave);
     // The attempt id stays: sending the same cart again repeats this attempt.
     if (error) fallar(error);
     // A cart changed while the order travelled is the next order, with an attempt of its own.
@@ -161,6 +177,7 @@ export const slicePortal: FabricaSlice<AccionesPortal> = (set, get, deps) => {
     });
     const soltarIntento = () =>
       set((s) => (canjeIntentoDe(s)?.id === intento.id ? { canjeIntento: null } : {}));
+    if (claveRechazada(error, data)) salirPorClaveRechazada(clave);
     if (error) {
       // Refused by the backend: a new try is a new attempt. Lost on the way: the same attempt is repeated.
       if (!esFalloDeRed(error)) soltarIntento();
@@ -172,10 +189,9 @@ export const slicePortal: FabricaSlice<AccionesPortal> = (set, get, deps) => {
   }
 
   async function cancelarCanjeCliente(canjeId: string): Promise<void> {
-    const { error } = await procedimiento('portal_cancelar_canje', {
-      p_clave: claveSesion(get()),
-      p_id: canjeId,
-    });
+    const clave = claveSesion(get());
+    const { data, error } = await procedimiento('portal_cancelar_canje', { p_clave: clave, p_id: canjeId });
+    if (claveRechazada(error, data)) salirPorClaveRechazada(clave);
     if (error) fallar(error);
     await Promise.all([cargarPremiosPortal(), refrescarPortalCliente()]);
   }
@@ -189,17 +205,21 @@ export const slicePortal: FabricaSlice<AccionesPortal> = (set, get, deps) => {
     });
   }
 
-  function cerrarSesionCliente(): void {
+  function salir({ conCarrito }: { conCarrito: boolean }): void {
     set((s) => {
       const premios = s.premiosPortal;
       return {
         sesionCliente: null,
         portalDatos: null,
-        carrito: {},
+        carrito: conCarrito ? s.carrito : {},
         canjeIntento: null,
         premiosPortal: premios ? { premios: Array.isArray(premios.premios) ? premios.premios : [] } : null,
       };
     });
+  }
+
+  function cerrarSesionCliente(): void {
+    salir({ conCarrito: false });
   }
 
   async function cargarFotosProducto(productoId: string): Promise<unknown[]> {
