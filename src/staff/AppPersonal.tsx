@@ -13,7 +13,7 @@ import { Notificacion } from '../ui/Notificacion.tsx';
 import { ContenidoPersonal } from './ContenidoPersonal.tsx';
 import { cerrarSesionPersonal } from './cerrarSesion.ts';
 import { BannerAlmacen } from './components/BannerAlmacen.tsx';
-import { IndicadorSync } from './components/IndicadorSync.tsx';
+import { IndicadorSyncTienda } from './IndicadorSyncTienda.tsx';
 import {
   calcularNavegacion,
   type DestinoMenu,
@@ -85,10 +85,6 @@ export function AppPersonal() {
   const nombreEmpresa = useTienda((s) => s.empresa?.nombre);
   const notificacion = useTienda((s) => s.notificacion);
   const almacenError = useTienda((s) => s.almacenError);
-  const enLinea = useTienda((s) => s.online);
-  const pendientes = useTienda((s) => s.pendingSync.length);
-  const sincronizando = useTienda((s) => s.syncing);
-  const ultimoError = useTienda((s) => s.lastSyncError);
 
   const [tab, setTab] = useState<IdTab>('dashboard');
   const [hojaId, setHojaId] = useState<string | null>(null);
@@ -238,13 +234,7 @@ export function AppPersonal() {
                   <h1>{nav.titulo}</h1>
                 </div>
                 <div className="cabecera__acciones">
-                  <IndicadorSync
-                    enLinea={enLinea}
-                    pendientes={pendientes}
-                    sincronizando={sincronizando}
-                    ultimoError={ultimoError}
-                    onActualizar={() => void actualizarDatos(tienda)}
-                  />
+                  <IndicadorSyncTienda onActualizar={() => void actualizarDatos(tienda)} />
                   <MenuPerfil
                     nombre={usuario?.nombre ?? ''}
                     detalle={usuario?.email ?? ''}
