@@ -82,7 +82,8 @@ export function etiquetaDia(fecha: string): string {
   return `${parte('weekday')} ${parte('day')} ${parte('month')}`;
 }
 
-const fechaCorta = (fecha: string) => {
+/** "2 mar 2026" for a local day. */
+export const fechaCorta = (fecha: string): string => {
   const d = fechaDeTexto(fecha, 12);
   return d
     ? new Intl.DateTimeFormat('es-MX', { day: 'numeric', month: 'short', year: 'numeric' }).format(d)
