@@ -74,9 +74,14 @@ describe('what a waiting change is, in words', () => {
       'Precios de la empresa',
     ],
     [
-      'the company prices and loyalty rule together',
+      'the company’s whole row, as the prices screen saves it',
       { type: 'update', table: 'empresa', id: 1, payload: { precio_tortilla_semi: 19, puntos_ganados: 5 } },
-      'Precios y regla de puntos de la empresa',
+      'Precios y ajustes de la empresa',
+    ],
+    [
+      'the company’s loyalty rule alone',
+      { type: 'update', table: 'empresa', id: 1, payload: { puntos_ganados: 5 } },
+      'Regla de puntos de la empresa',
     ],
     [
       'the cash handed over on a sheet',

@@ -250,10 +250,12 @@ const gruposEmpresa: ReadonlyArray<[string, readonly string[]]> = [
   ['zona horaria', ['zona_horaria']],
 ];
 
+/** The company's row is written whole: a change of one group alone is named, any other is "ajustes". */
 function cambioEmpresa(l: Lectura): string {
   const partes = partesPorColumna(l.columnas, gruposEmpresa);
-  const dicho = lista(partes) || 'datos';
-  return `${dicho.charAt(0).toUpperCase()}${dicho.slice(1)} de la empresa`;
+  const [una] = partes;
+  if (partes.length === 1 && una) return `${una.charAt(0).toUpperCase()}${una.slice(1)} de la empresa`;
+  return partes.includes('precios') ? 'Precios y ajustes de la empresa' : 'Ajustes de la empresa';
 }
 
 const soloPrecio = (l: Lectura, campo: string) => l.columnas.length === 1 && l.columnas[0] === campo;

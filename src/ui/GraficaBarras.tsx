@@ -25,7 +25,7 @@ export interface GraficaBarrasProps {
 
 const altoFila = 40;
 const altoBarra = 12;
-const largoEtiqueta = 26;
+const largoEtiqueta = 24;
 
 const recortar = (t: string) => (t.length > largoEtiqueta ? `${t.slice(0, largoEtiqueta - 1)}…` : t);
 
