@@ -315,7 +315,7 @@ describe.skipIf(!rutaChromium)('reports and waiting changes in the browser', () 
     const corte = pagina.getByRole('region', { name: 'Corte de caja por turno cerrado' });
     expect((await filasDe(corte.getByRole('table'))).slice(1, -1)).toEqual(
       cortes.map((c) => [
-        `${c.nombre} · ${etiquetaDia(c.fecha)}`,
+        `${etiquetaDia(c.fecha)} · ${c.nombre}`,
         textoDinero(c.debe),
         textoDinero(c.entregado),
         resultado(c.entregado - c.debe),

@@ -126,7 +126,7 @@ describe('the sales report', () => {
     // Ana's closed sheet: 87 to bring in, 80 handed over. Beto's is still open.
     expect(filas(within(panel('Corte de caja por turno cerrado')).getByRole('table'))).toEqual([
       ['Turno', 'Total de venta', 'Entregado', 'Resultado'],
-      ['Ana · lun 21 dic', '$87.00', '$80.00', 'Faltante $7.00'],
+      ['lun 21 dic · Ana', '$87.00', '$80.00', 'Faltante $7.00'],
       ['Neto', '$87.00', '$80.00', 'Faltante $7.00'],
     ]);
     expect(filas(within(panel('Mejores clientes')).getByRole('table'))).toEqual([

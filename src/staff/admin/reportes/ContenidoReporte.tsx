@@ -38,7 +38,8 @@ const columnasProductos: ColumnaReporte<FilaReporte>[] = [
   { titulo: 'Dinero', valor: (f) => textoDinero(f.dinero), cifra: true },
 ];
 
-const nombreTurno = (c: FilaCorte) => `${c.repartidor} · ${etiquetaDia(c.fecha)}`;
+// The day first: the bars' labels are cut at their end, and the sheets run in day order.
+const nombreTurno = (c: FilaCorte) => `${etiquetaDia(c.fecha)} · ${c.repartidor}`;
 
 const columnasCortes: ColumnaReporte<FilaCorte>[] = [
   { titulo: 'Turno', valor: nombreTurno },
