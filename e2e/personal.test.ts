@@ -175,6 +175,7 @@ describe.skipIf(!rutaChromium)('the staff app in the browser', () => {
       'Usuarios',
       'Categorías',
       'Catálogo',
+      'Reportes',
       'Mi cuenta',
     ]);
     await pagina.getByText('NAVEGACION', { exact: true }).waitFor();

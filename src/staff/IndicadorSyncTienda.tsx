@@ -1,20 +1,107 @@
-// The sync indicator wired to the store: the page header and the route sheet's own top bar
-// both show it.
-import { useTienda } from '../store/react.ts';
+// The sync indicator wired to the store: the counts, and every waiting change in words
+// (`describirCambios`, named from the store's records), with "Reintentar ahora", the copy of a
+// refused change saved to a file and its discard. The staff header draws it; any screen that
+// carries its own head (the route sheet) can draw it the same way.
+
+import { useEffect, useMemo, useState } from 'react';
+import { archivoCambio, describirCambios, type RegistrosCambios } from '../rules/cambios.ts';
+import { useApiTienda, useTienda } from '../store/react.ts';
 import { IndicadorSync } from './components/IndicadorSync.tsx';
+import { descargarArchivo } from './descargarArchivo.ts';
+
+/** How often "hace 3 min" moves on while changes wait. */
+const pasoReloj = 30_000;
+
+export const textoDescartado = 'Se descartó el cambio. Su copia quedó guardada en el teléfono.';
 
 export function IndicadorSyncTienda({ onActualizar }: { onActualizar: () => void }) {
+  const tienda = useApiTienda();
   const enLinea = useTienda((s) => s.online);
-  const pendientes = useTienda((s) => s.pendingSync.length);
+  const cola = useTienda((s) => s.pendingSync);
   const sincronizando = useTienda((s) => s.syncing);
   const ultimoError = useTienda((s) => s.lastSyncError);
+  const usuarioId = useTienda((s) => s.sesion?.user?.id ?? null);
+  const clientes = useTienda((s) => s.clientes);
+  const productos = useTienda((s) => s.productos);
+  const categorias = useTienda((s) => s.categorias);
+  const hojas = useTienda((s) => s.hojas);
+  const ventas = useTienda((s) => s.ventas);
+  const pedidos = useTienda((s) => s.pedidos);
+  const canjes = useTienda((s) => s.canjes);
+  const premios = useTienda((s) => s.premios);
+  const promociones = useTienda((s) => s.promociones);
+  const rutas = useTienda((s) => s.rutas);
+  const repartidores = useTienda((s) => s.repartidores);
+  const conversaciones = useTienda((s) => s.conversaciones);
+
+  const [ahora, setAhora] = useState(() => Date.now());
+  const hayCola = cola.length > 0;
+  useEffect(() => {
+    if (!hayCola) return;
+    setAhora(Date.now());
+    const t = setInterval(() => setAhora(Date.now()), pasoReloj);
+    return () => clearInterval(t);
+  }, [hayCola]);
+
+  const registros = useMemo<RegistrosCambios>(
+    () => ({
+      clientes,
+      productos,
+      categorias,
+      hojas,
+      ventas,
+      pedidos,
+      canjes,
+      premios,
+      promociones,
+      rutas,
+      repartidores,
+      conversaciones,
+    }),
+    [
+      clientes,
+      productos,
+      categorias,
+      hojas,
+      ventas,
+      pedidos,
+      canjes,
+      premios,
+      promociones,
+      rutas,
+      repartidores,
+      conversaciones,
+    ],
+  );
+  const cambios = useMemo(
+    () => describirCambios(cola, registros, { ahora, enLinea, usuarioId }),
+    [cola, registros, ahora, enLinea, usuarioId],
+  );
+
+  const guardarCambio = (queueId: string): boolean => {
+    const entrada = tienda.getState().pendingSync.find((e) => e.queueId === queueId);
+    const descrito = cambios.find((c) => c.queueId === queueId);
+    if (!entrada) return false;
+    const { nombre, texto } = archivoCambio(entrada, descrito?.que ?? '', new Date());
+    descargarArchivo(texto, nombre, 'application/json');
+    return true;
+  };
+
+  const descartarCambio = (queueId: string) => {
+    if (tienda.getState().descartarCambio(queueId)) tienda.getState().notificar(textoDescartado, 'success');
+  };
+
   return (
     <IndicadorSync
       enLinea={enLinea}
-      pendientes={pendientes}
+      pendientes={cola.length}
       sincronizando={sincronizando}
       ultimoError={ultimoError}
       onActualizar={onActualizar}
+      cambios={cambios}
+      onReintentar={() => void tienda.getState().flushPendingSync(true)}
+      onGuardarCambio={guardarCambio}
+      onDescartarCambio={descartarCambio}
     />
   );
 }

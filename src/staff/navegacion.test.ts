@@ -43,6 +43,7 @@ const todasLasSecciones = [
   'Usuarios',
   'Categorías',
   'Catálogo',
+  'Reportes',
   'Mi cuenta',
 ];
 
@@ -106,7 +107,15 @@ describe('which items each role sees', () => {
       permisos: { precios: false, usuarios: false },
       tabs: ['Inicio', 'Inventario', 'Clientes', 'Pedidos', 'Mensajes'],
       inferior: ['Inicio', 'Pedidos', 'Mensajes'],
-      secciones: ['Empresa', 'Promociones', 'Premios', 'Categorías', 'Catálogo', 'Mi cuenta'],
+      secciones: ['Empresa', 'Promociones', 'Premios', 'Categorías', 'Catálogo', 'Reportes', 'Mi cuenta'],
+    },
+    {
+      caso: 'a supplier who may not see the sheets gets no reports',
+      rol: 'proveedor',
+      permisos: { turnos: false },
+      tabs: ['Inicio', 'Inventario', 'Clientes', 'Pedidos', 'Mensajes'],
+      inferior: ['Inicio', 'Pedidos', 'Mensajes'],
+      secciones: todasLasSecciones.filter((s) => s !== 'Reportes'),
     },
   ])('$caso', ({ rol, permisos, tabs, inferior, secciones }) => {
     const n = nav(rol, permisos);
@@ -129,6 +138,7 @@ describe('which items each role sees', () => {
         'Usuarios',
         'Categorías',
         'Catálogo',
+        'Reportes',
         'Actualizar datos',
         'Cerrar sesión',
       ],
@@ -143,6 +153,7 @@ describe('which items each role sees', () => {
         'Premios',
         'Usuarios',
         'Categorías',
+        'Reportes',
         'Actualizar datos',
         'Cerrar sesión',
       ],

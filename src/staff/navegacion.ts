@@ -5,6 +5,7 @@
 import {
   BookOpen,
   Building2,
+  ChartColumn,
   CircleUser,
   ClipboardList,
   FolderTree,
@@ -26,7 +27,15 @@ import type { DestinoAviso } from '../store/estado.ts';
 export type IdTab = 'dashboard' | 'hoja' | 'inventario' | 'clientes' | 'pedidos' | 'mensajes' | 'config';
 
 export type IdSeccion =
-  'empresa' | 'precios' | 'promociones' | 'premios' | 'operadores' | 'categorias' | 'productos' | 'cuenta';
+  | 'empresa'
+  | 'precios'
+  | 'promociones'
+  | 'premios'
+  | 'operadores'
+  | 'categorias'
+  | 'productos'
+  | 'reportes'
+  | 'cuenta';
 
 export const idsTab: readonly IdTab[] = [
   'dashboard',
@@ -110,6 +119,8 @@ export const secciones: readonly DefSeccion[] = [
   { id: 'operadores', label: 'Usuarios', icono: UserCog, permiso: 'usuarios' },
   { id: 'categorias', label: 'Categorías', icono: FolderTree, permiso: 'categorias' },
   { id: 'productos', label: 'Catálogo', icono: BookOpen, permiso: 'catalogo' },
+  // Sales reports read every sheet and sale, as the sheets' own permission does.
+  { id: 'reportes', label: 'Reportes', icono: ChartColumn, permiso: 'turnos' },
   { id: 'cuenta', label: 'Mi cuenta', icono: CircleUser, permiso: null },
 ];
 

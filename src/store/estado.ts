@@ -8,6 +8,7 @@ import { armarEmpresa, type Empresa } from '../rules/empresa.ts';
 import type { Promocion } from '../rules/promociones.ts';
 import type { crearAccionFetchTodo } from '../sync/ciclo.ts';
 import type { crearAccionesCola } from '../sync/cola.ts';
+import type { crearAccionDescartar } from '../sync/descartar.ts';
 import type { crearAccionRealtime } from '../sync/realtime.ts';
 import type { TablaConLista } from '../sync/tablas.ts';
 import type { EntradaPendiente, Fila, Marca } from '../sync/tipos.ts';
@@ -134,6 +135,7 @@ export interface AccionesMarco {
 /** The sync actions, typed by the factories that make them so the two never drift apart. */
 export type AccionesSync = ReturnType<typeof crearAccionFetchTodo> &
   ReturnType<typeof crearAccionesCola> &
+  ReturnType<typeof crearAccionDescartar> &
   ReturnType<typeof crearAccionRealtime>;
 
 /** Every entity slice's actions. */

@@ -8,6 +8,7 @@ import type { AlmacenDispositivo } from '../storage/tipos.ts';
 import { crearAccionFetchTodo } from '../sync/ciclo.ts';
 import { crearAccionesCola } from '../sync/cola.ts';
 import { dispositivoEnLinea } from '../sync/conexion.ts';
+import { crearAccionDescartar } from '../sync/descartar.ts';
 import { crearAccionRealtime } from '../sync/realtime.ts';
 import type { MemoriaEnvios } from '../sync/recientes.ts';
 import { type Reloj, relojReal } from '../sync/reloj.ts';
@@ -99,6 +100,7 @@ export function crearTienda(o: OpcionesTienda): TiendaCreada {
           sesionBackend: async () => (await deps.cliente().auth.getSession()).data.session,
         }),
         ...crearAccionesCola(set, get, deps),
+        ...crearAccionDescartar(set, get),
         ...crearAccionRealtime(set, get, { ...deps, mapeos: mapeosDeEntidades }),
         ...entidades(set, get, deps),
       }),

@@ -8,7 +8,16 @@ import { claveFila, completar, encolar, esValida, identificador } from './combin
 import { enviarCambio, filaConId, type ResultadoEnvio } from './envio.ts';
 import { enviosRecientes } from './recientes.ts';
 import { esTablaConLista } from './tablas.ts';
-import type { CambioNuevo, DepsSync, EntradaPendiente, EstadoSync, GetEstado, SetEstado } from './tipos.ts';
+import type {
+  CambioNuevo,
+  DepsSync,
+  EntradaPendiente,
+  ErrorBackend,
+  EstadoSync,
+  GetEstado,
+  RespuestaEnvio,
+  SetEstado,
+} from './tipos.ts';
 import { idUsuario } from './vigencia.ts';
 
 export const textosSync = {
@@ -63,11 +72,21 @@ export function crearAccionesCola<S extends EstadoSync>(
       pendingSync: s.pendingSync.map((e) => (ids.has(e.queueId) ? { ...e, inFlight: true } : e)),
     }));
 
-  /** Clears the in-flight marks after a failed send; without an answer the rows may be on the backend. */
-  const aterrizar = (ids: ReadonlySet<string>, sinRespuesta: boolean) => (e: EntradaPendiente) => {
-    if (!ids.has(e.queueId)) return e;
-    const libre = sinVuelo(e);
-    return sinRespuesta ? { ...libre, quizaEnviado: true as const } : libre;
+  /**
+   * Clears the in-flight marks after a failed send and keeps what was answered on each entry;
+   * without an answer the rows may be on the backend.
+   */
+  const aterrizar = (ids: ReadonlySet<string>, error: ErrorBackend) => {
+    const ultimaRespuesta: RespuestaEnvio = {
+      codigo: error.code || null,
+      mensaje: textoError(error, textosSync.errorDesconocido),
+      en: new Date(deps.ahora()).toISOString(),
+    };
+    return (e: EntradaPendiente): EntradaPendiente => {
+      if (!ids.has(e.queueId)) return e;
+      const libre = { ...sinVuelo(e), ultimaRespuesta };
+      return esFalloDeRed(error) ? { ...libre, quizaEnviado: true as const } : libre;
+    };
   };
 
   const quitar = (ids: ReadonlySet<string>) =>
@@ -84,7 +103,7 @@ export function crearAccionesCola<S extends EstadoSync>(
         .upsert(lote.map((e) => filaConId(identificador(e), e.payload))),
     );
     if (error) {
-      cambiar((s) => ({ pendingSync: s.pendingSync.map(aterrizar(ids, esFalloDeRed(error))) }));
+      cambiar((s) => ({ pendingSync: s.pendingSync.map(aterrizar(ids, error)) }));
       return esFalloDeRed(error) ? 'sinRed' : 'rechazado';
     }
     for (const e of lote) {
@@ -111,7 +130,7 @@ export function crearAccionesCola<S extends EstadoSync>(
       const texto = textoError(error, textosSync.errorDesconocido);
       cambiar((s) => ({
         lastSyncError: texto,
-        pendingSync: s.pendingSync.map(aterrizar(ids, esFalloDeRed(error))),
+        pendingSync: s.pendingSync.map(aterrizar(ids, error)),
       }));
       return esFalloDeRed(error) ? 'sinRed' : 'rechazado';
     }
@@ -207,7 +226,8 @@ export function crearAccionesCola<S extends EstadoSync>(
 
   return {
     _queueSync(cambio: CambioNuevo): void {
-      cambiar((s) => ({ pendingSync: encolar(s.pendingSync, completar(cambio, idUsuario(s))) }));
+      const hecho = { creadoEn: new Date(deps.ahora()).toISOString(), ...cambio };
+      cambiar((s) => ({ pendingSync: encolar(s.pendingSync, completar(hecho, idUsuario(s))) }));
     },
 
     async flushPendingSync(notificar = false): Promise<void> {

@@ -79,12 +79,17 @@ export function combinarCambios(antes: EntradaPendiente, despues: EntradaPendien
   }
   const queueId = despues.queueId || antes.queueId;
   const usuario = despues.usuarioId ?? antes.usuarioId;
+  // The row has waited since its first change; the last answer stays until the next send.
+  const creadoEn = antes.creadoEn ?? despues.creadoEn;
+  const respuesta = despues.ultimaRespuesta ?? antes.ultimaRespuesta;
   const comun = {
     table: despues.table,
     queueId,
     ...(id !== undefined ? { id } : {}),
     ...(usuario !== undefined ? { usuarioId: usuario } : {}),
     ...(antes.quizaEnviado || despues.quizaEnviado ? { quizaEnviado: true as const } : {}),
+    ...(creadoEn !== undefined ? { creadoEn } : {}),
+    ...(respuesta !== undefined ? { ultimaRespuesta: respuesta } : {}),
   };
   if (tipo === 'delete') return { type: 'delete', ...comun };
 

@@ -48,6 +48,19 @@ export interface EntradaPendiente {
   usuarioId?: string;
   /** A send of it got no answer: the backend may hold the row already. */
   quizaEnviado?: true;
+  /** When the change was first made (ISO); entries queued by older versions have none. */
+  creadoEn?: string;
+  /** What the last failed send got: the backend's refusal, or no code when no answer came. */
+  ultimaRespuesta?: RespuestaEnvio;
+}
+
+/** The outcome of a failed send of one entry, kept on it so the people waiting can read why. */
+export interface RespuestaEnvio {
+  /** The backend's error code; null when the request got no answer (no network, an abort). */
+  codigo: string | null;
+  mensaje: string;
+  /** When it was answered (ISO). */
+  en: string;
 }
 
 /** What an action queues: the queue fills in `queueId` and the user. */

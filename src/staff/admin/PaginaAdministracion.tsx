@@ -2,6 +2,7 @@
 // Which sections a user may open is the shell's matter; the page draws whatever it is given.
 // The shell builds it afresh for each section, so no section's screen state outlives it.
 
+import { Suspense } from 'react';
 import { useTienda } from '../../store/react.ts';
 import type { IdSeccion } from '../navegacion.ts';
 import { componentesSeccion, seccionInicial } from './secciones.ts';
@@ -12,7 +13,16 @@ export function PaginaAdministracion({ seccion }: { seccion?: IdSeccion | null }
   const Seccion = componentesSeccion[seccionInicial(seccion, rol)];
   return (
     <div className="admin">
-      <Seccion />
+      {/* A section loaded on first use (the reports) shows this while its code arrives. */}
+      <Suspense
+        fallback={
+          <p className="admin__cargando" role="status">
+            Cargando...
+          </p>
+        }
+      >
+        <Seccion />
+      </Suspense>
     </div>
   );
 }

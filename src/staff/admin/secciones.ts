@@ -1,7 +1,8 @@
 // Which component draws each administration section. Every section of the navigation has its
 // entry here; a section is a component of its own file in this folder and takes no props.
+// The reports, with their charts, are loaded only when their section is first opened.
 
-import type { ComponentType } from 'react';
+import { type ComponentType, lazy } from 'react';
 import { esGerente } from '../../access/acceso.ts';
 import type { IdSeccion } from '../navegacion.ts';
 import { SeccionCategorias } from './SeccionCategorias.tsx';
@@ -13,6 +14,10 @@ import { SeccionProductos } from './SeccionProductos.tsx';
 import { SeccionPromociones } from './SeccionPromociones.tsx';
 import { SeccionUsuarios } from './SeccionUsuarios.tsx';
 
+const SeccionReportes = lazy(async () => ({
+  default: (await import('./SeccionReportes.tsx')).SeccionReportes,
+}));
+
 export const componentesSeccion: Readonly<Record<IdSeccion, ComponentType>> = {
   empresa: SeccionEmpresa,
   precios: SeccionPrecios,
@@ -21,6 +26,7 @@ export const componentesSeccion: Readonly<Record<IdSeccion, ComponentType>> = {
   operadores: SeccionUsuarios,
   categorias: SeccionCategorias,
   productos: SeccionProductos,
+  reportes: SeccionReportes,
   cuenta: SeccionCuenta,
 };
 

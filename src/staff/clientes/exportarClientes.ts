@@ -10,6 +10,7 @@ import {
   hojaExportacion,
   nombreArchivoExportacion,
 } from '../../rules/clientes.ts';
+import { descargarArchivo } from '../descargarArchivo.ts';
 
 type ModuloExcel = typeof import('exceljs');
 
@@ -51,20 +52,6 @@ export function libroClientes(excel: ModuloExcel, clientes: readonly ClienteDeLi
   return libro;
 }
 
-/** Hands a generated file to the browser as a download. */
-function descargar(datos: BlobPart, nombre: string): void {
-  const url = URL.createObjectURL(new Blob([datos], { type: tipoXlsx }));
-  const enlace = document.createElement('a');
-  enlace.href = url;
-  enlace.download = nombre;
-  enlace.hidden = true;
-  document.body.append(enlace);
-  enlace.click();
-  enlace.remove();
-  // The browser has taken the file once the click returns; the address is kept a little for slow ones.
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
-}
-
 /** Writes every customer on the device, in the list's order, and downloads the file. */
 export async function exportarClientes(
   clientes: readonly ClienteDeLista[],
@@ -72,5 +59,5 @@ export async function exportarClientes(
 ): Promise<void> {
   const excel = await cargarExcel();
   const datos = await libroClientes(excel, clientes).xlsx.writeBuffer();
-  descargar(datos as BlobPart, nombreArchivoExportacion(ahora));
+  descargarArchivo(datos as BlobPart, nombreArchivoExportacion(ahora), tipoXlsx);
 }

@@ -1,6 +1,7 @@
-import { render, screen } from '@testing-library/react';
+import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, test, vi } from 'vitest';
+import type { CambioDescrito } from '../../rules/cambios.ts';
 import { fallasAccesibilidad } from '../../ui/entornoPruebas';
 import { IndicadorSync } from './IndicadorSync';
 
@@ -81,6 +82,113 @@ describe('sync status indicator', () => {
       <IndicadorSync enLinea={false} pendientes={3} ultimoError="x" sincronizando onActualizar={() => {}} />,
     );
     await userEvent.setup().click(detalles());
+    expect(await fallasAccesibilidad()).toEqual([]);
+  });
+});
+
+describe('the waiting changes in words', () => {
+  const cambio = (c: Partial<CambioDescrito> & Pick<CambioDescrito, 'queueId' | 'que'>): CambioDescrito => ({
+    hace: 'hace 3 h',
+    hora: '24 dic, 09:05 a.m.',
+    creadoEn: '2026-12-24T15:05:00.000Z',
+    estado: 'sinConexion',
+    textoEstado: 'esperando conexión',
+    texto: '',
+    definitivo: false,
+    respuesta: null,
+    ...c,
+  });
+  const venta = cambio({ queueId: 'q1', que: 'Venta de $58.00 a Doña Chayo' });
+  const precio = cambio({
+    queueId: 'q2',
+    que: 'Precios de la empresa',
+    estado: 'rechazado',
+    textoEstado: 'rechazado: sin permiso',
+    definitivo: true,
+    respuesta: 'cambiar precios requiere el permiso precios',
+  });
+
+  function montar(props: Partial<Parameters<typeof IndicadorSync>[0]> = {}) {
+    const acciones = {
+      onActualizar: vi.fn(),
+      onReintentar: vi.fn(),
+      onGuardarCambio: vi.fn(() => true),
+      onDescartarCambio: vi.fn(),
+      confirmar: vi.fn(() => true),
+    };
+    render(<IndicadorSync enLinea pendientes={2} cambios={[venta, precio]} {...acciones} {...props} />);
+    return acciones;
+  }
+  const fila = (que: string) => within(screen.getByRole('list')).getByText(que).closest('li') as HTMLElement;
+
+  test('the details list every change with when it was made and the last answer, and retry at once', async () => {
+    const user = userEvent.setup();
+    const { onReintentar, onActualizar } = montar();
+    await user.click(detalles());
+    expect(
+      within(screen.getByRole('list'))
+        .getAllByRole('listitem')
+        .map((li) => li.firstChild?.textContent),
+    ).toEqual([
+      'Venta de $58.00 a Doña Chayo · hace 3 h · esperando conexión',
+      'Precios de la empresa · hace 3 h · rechazado: sin permiso',
+    ]);
+    expect(fila('Precios de la empresa')).toHaveTextContent('Hecho el 24 dic, 09:05 a.m.');
+    expect(fila('Precios de la empresa')).toHaveTextContent(
+      'El servidor respondió: “cambiar precios requiere el permiso precios”',
+    );
+    await user.click(screen.getByRole('button', { name: 'Reintentar ahora' }));
+    expect(onReintentar).toHaveBeenCalledTimes(1);
+    expect(onActualizar).not.toHaveBeenCalled();
+    // A change that may still go through is never offered for discarding.
+    expect(within(fila('Venta de $58.00 a Doña Chayo')).queryByRole('button')).toBeNull();
+  });
+
+  test('a change refused for good is discarded only once its copy is saved, and only after a yes', async () => {
+    const user = userEvent.setup();
+    const confirmar = vi.fn(() => false);
+    const { onGuardarCambio, onDescartarCambio } = montar({ confirmar });
+    await user.click(detalles());
+    expect(screen.queryByRole('button', { name: /^Descartar/ })).toBeNull();
+    expect(fila('Precios de la empresa')).toHaveTextContent('Guarda una copia para poder descartarlo.');
+
+    await user.click(screen.getByRole('button', { name: 'Guardar copia: Precios de la empresa' }));
+    expect(onGuardarCambio).toHaveBeenCalledWith('q2');
+    expect(fila('Precios de la empresa')).toHaveTextContent('Copia guardada en el teléfono.');
+
+    await user.click(screen.getByRole('button', { name: 'Descartar: Precios de la empresa' }));
+    expect(confirmar).toHaveBeenCalledWith(
+      '¿Descartar "Precios de la empresa"? No se enviará nunca; la copia que guardaste es lo único que quedará.',
+    );
+    expect(onDescartarCambio).not.toHaveBeenCalled();
+    confirmar.mockReturnValue(true);
+    await user.click(screen.getByRole('button', { name: 'Descartar: Precios de la empresa' }));
+    expect(onDescartarCambio).toHaveBeenCalledWith('q2');
+    expect(detalles()).toHaveFocus();
+  });
+
+  test('a copy that could not be saved says so and still offers no discard', async () => {
+    const user = userEvent.setup();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    montar({
+      onGuardarCambio: () => {
+        throw new Error('sin espacio');
+      },
+    });
+    await user.click(detalles());
+    await user.click(screen.getByRole('button', { name: 'Guardar copia: Precios de la empresa' }));
+    expect(fila('Precios de la empresa')).toHaveTextContent(
+      'No se pudo guardar la copia. Inténtalo de nuevo.',
+    );
+    expect(screen.queryByRole('button', { name: /^Descartar/ })).toBeNull();
+  });
+
+  test('has no serious accessibility fault with the changes listed', async () => {
+    montar();
+    await userEvent.setup().click(detalles());
+    await userEvent
+      .setup()
+      .click(screen.getByRole('button', { name: 'Guardar copia: Precios de la empresa' }));
     expect(await fallasAccesibilidad()).toEqual([]);
   });
 });

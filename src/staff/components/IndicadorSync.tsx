@@ -1,16 +1,22 @@
 // Always in the staff header: can the backend be reached, and how many changes wait.
 // Pressing it asks for "Actualizar datos"; the small button beside it opens the details,
 // with the last send error, so a driver can tell at a glance whether a sale was kept.
+// Given the waiting changes in words (`cambios`), the details list them, oldest first, with
+// "Reintentar ahora"; a change refused for good is saved to a file first and only then may be
+// discarded, after a yes/no question.
 import {
   CloudAlert,
   CloudCheck,
   CloudOff,
   CloudUpload,
+  Download,
   Info,
   type LucideIcon,
   RefreshCw,
+  Trash2,
 } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
+import type { CambioDescrito } from '../../rules/cambios.ts';
 import './componentes.css';
 
 export interface IndicadorSyncProps {
@@ -23,6 +29,16 @@ export interface IndicadorSyncProps {
   // The store's `lastSyncError`; empty when the last send went through.
   ultimoError?: string | null;
   onActualizar: () => void;
+  // The waiting changes in words, oldest first; without them the details hold only the counts.
+  cambios?: readonly CambioDescrito[];
+  // "Reintentar ahora": send what waits at once.
+  onReintentar?: () => void;
+  // Saves the change's whole content to a file; answers whether the file was handed over.
+  onGuardarCambio?: (queueId: string) => boolean | Promise<boolean>;
+  // Removes a change refused for good, once the person has saved it and said yes.
+  onDescartarCambio?: (queueId: string) => void;
+  // The yes/no question (the browser's own unless a test gives one).
+  confirmar?: (pregunta: string) => boolean;
 }
 
 type Tono = 'ok' | 'pendiente' | 'error' | 'desconectado';
@@ -65,12 +81,136 @@ function tonoDe(enLinea: boolean, pendientes: number, ultimoError: string): Tono
   return 'ok';
 }
 
+export const textosCambios = {
+  titulo: 'Cambios por enviar',
+  reintentar: 'Reintentar ahora',
+  hecho: 'Hecho el',
+  respuesta: (texto: string) => `El servidor respondió: “${texto}”`,
+  guardar: 'Guardar copia',
+  guardado: 'Copia guardada en el teléfono.',
+  sinGuardar: 'Guarda una copia para poder descartarlo.',
+  noGuardado: 'No se pudo guardar la copia. Inténtalo de nuevo.',
+  descartar: 'Descartar',
+  pregunta: (que: string) =>
+    `¿Descartar "${que}"? No se enviará nunca; la copia que guardaste es lo único que quedará.`,
+} as const;
+
+const preguntarAlNavegador = (pregunta: string) => window.confirm(pregunta);
+
+interface ListaCambiosProps {
+  cambios: readonly CambioDescrito[];
+  onGuardarCambio: IndicadorSyncProps['onGuardarCambio'];
+  onDescartarCambio: IndicadorSyncProps['onDescartarCambio'];
+  confirmar: (pregunta: string) => boolean;
+  alDescartar: () => void;
+}
+
+function ListaCambios({
+  cambios,
+  onGuardarCambio,
+  onDescartarCambio,
+  confirmar,
+  alDescartar,
+}: ListaCambiosProps) {
+  // Which refused changes have a copy on the device: only those may be discarded.
+  const [guardados, setGuardados] = useState<ReadonlySet<string>>(new Set());
+  const [fallidos, setFallidos] = useState<ReadonlySet<string>>(new Set());
+  const idTitulo = useId();
+
+  const guardar = async (queueId: string) => {
+    let ok = false;
+    try {
+      ok = (await onGuardarCambio?.(queueId)) === true;
+    } catch (e) {
+      console.error('[Sync] No se pudo guardar la copia del cambio:', e);
+    }
+    const poner = (conjunto: ReadonlySet<string>, si: boolean) => {
+      const nuevo = new Set(conjunto);
+      if (si) nuevo.add(queueId);
+      else nuevo.delete(queueId);
+      return nuevo;
+    };
+    setGuardados((g) => poner(g, ok));
+    setFallidos((f) => poner(f, !ok));
+  };
+
+  const descartar = (cambio: CambioDescrito) => {
+    if (!guardados.has(cambio.queueId) || !confirmar(textosCambios.pregunta(cambio.que))) return;
+    onDescartarCambio?.(cambio.queueId);
+    alDescartar();
+  };
+
+  return (
+    <section className="indicador-sync__lista" aria-labelledby={idTitulo}>
+      <h2 id={idTitulo} className="indicador-sync__titulo">
+        {textosCambios.titulo}
+      </h2>
+      <ol className="indicador-sync__cambios">
+        {cambios.map((c) => (
+          <li key={c.queueId} className={`cambio-pendiente cambio-pendiente--${c.estado}`}>
+            <p className="cambio-pendiente__texto">
+              <span className="cambio-pendiente__que">{c.que}</span>
+              {c.hace ? ` · ${c.hace}` : ''}
+              {' · '}
+              <span className="cambio-pendiente__estado">{c.textoEstado}</span>
+            </p>
+            {c.hora && c.creadoEn ? (
+              <p className="cambio-pendiente__detalle">
+                {textosCambios.hecho} <time dateTime={c.creadoEn}>{c.hora}</time>
+              </p>
+            ) : null}
+            {c.respuesta && (c.estado === 'rechazado' || c.estado === 'falla') ? (
+              <p className="cambio-pendiente__detalle">{textosCambios.respuesta(c.respuesta)}</p>
+            ) : null}
+            {c.definitivo && onGuardarCambio && onDescartarCambio ? (
+              <div className="cambio-pendiente__acciones">
+                <button
+                  type="button"
+                  className="boton boton--secundario"
+                  aria-label={`${textosCambios.guardar}: ${c.que}`}
+                  onClick={() => void guardar(c.queueId)}
+                >
+                  <Download size={18} />
+                  {textosCambios.guardar}
+                </button>
+                {guardados.has(c.queueId) ? (
+                  <button
+                    type="button"
+                    className="boton boton--peligro"
+                    aria-label={`${textosCambios.descartar}: ${c.que}`}
+                    onClick={() => descartar(c)}
+                  >
+                    <Trash2 size={18} />
+                    {textosCambios.descartar}
+                  </button>
+                ) : null}
+                <p className="cambio-pendiente__nota" role="status">
+                  {guardados.has(c.queueId)
+                    ? textosCambios.guardado
+                    : fallidos.has(c.queueId)
+                      ? textosCambios.noGuardado
+                      : textosCambios.sinGuardar}
+                </p>
+              </div>
+            ) : null}
+          </li>
+        ))}
+      </ol>
+    </section>
+  );
+}
+
 export function IndicadorSync({
   enLinea,
   pendientes,
   sincronizando = false,
   ultimoError,
   onActualizar,
+  cambios,
+  onReintentar,
+  onGuardarCambio,
+  onDescartarCambio,
+  confirmar = preguntarAlNavegador,
 }: IndicadorSyncProps) {
   const [abierto, setAbierto] = useState(false);
   const grupo = useRef<HTMLDivElement>(null);
@@ -134,9 +274,29 @@ export function IndicadorSync({
         <p className={error ? 'indicador-sync__error' : undefined}>
           {error ? `Último error: ${error}` : 'Sin errores de envío.'}
         </p>
+        {cambios && cambios.length > 0 ? (
+          <ListaCambios
+            cambios={cambios}
+            onGuardarCambio={onGuardarCambio}
+            onDescartarCambio={onDescartarCambio}
+            confirmar={confirmar}
+            alDescartar={() => alternar.current?.focus()}
+          />
+        ) : null}
+        {cambios && n > 0 ? (
+          <button
+            type="button"
+            className="boton boton--primario boton--bloque"
+            aria-busy={sincronizando || undefined}
+            onClick={() => (onReintentar ?? onActualizar)()}
+          >
+            <RefreshCw size={18} className={sincronizando ? 'girando' : undefined} />
+            {textosCambios.reintentar}
+          </button>
+        ) : null}
         <button
           type="button"
-          className="boton boton--primario boton--bloque"
+          className={`boton ${cambios && n > 0 ? 'boton--secundario' : 'boton--primario'} boton--bloque`}
           onClick={() => {
             setAbierto(false);
             onActualizar();
