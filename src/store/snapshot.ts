@@ -137,6 +137,33 @@ export function colaParaGuardar(cola: readonly EntradaPendiente[]): EntradaPendi
   });
 }
 
+/** The same entry as stored: in-flight marks are never written. */
+function mismaEntradaGuardada(a: EntradaPendiente, b: EntradaPendiente): boolean {
+  if (a === b) return true;
+  const claves = new Set([...Object.keys(a), ...Object.keys(b)]);
+  claves.delete('inFlight');
+  for (const k of claves) if (a[k as keyof EntradaPendiente] !== b[k as keyof EntradaPendiente]) return false;
+  return true;
+}
+
+/**
+ * Whether two states would be stored alike: every kept field the same value (by reference, as
+ * the store replaces what it changes), the queue compared without its in-flight marks. A change
+ * of flags the snapshot leaves out (`syncing`, `online` …) or of a mark only then writes nothing.
+ */
+export function mismoSnapshot(a: EstadoSnapshot, b: EstadoSnapshot): boolean {
+  for (const campo of camposSnapshot) {
+    if (a[campo] === b[campo]) continue;
+    if (campo !== 'pendingSync') return false;
+    const x = a.pendingSync;
+    const y = b.pendingSync;
+    if (x.length !== y.length) return false;
+    for (let i = 0; i < x.length; i++)
+      if (!mismaEntradaGuardada(x[i] as EntradaPendiente, y[i] as EntradaPendiente)) return false;
+  }
+  return true;
+}
+
 /** Builds the stored `state`, its fields in the written order. */
 export function construirSnapshot(estado: EstadoSnapshot): EstadoSnapshot {
   const pendiente = pendientesDeCola(estado.pendingSync);

@@ -85,7 +85,17 @@ export function juntarFilas<R extends RegistroConId>(
   return resultado;
 }
 
-/** Incremental merge: changed rows replace their local copy in place or join at the end; nothing is removed. */
+/** The same version of a row: both carry the backend's change time and it is the same. */
+const mismaVersion = (a: RegistroConId, b: RegistroConId): boolean => {
+  const x = (a as { actualizado_en?: unknown }).actualizado_en;
+  return x !== undefined && x === (b as { actualizado_en?: unknown }).actualizado_en;
+};
+
+/**
+ * Incremental merge: changed rows replace their local copy in place or join at the end; nothing is
+ * removed. A row read again unchanged (the overlap of two reads) keeps its local record, and when
+ * nothing changed the local list itself is answered, so the store sees no change.
+ */
 export function juntarIncremental<R extends RegistroConId>(
   tabla: string,
   filas: readonly R[],
@@ -95,15 +105,18 @@ export function juntarIncremental<R extends RegistroConId>(
 ): R[] {
   const recientes = contexto.recientes ?? enviosRecientes;
   const indice = indiceTabla(cola, tabla);
-  const resultado = [...locales];
+  let resultado: R[] | null = null;
   const posicion = new Map<string, number>();
-  resultado.forEach((local, i) => {
+  locales.forEach((local, i) => {
     posicion.set(String(local.id), i);
   });
   for (const fila of filas) {
     const id = String(fila.id);
     if (indice.has(id) || recientes.consultar(tabla, id)) continue;
     const i = posicion.get(id);
+    const actual = i === undefined ? undefined : (resultado ?? locales)[i];
+    if (actual && mismaVersion(actual, fila)) continue;
+    resultado ??= [...locales];
     if (i === undefined) {
       posicion.set(id, resultado.length);
       resultado.push(fila);
@@ -111,7 +124,7 @@ export function juntarIncremental<R extends RegistroConId>(
       resultado[i] = fila;
     }
   }
-  return resultado;
+  return resultado ?? (locales as R[]);
 }
 
 /** One record (the company settings): the local one stays only while a non-delete change of it waits. */
@@ -215,7 +228,15 @@ export async function leerIncremental<S extends EstadoSync, R extends RegistroCo
     // Marks emptied while the answer travelled (a sign-out and in again): the table was
     // emptied too, so an incremental answer must not bring the old mark back.
     const marca = incremental && !s.marcasSync?.[tabla] ? null : nuevaMarca;
-    return { [tabla]: lista, marcasSync: { ...s.marcasSync, [tabla]: marca } } as Partial<S>;
+    const antes = s.marcasSync?.[tabla];
+    const mismaMarca =
+      antes === marca ||
+      (antes && marca && antes.desde === marca.desde && antes.completaEn === marca.completaEn);
+    if (lista === locales && mismaMarca) return {};
+    return {
+      ...(lista === locales ? {} : { [tabla]: lista }),
+      ...(mismaMarca ? {} : { marcasSync: { ...s.marcasSync, [tabla]: marca } }),
+    } as Partial<S>;
   });
   return true;
 }
