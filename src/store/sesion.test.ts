@@ -130,6 +130,18 @@ describe('the session record', () => {
     expect(user).toMatchObject({ id: 'rep_ana', nombre: 'Ana', role: 'repartidor', permisos: {} });
   });
 
+  it('says the account has no profile once the lookup found none, until a lookup finds one', () => {
+    const sinPerfil = armarSesion(sesionAuth('ana@nixtara.mx'), null, sesionGuardada(), { sinPerfil: true });
+    expect(sinPerfil.user.sinPerfil).toBe(true);
+    // offline, or a lookup that failed: what was known stands
+    expect(armarSesion(null, null, sinPerfil).user.sinPerfil).toBe(true);
+    expect(armarSesion(sesionAuth('ana@nixtara.mx'), null, sinPerfil).user.sinPerfil).toBe(true);
+    const conPerfil = armarSesion(sesionAuth('ana@nixtara.mx'), mapearPerfil(perfilAna), sinPerfil);
+    expect(conPerfil.user).not.toHaveProperty('sinPerfil');
+    // another person's session says nothing about this one's profile
+    expect(armarSesion(sesionAuth('beto@nixtara.mx'), null, sinPerfil).user).not.toHaveProperty('sinPerfil');
+  });
+
   it('a profile row keeps its columns and normalises e-mail, role and permissions', () => {
     const perfil = mapearPerfil({ ...perfilAna, rol: 'jefe', permisos: null });
     expect(perfil).toMatchObject({

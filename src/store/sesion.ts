@@ -151,6 +151,8 @@ export function armarSesion(
         ? heredaAcceso.permisos
         : {};
 
+  // Without an answer about the profile (offline, a failed lookup) what was known of it stands.
+  const sinPerfil = opciones.sinPerfil || (!perfil && antes?.sinPerfil === true);
   return {
     user: {
       id: textoDe(primero(perfil?.id, antes?.id, u?.id)),
@@ -158,6 +160,7 @@ export function armarSesion(
       role: presente(rol) ? normalizarRol(rol) : 'repartidor',
       nombre: presente(nombre) ? textoDe(nombre) : 'Operador',
       permisos: permisosDe(permisos),
+      ...(sinPerfil ? { sinPerfil: true as const } : {}),
     },
     isOfflineReady: true,
   };
