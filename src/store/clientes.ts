@@ -16,7 +16,6 @@ import {
 } from '../rules/lealtad.ts';
 import { esFalloDeRed, llamar } from '../sync/backend.ts';
 import { esRegistro, textoDe } from '../sync/filas.ts';
-import { limiteDe } from '../sync/tablas.ts';
 import type { Fila } from '../sync/tipos.ts';
 import { capturarSesion } from '../sync/vigencia.ts';
 import { conOpcionales, crearBase, type FabricaSlice } from './base.ts';
@@ -139,20 +138,21 @@ export const sliceClientes: FabricaSlice<AccionesClientes> = (set, get, deps) =>
     return cambiado;
   }
 
+  /** Every customer (a driver looks any of them up by name), read page by page in name order. */
   async function fetchClientes(): Promise<void> {
     const tabla = () => deps.cliente().from('clientes');
     await base.leerPorMarcas({
       tabla: 'clientes',
       mapear: mapearCliente,
-      consulta: (desde, conColumna) => {
+      consulta: (desde, conColumna, pagina) => {
         if (conColumna) {
           let q = tabla().select(columnasClientesIncremental);
           if (desde) q = q.gte('actualizado_en', desde);
-          return q.order('nombre').limit(limiteDe('clientes'));
+          return pagina(q, { columna: 'nombre' });
         }
         // Without the birthday and redeemed-points columns on a backend that lacks them.
         return conOpcionales('clientes', columnasClientes, (columnas) =>
-          tabla().select(columnas).order('nombre').limit(limiteDe('clientes')),
+          pagina(tabla().select(columnas), { columna: 'nombre' }),
         );
       },
     });

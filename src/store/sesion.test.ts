@@ -489,7 +489,7 @@ describe('recovering the session', () => {
 describe('user profiles', () => {
   const perfil = (id: string, extra: Partial<Perfil> = {}) => mapearPerfil({ ...perfilAna, id, ...extra });
 
-  it("a driver's fetch asks for his own profile only, by name, at most 200", async () => {
+  it("a driver's fetch asks for his own profile only, by name, 200 a page", async () => {
     const t = await armar();
     t.tienda.setState({ sesion: sesionGuardada({ role: 'repartidor', email: 'luis@nixtara.mx' }) });
     t.backend.responder(() => ({
@@ -498,9 +498,9 @@ describe('user profiles', () => {
     }));
     await t.s().fetchRepartidores();
     const c = t.backend.llamadas[0];
-    expect(metodos(c)).toEqual(['select', 'ilike', 'order', 'limit']);
+    expect(metodos(c)).toEqual(['select', 'ilike', 'order', 'order', 'limit']);
     expect(argumentos(c, 'ilike')).toEqual(['email', 'luis@nixtara.mx']);
-    expect(argumentos(c, 'order')).toEqual(['nombre']);
+    expect(c?.cadena.filter(([m]) => m === 'order').map(([, columna]) => columna)).toEqual(['nombre', 'id']);
     expect(argumentos(c, 'limit')).toEqual([200]);
     expect(t.s().repartidores.map((p) => p.id)).toEqual(['rep_luis']);
   });

@@ -7,7 +7,6 @@ import { normalizarRol } from '../access/acceso.ts';
 import type { Rol } from '../access/permisos.ts';
 import { nuevoId } from '../rules/ids.ts';
 import { esRegistro, textoDe } from '../sync/filas.ts';
-import { limiteDe } from '../sync/tablas.ts';
 import type { ErrorBackend, Fila } from '../sync/tipos.ts';
 import { cambiarEnLista, conOpcionales, crearBase, type FabricaSlice } from './base.ts';
 import { datosDePersonal, type Sesion } from './estado.ts';
@@ -318,12 +317,12 @@ export const sliceSesion: FabricaSlice<AccionesSesion> = (set, get, deps) => {
     const propio = normalizarCorreo(usuario?.email);
     await base.leerTabla({
       tabla: 'repartidores',
-      consulta: () =>
+      consulta: (pagina) =>
         leerPerfiles((columnas) => {
           let q = deps.cliente().from('repartidores').select(columnas);
           // A driver sees only his own profile.
           if (soloPropio) q = q.ilike('email', patronExacto(propio));
-          return q.order('nombre').limit(limiteDe('repartidores'));
+          return pagina(q, { columna: 'nombre' });
         }),
       mapear: mapearPerfil,
       filtrar: (p) => !soloPropio || p.email === propio,

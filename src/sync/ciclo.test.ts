@@ -125,14 +125,15 @@ describe('fetchTodo', () => {
     );
   });
 
-  it('for a manager: everything else together, then orders last; sales without sheet ids', async () => {
+  it('for a manager: everything else together, then sales (once the sheets are in) and orders; sales without sheet ids', async () => {
     const { tienda, eventos, argumentos, terminarTodo } = await tiendaConFetches('admin');
     const hecho = tienda.getState().fetchTodo();
     await terminarTodo();
     await hecho;
-    const inicioPedidos = eventos.indexOf('+fetchPedidos');
-    expect(inicioPedidos).toBe(eventos.length - 2);
-    expect(eventos.slice(0, inicioPedidos).filter((e) => e.startsWith('+'))).toHaveLength(13);
+    const segunda = eventos.indexOf('+fetchVentas');
+    expect(eventos.indexOf('-fetchHojas')).toBeLessThan(segunda);
+    expect(eventos.slice(0, segunda).filter((e) => e.startsWith('+'))).toHaveLength(12);
+    expect(empezadas(eventos.slice(segunda)).sort()).toEqual(['fetchPedidos', 'fetchVentas']);
     expect(argumentos.fetchVentas).toBeUndefined();
   });
 

@@ -297,7 +297,7 @@ describe('incremental fetch', () => {
         : { data: [fila('a', '1')], error: null },
     );
     expect(await leer(tienda, consulta, { tabla: 'clientes' })).toBe(true);
-    expect(consulta).toHaveBeenLastCalledWith(null, false);
+    expect(consulta).toHaveBeenLastCalledWith(null, false, expect.any(Function));
   });
 
   test.each([
