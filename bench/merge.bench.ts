@@ -1,8 +1,8 @@
 // Merging a fetch into the store must cost about as much as copying the rows:
 // the merges look rows up in the queue through an index, never by scanning it.
-// Prints the cost of a 1000-row fetch merged against a 500-entry queue beside a
-// plain copy of the same rows, and how the cost grows when both grow fourfold
-// (about 4× for linear work, 16× for quadratic), beside a queue scan per row.
+// Prints the cost per fetched row of the full and the incremental merge, beside a
+// plain copy of the same rows, at three sizes (fetch and queue growing together):
+// linear work costs the same per row at every size.
 
 import { juntarFilas, juntarIncremental } from '../src/sync/juntar.ts';
 import { MemoriaEnvios } from '../src/sync/recientes.ts';
@@ -55,42 +55,46 @@ function medir(fn: () => unknown, repeticiones = 200): number {
   return tiempos[Math.floor(tiempos.length / 2)] ?? 0;
 }
 
-const fmt = (ms: number) => `${(ms * 1000).toFixed(1)} µs`;
-
-const pequeno = caso(1000, 500);
-const grande = caso(4000, 2000);
-
-const copia = (c: typeof pequeno) => () => c.traidas.map((f) => ({ ...f }));
-const completa = (c: typeof pequeno) => () =>
+type Caso = ReturnType<typeof caso>;
+const copia = (c: Caso) => () => c.traidas.map((f) => ({ ...f }));
+const completa = (c: Caso) => () =>
   juntarFilas('hojas', c.traidas, c.locales, c.cola, { recientes: c.recientes });
-const incremental = (c: typeof pequeno) => () =>
+const incremental = (c: Caso) => () =>
   juntarIncremental('hojas', c.traidas, c.locales, c.cola, { recientes: c.recientes });
-
 // What the index saves: the same question answered by scanning the queue for every row.
-const escaneo = (c: typeof pequeno) => () =>
+const escaneo = (c: Caso) => () =>
   c.traidas.map((f) => c.cola.find((e) => e.table === 'hojas' && e.id === f.id) ?? f);
 
-const tCopia = medir(copia(pequeno));
-const tCompleta = medir(completa(pequeno));
-const tIncremental = medir(incremental(pequeno));
-const tEscaneo = medir(escaneo(pequeno), 20);
-const tCopiaGrande = medir(copia(grande), 50);
-const tCompletaGrande = medir(completa(grande), 50);
-const tIncrementalGrande = medir(incremental(grande), 50);
+const porFila = (ms: number, filas: number) => `${((ms * 1000) / filas).toFixed(3)} µs`;
 
-const ratio = (a: number, b: number) => `${(a / b).toFixed(1)}×`;
-console.log('merge of a 1000-row fetch against a 500-entry queue (median per run)');
-console.log(`  plain copy of the rows            ${fmt(tCopia)}`);
+// Rows fetched and queue entries: a small shop, a real one, and four times that again.
+const tamanos = [
+  { filas: 1000, entradas: 500 },
+  { filas: 4000, entradas: 2000 },
+  { filas: 16000, entradas: 8000 },
+];
+
+console.log('merge of a fetch against the queue: cost per fetched row (median of 15 runs)');
 console.log(
-  `  juntarFilas                       ${fmt(tCompleta)}  ratio to copy ${ratio(tCompleta, tCopia)}`,
+  `${'rows / entries'.padEnd(16)} ${'plain copy'.padStart(12)} ${'juntarFilas'.padStart(12)} ${'juntarIncremental'.padStart(18)}`,
 );
+const porTamano: number[] = [];
+for (const { filas, entradas } of tamanos) {
+  const c = caso(filas, entradas);
+  const repeticiones = Math.max(5, Math.round(200_000 / filas));
+  const tCopia = medir(copia(c), repeticiones);
+  const tCompleta = medir(completa(c), repeticiones);
+  const tIncremental = medir(incremental(c), repeticiones);
+  porTamano.push(tCompleta / filas);
+  console.log(
+    `${`${filas} / ${entradas}`.padEnd(16)} ${porFila(tCopia, filas).padStart(12)} ${porFila(tCompleta, filas).padStart(12)} ${porFila(tIncremental, filas).padStart(18)}`,
+  );
+}
+const pequeno = caso(1000, 500);
 console.log(
-  `  juntarIncremental                 ${fmt(tIncremental)}  ratio to copy ${ratio(tIncremental, tCopia)}`,
+  `(reference, 1000 / 500: scanning the queue for every row costs ${porFila(medir(escaneo(pequeno), 20), 1000)} a row)`,
 );
+const crece = (porTamano[2] as number) / (porTamano[0] as number);
 console.log(
-  `  (reference: scan the queue per row ${fmt(tEscaneo)}  ratio to copy ${ratio(tEscaneo, tCopia)})`,
+  `juntarFilas per row at 16000 rows / at 1000 rows: ${crece.toFixed(1)}× (per-row work that grew with the queue, a scan of it for every row, would be 16×)`,
 );
-console.log('4000 rows against 2000 entries: growth over the 1000/500 case (linear ≈ 4×, quadratic ≈ 16×)');
-console.log(`  plain copy                        ${ratio(tCopiaGrande, tCopia)}`);
-console.log(`  juntarFilas                       ${ratio(tCompletaGrande, tCompleta)}`);
-console.log(`  juntarIncremental                 ${ratio(tIncrementalGrande, tIncremental)}`);

@@ -4,7 +4,11 @@ import pg from 'pg';
 import { openPostgres } from '../server/src/db/postgres.ts';
 import type { Database } from '../server/src/db/types.ts';
 
-export async function withTempPostgres<T>(serverUrl: string, fn: (db: Database) => Promise<T>): Promise<T> {
+/** Runs `fn` on a fresh database of that server; it gets the database and its address. */
+export async function withTempPostgres<T>(
+  serverUrl: string,
+  fn: (db: Database, url: string) => Promise<T>,
+): Promise<T> {
   const name = `nixtara_bench_${randomBytes(5).toString('hex')}`;
   const admin = new pg.Client({ connectionString: serverUrl });
   await admin.connect();
@@ -13,7 +17,7 @@ export async function withTempPostgres<T>(serverUrl: string, fn: (db: Database) 
   url.pathname = `/${name}`;
   const db = await openPostgres(url.toString());
   try {
-    return await fn(db);
+    return await fn(db, url.toString());
   } finally {
     await db.close();
     await admin.query(`drop database if exists ${name} with (force)`);

@@ -1,160 +1,118 @@
-// What a store change costs with every table at its snapshot limit.
-// 1000 consecutive small changes (each persisted through the real write-behind
-// buffer) against one JSON.stringify of the same snapshot, measured in the
-// same run. The target: a few serialisations' worth, not 1000.
+// What one sale costs the device: `registrarVenta` with a customer, until it has been saved, on the
+// real store over the browser's real IndexedDB behind the write-behind buffer, at 800 customers with
+// 120 purchases each and every other table at its limit. Beside it, in the same rounds: one
+// JSON.stringify of the same snapshot plus one IndexedDB put of that text. Goal: the sale costs at
+// most 1.3 times that. The page (bench/navegador/snapshot.*) is built with Vite and run in the
+// system Chromium (CHROMIUM_PATH, else found on PATH) through playwright-core.
+//   npx tsx bench/snapshot.bench.ts
 
-import { performance } from 'node:perf_hooks';
-import { crearBufferEscritura } from '../src/storage/buffer.ts';
-import type { AlmacenDispositivo } from '../src/storage/tipos.ts';
-import type { RegistrosPorTabla } from '../src/store/estado.ts';
-import { crearTienda } from '../src/store/index.ts';
-import { mapeosDeListas } from '../src/store/slices.ts';
-import { construirSnapshot, type EstadoSnapshot } from '../src/store/snapshot.ts';
-import { crearClienteFalso } from '../src/sync/clienteFalso.ts';
-import { limiteDe, type TablaConLista } from '../src/sync/tablas.ts';
-import type { EntradaPendiente } from '../src/sync/tipos.ts';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import { findChromium } from '../scripts/chromium.mjs';
 
-const CAMBIOS = 1000;
-const RONDAS = 5;
+const RONDAS = 7;
+const META = 1.3;
 
-/** A table at its limit, each record mapped from a backend row as a fetch would. */
-function filas<T extends TablaConLista>(
-  tabla: T,
-  extra: (i: number) => Record<string, unknown> = () => ({}),
-): RegistrosPorTabla[T][] {
-  const mapear: (fila: Record<string, unknown>) => RegistrosPorTabla[T] = mapeosDeListas[tabla];
-  return Array.from({ length: limiteDe(tabla) }, (_, i) =>
-    mapear({
-      id: `${tabla}_${i}`,
-      nombre: `${tabla} ${i}`,
-      creado_en: '2026-06-01T12:00:00.000Z',
-      actualizado_en: '2026-06-01T12:00:00.000Z',
-      ...extra(i),
-    }),
-  );
+interface Extremos {
+  mediana: number;
+  menor: number;
+  mayor: number;
+}
+interface Medida {
+  mb: number;
+  stringify: Extremos;
+  put: Extremos;
+  base: Extremos;
+  venta: Extremos;
+  cociente: Extremos;
+  serializaciones: Extremos;
+  escrituras: Extremos;
+  despues: Extremos;
 }
 
-function clientes() {
-  return filas('clientes', (i) => ({
-    codigo: String(i).padStart(4, '0'),
-    puntos: i * 10,
-    compras: Array.from({ length: 120 }, (_, j) => ({
-      llaveCompra: `venta_${i}_${j}`,
-      fecha: `2026-05-${String((j % 28) + 1).padStart(2, '0')}T10:00:00.000Z`,
-      total: 87.5,
-      puntosGanados: 10,
-    })),
-  }));
+const chromiumPath = findChromium();
+if (!chromiumPath) {
+  console.log('snapshot bench skipped: no Chromium (install Debian chromium or set CHROMIUM_PATH)');
+  process.exit(0);
 }
 
-function lleno(): Partial<EstadoSnapshot> {
-  const cola: EntradaPendiente[] = Array.from({ length: 50 }, (_, i) => ({
-    type: 'upsert',
-    table: 'ventas',
-    id: `ventas_${i}`,
-    payload: { id: `ventas_${i}`, total: 50 },
-    queueId: `sync_${i}`,
-  }));
-  return {
-    productos: filas('productos'),
-    categorias: filas('categorias'),
-    repartidores: filas('repartidores'),
-    hojas: filas('hojas', () => ({
-      vueltas: [{ numero: 1, cantidades: { tort_1kg: 40 } }],
-    })),
-    ventas: filas('ventas', () => ({
-      productos: [{ id: 'tort_1kg', nombre: '1 KG', qty: 3, precio: 29, total: 87 }],
-      total: 87,
-    })),
-    clientes: clientes(),
-    pedidos: filas('pedidos'),
-    rutas: filas('rutas'),
-    conversaciones: filas('conversaciones'),
-    mensajes: filas('mensajes', () => ({ texto: 'Buenos días, ¿hay masa hoy?' })),
-    promociones: filas('promociones'),
-    premios: filas('premios'),
-    canjes: filas('canjes'),
-    pendingSync: cola,
-  };
-}
-
-function almacenConBuffer(): AlmacenDispositivo & { escritos: number } {
-  const disco = new Map<string, string>();
-  const almacen = {
-    escritos: 0,
-    buffer: crearBufferEscritura(async (clave, texto) => {
-      disco.set(clave, texto);
-      almacen.escritos++;
-    }),
-    async getItem(clave: string) {
-      return almacen.buffer.valor(clave) ?? disco.get(clave) ?? null;
-    },
-    setItem(clave: string, valor: string | (() => string)) {
-      almacen.buffer.poner(clave, valor);
-    },
-    async removeItem(clave: string) {
-      almacen.buffer.quitar(clave);
-      disco.delete(clave);
-    },
-    esperarGuardado: () => almacen.buffer.esperarGuardado(),
-  };
-  return almacen;
-}
-
-function mediana(xs: number[]): number {
-  const o = [...xs].sort((a, b) => a - b);
-  return o[Math.floor(o.length / 2)] ?? 0;
-}
-
-async function main() {
-  const almacen = almacenConBuffer();
-  const { tienda, hidratada } = crearTienda({
-    almacen,
-    cliente: () => crearClienteFalso().cliente,
-    probarConexion: async () => false,
+const salida = await mkdtemp(join(tmpdir(), 'nixtara-bench-'));
+const tipos: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.map': 'application/json',
+};
+try {
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    root: fileURLToPath(new URL('./navegador/', import.meta.url)),
+    base: './',
+    build: { outDir: salida, emptyOutDir: true, rollupOptions: { input: 'snapshot.html' } },
   });
-  await hidratada;
-  tienda.setState(lleno());
-  await almacen.esperarGuardado();
-
-  const snapshot = { state: construirSnapshot(tienda.getState()), version: 8 };
-  const tamano = JSON.stringify(snapshot).length;
-
-  const unaSerializacion: number[] = [];
-  const milCambios: number[] = [];
-  const escriturasPorRonda: number[] = [];
-  for (let r = 0; r < RONDAS; r++) {
-    let t = performance.now();
-    JSON.stringify(snapshot);
-    unaSerializacion.push(performance.now() - t);
-
-    const antes = almacen.escritos;
-    t = performance.now();
-    for (let i = 0; i < CAMBIOS; i++) {
-      // A small change of the kind the screens make all day: a cart quantity.
-      tienda.setState((s) => ({ carrito: { ...s.carrito, prod_1: i } }));
+  const servidor = createServer(async (req, res) => {
+    const ruta = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(
+      /^(\.\.[/\\])+/,
+      '',
+    );
+    try {
+      const cuerpo = await readFile(join(salida, ruta));
+      res.writeHead(200, { 'content-type': tipos[extname(ruta)] ?? 'application/octet-stream' }).end(cuerpo);
+    } catch {
+      res.writeHead(404).end();
     }
-    await almacen.esperarGuardado();
-    milCambios.push(performance.now() - t);
-    escriturasPorRonda.push(almacen.escritos - antes);
-  }
+  });
+  await new Promise<void>((r) => servidor.listen(0, '127.0.0.1', r));
+  const { port } = servidor.address() as AddressInfo;
+  const navegador = await chromium.launch({
+    executablePath: chromiumPath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+    ],
+  });
+  try {
+    const pagina = await navegador.newPage();
+    pagina.on('pageerror', (e) => console.error('[bench] page error:', e.message));
+    await pagina.goto(`http://127.0.0.1:${port}/snapshot.html`);
+    await pagina.waitForFunction(() => 'medirSnapshot' in globalThis);
+    const m = (await pagina.evaluate(
+      (rondas) =>
+        (globalThis as unknown as { medirSnapshot(n: number): Promise<unknown> }).medirSnapshot(rondas),
+      RONDAS,
+    )) as Medida;
 
-  const base = mediana(unaSerializacion);
-  const costo = mediana(milCambios);
-  const cociente = costo / base;
-  console.log(
-    `snapshot: ${(tamano / 1024 / 1024).toFixed(1)} MB (800 clientes × 120 compras, 500 ventas, 1000 mensajes, 200 hojas …)`,
-  );
-  console.log(`one JSON.stringify of the snapshot:        ${base.toFixed(1)} ms`);
-  console.log(`${CAMBIOS} small changes, then the buffered write: ${costo.toFixed(1)} ms`);
-  console.log(`device writes per ${CAMBIOS} changes:          ${mediana(escriturasPorRonda)}`);
-  console.log(
-    `ratio (1000 changes / one stringify):      ${cociente.toFixed(2)}  (target: a few, not ${CAMBIOS})`,
-  );
-  if (cociente > 10) {
-    console.error('[bench] a store change costs work that grows with the state');
-    process.exit(1);
+    const ms = (e: Extremos) => `${e.mediana.toFixed(1)} ms (${e.menor.toFixed(1)}–${e.mayor.toFixed(1)})`;
+    const n = (e: Extremos) =>
+      e.menor === e.mayor ? `${e.mediana}` : `${e.mediana} (${e.menor}–${e.mayor})`;
+    console.log(
+      `snapshot in Chromium: ${m.mb.toFixed(1)} MB (800 customers × 120 purchases, every window at its limit); ${RONDAS} rounds, median (lowest–highest)`,
+    );
+    console.log(`  one JSON.stringify of the snapshot              ${ms(m.stringify)}`);
+    console.log(`  one IndexedDB put of that text                  ${ms(m.put)}`);
+    console.log(`  the two together                                ${ms(m.base)}`);
+    console.log(`  registrarVenta with a customer, until saved     ${ms(m.venta)}`);
+    console.log(`    snapshot serialisations until saved           ${n(m.serializaciones)}`);
+    console.log(`    IndexedDB writes until saved                  ${n(m.escrituras)}`);
+    console.log(`    IndexedDB writes after it answered            ${n(m.despues)}`);
+    const ok = m.cociente.mediana <= META;
+    console.log(
+      `  sale / (stringify + put): ${m.cociente.mediana.toFixed(2)}× (${m.cociente.menor.toFixed(2)}–${m.cociente.mayor.toFixed(2)})  goal ≤ ${META}×  ${ok ? 'met' : 'NOT MET'}`,
+    );
+    if (!ok) process.exitCode = 1;
+  } finally {
+    await navegador.close();
+    servidor.close();
   }
+} finally {
+  await rm(salida, { recursive: true, force: true });
 }
-
-void main();

@@ -5,6 +5,7 @@
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LINEA_VENTA } from '../server/shop/prueba.ts';
 import { startTestService, type TestService, type TestUser } from '../server/test/harness.ts';
 import { AlmacenMemoria } from '../src/storage/memoria.ts';
 import { mapearVenta } from '../src/store/hojas.ts';
@@ -59,8 +60,8 @@ describe('the road of one sale made offline', () => {
       id: 'venta_offline_1',
       hoja_id: 'hoja_1',
       cliente_nombre: 'Mostrador',
-      productos: [{ producto: 'tortilla', kilos: 2, total: 58 }],
-      total: 58,
+      productos: [LINEA_VENTA],
+      total: LINEA_VENTA.total,
     };
 
     // The manager's device.
@@ -129,7 +130,10 @@ describe('the road of one sale made offline', () => {
       const canales = cliente.getChannels() as unknown as Array<{ state?: string }>;
       return canales.length === 1 && canales[0]?.state === 'joined';
     });
-    await t.sql(`insert into public.ventas (id, hoja_id, total) values ('venta_reabierta', 'hoja_1', 29)`);
+    await t.sql(
+      `insert into public.ventas (id, hoja_id, productos, total) values ('venta_reabierta', 'hoja_1', $1, 29)`,
+      [JSON.stringify([{ ...LINEA_VENTA, qty: 1, total: 29 }])],
+    );
     await hasta(() => tienda.getState().ventas.some((v) => v.id === 'venta_reabierta'));
   }, 30_000);
 });

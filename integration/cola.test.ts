@@ -2,6 +2,7 @@
 // own refusals call for, and purchases that count once however often they are sent.
 
 import { describe, expect, test, vi } from 'vitest';
+import { LINEA_VENTA } from '../server/shop/prueba.ts';
 import { mapearRuta } from '../src/store/catalogo.ts';
 import { mapearCliente } from '../src/store/clientes.ts';
 import { backendConGerente, tiendaDeGerente } from './backend.ts';
@@ -25,7 +26,12 @@ describe('the flush against the local backend', () => {
       s.getState()._queueSync({
         type: 'upsert',
         table: 'ventas',
-        payload: { id: `venta_${n}`, hoja_id: n === 7 ? 'hoja_perdida' : 'hoja_1', total: n },
+        payload: {
+          id: `venta_${n}`,
+          hoja_id: n === 7 ? 'hoja_perdida' : 'hoja_1',
+          productos: [{ ...LINEA_VENTA, precio: n, qty: 1, total: n }],
+          total: n,
+        },
       });
     }
     await s.getState().flushPendingSync();

@@ -44,8 +44,19 @@ describe('staff session, sheets and sales against the local backend', () => {
       dispositivoEnLinea: !opciones.sinRed,
       slices: [sliceSesion, sliceHojas],
     });
-    return { s, entradas: () => entradas };
+    return { s, cliente, entradas: () => entradas };
   }
+
+  it('an account without a profile signs in, and its device asks the change feed for nothing', async () => {
+    const cuenta = await t.createUser({ email: 'sin-perfil@nixtara.test', password: 'clave-sin-perfil-1' });
+    const d = await dispositivo();
+    await d.s().iniciarSesion(cuenta.email, 'clave-sin-perfil-1');
+    expect(d.s().sesion?.user).toMatchObject({ id: cuenta.user.id, sinPerfil: true });
+    const cerrar = d.s().suscribirRealtime();
+    expect(d.cliente.getChannels()).toEqual([]);
+    cerrar();
+    await d.s().cerrarSesion();
+  });
 
   it('a wrong password is refused after one attempt; offline no request is made', async () => {
     const d = await dispositivo();

@@ -65,8 +65,10 @@ describe('the whole store on the real backend, by role', () => {
       [lupita.id, tono.id],
     );
     await t.sql(`insert into public.ventas (id, hoja_id, cliente_id, cliente_nombre, productos, total) values
-      ('venta_lupita', 'hoja_lupita', 'cli_juan', 'Juan', '[{"id":"prod_1kg","qty":2,"total":60}]', 60),
-      ('venta_tono', 'hoja_tono', null, 'Mostrador', '[{"id":"prod_masa","qty":1,"total":20}]', 20)`);
+      ('venta_lupita', 'hoja_lupita', 'cli_juan', 'Juan',
+        '[{"id":"prod_1kg","nombre":"1 KG","tipo":"tortilla","precio":30,"qty":2,"descuentoUnitario":0,"descuento":0,"total":60}]', 60),
+      ('venta_tono', 'hoja_tono', null, 'Mostrador',
+        '[{"id":"prod_masa","nombre":"Masa 1 KG","tipo":"masa","precio":20,"qty":1,"descuentoUnitario":0,"descuento":0,"total":20}]', 20)`);
     await t.sql(`insert into public.pedidos (id, folio, cliente_id, cliente_nombre, total, estado) values
       ('ped_1', privado.siguiente_folio('pedidos'), 'cli_rosa', 'Rosa', 60, 'pendiente'),
       ('ped_2', privado.siguiente_folio('pedidos'), 'cli_juan', 'Juan', 30, 'confirmado')`);

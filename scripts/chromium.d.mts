@@ -1,2 +1,2 @@
-// Types of chromium.mjs for the TypeScript that imports it (the benchmarks).
+/** Where the system Chromium is: CHROMIUM_PATH, else the usual names on PATH; undefined when none. */
 export function findChromium(): string | undefined;

@@ -1,6 +1,6 @@
 import { createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { signJwt, verifyJwt } from './jwt.ts';
+import { signJwt, verifierFor, verifyJwt } from './jwt.ts';
 
 const SECRET = 'a'.repeat(40);
 const b64 = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
@@ -42,5 +42,18 @@ describe('token verification', () => {
 
   it('tells an expired token apart', () => {
     expect(verifyJwt(signJwt({ exp: 1000 }, SECRET), SECRET, 2000)).toEqual({ ok: false, reason: 'expired' });
+  });
+
+  it('a token verified before still expires, and one signed with another secret is never taken', () => {
+    const verify = verifierFor(SECRET, 2);
+    const token = signJwt({ role: 'authenticated', exp: 1000 }, SECRET);
+    expect(verify(token, 500)).toEqual({ ok: true, claims: { role: 'authenticated', exp: 1000 } });
+    expect(verify(token, 1500)).toEqual({ ok: false, reason: 'expired' });
+    const forged = signJwt({ role: 'service_role' }, 'b'.repeat(40));
+    expect(verify(forged, 500)).toEqual({ ok: false, reason: 'invalid' });
+    expect(verify(forged, 500)).toEqual({ ok: false, reason: 'invalid' });
+    // more tokens than it remembers: each is still checked in full
+    for (let i = 0; i < 5; i++) expect(verify(signJwt({ n: i }, SECRET), 500).ok).toBe(true);
+    expect(verify(token, 500).ok).toBe(true);
   });
 });

@@ -32,12 +32,37 @@ export function verifyJwt(token: string, secret: string, nowSeconds = Date.now()
   const got = Buffer.from(s, 'base64url');
   if (got.length !== want.length || !timingSafeEqual(got, want)) return { ok: false, reason: 'invalid' };
   if (!claims || typeof claims !== 'object' || Array.isArray(claims)) return { ok: false, reason: 'invalid' };
-  const c = claims as Claims;
+  return checkTimes(claims as Claims, nowSeconds);
+}
+
+function checkTimes(c: Claims, nowSeconds: number): VerifyResult {
   if (c.exp !== undefined && (typeof c.exp !== 'number' || c.exp <= nowSeconds)) {
     return { ok: false, reason: 'expired' };
   }
   if (typeof c.nbf === 'number' && c.nbf > nowSeconds + 30) return { ok: false, reason: 'invalid' };
   return { ok: true, claims: c };
+}
+
+/**
+ * `verifyJwt` that checks a token's signature once: a token whose signature held before has only its
+ * times checked again (every request of a session carries the same token). At most `size` tokens are
+ * remembered; the oldest go first.
+ */
+export function verifierFor(
+  secret: string,
+  size = 1000,
+): (token: string, nowSeconds: number) => VerifyResult {
+  const signed = new Map<string, Claims>();
+  return (token, nowSeconds) => {
+    const known = signed.get(token);
+    if (known) return checkTimes(known, nowSeconds);
+    const v = verifyJwt(token, secret, nowSeconds);
+    if (v.ok) {
+      if (signed.size >= size) signed.delete(signed.keys().next().value as string);
+      signed.set(token, v.claims);
+    }
+    return v;
+  };
 }
 
 /** The roles a request may run as. A validly signed token naming any other role is refused. */

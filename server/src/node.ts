@@ -1,5 +1,5 @@
-// The one Node adapter of the service: node's request → a fetch Request and back, and the websocket
-// upgrade of the realtime feed. `npm run backend` and `npm start` both serve through it; `npm start`
+// The one Node adapter of the service: node's request read into the service's shape once (no fetch
+// Request on the way), the answer written straight back, and the websocket upgrade of the realtime feed. `npm run backend` and `npm start` both serve through it; `npm start`
 // passes the requests that are not the backend's (the built app) to its own handler.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { clientAddress } from './address.ts';
 import { describeError } from './describe-error.ts';
+import type { IncomingRequest } from './request.ts';
 import type { Service } from './service.ts';
 
 /** What the service itself answers; everything else may go to `other`. */
@@ -22,22 +23,26 @@ export interface NodeOptions {
   other?: (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
 }
 
-/** Node's request → a fetch Request, the body streamed (the handler enforces the limit). */
-function toRequest(req: IncomingMessage, url: URL): Request {
-  const headers = new Headers();
-  for (const [k, v] of Object.entries(req.headers)) {
-    if (Array.isArray(v)) for (const x of v) headers.append(k, x);
-    else if (v !== undefined) headers.set(k, v);
-  }
+/** Node's request as the service reads it; the body streams in (the service enforces the limit). */
+function incoming(req: IncomingMessage, url: URL): IncomingRequest {
   const method = req.method ?? 'GET';
-  const hasBody = method !== 'GET' && method !== 'HEAD';
-  return new Request(url, {
+  return {
     method,
-    headers,
-    body: hasBody ? (req as unknown as ReadableStream) : null,
-    // @ts-expect-error node's fetch needs this for a streamed body
-    duplex: 'half',
-  });
+    url,
+    header(name) {
+      const v = req.headers[name];
+      return v === undefined ? null : Array.isArray(v) ? v.join(', ') : v;
+    },
+    stream: method === 'GET' || method === 'HEAD' ? null : req,
+    toFetch(body) {
+      const headers = new Headers();
+      for (const [k, v] of Object.entries(req.headers)) {
+        if (Array.isArray(v)) for (const x of v) headers.append(k, x);
+        else if (v !== undefined) headers.set(k, v);
+      }
+      return new Request(url, { method, headers, body: body ? new Uint8Array(body) : null });
+    },
+  };
 }
 
 /** The request's address, or null when the request line or Host header cannot form one. */
@@ -59,20 +64,10 @@ const addressOf = (service: Service, req: IncomingMessage) => {
 };
 
 async function answer(service: Service, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-  let request: Request;
-  try {
-    request = toRequest(req, url);
-  } catch {
-    res.writeHead(400, { 'content-type': 'application/json' }).end(BAD_REQUEST);
-    return;
-  }
-  const response = await service.fetch(request, { address: addressOf(service, req) });
-  const headers: Record<string, string> = {};
-  response.headers.forEach((v, k) => {
-    headers[k] = v;
-  });
-  res.writeHead(response.status, headers);
-  res.end(response.body ? Buffer.from(await response.arrayBuffer()) : undefined);
+  const a = await service.handle(incoming(req, url), { address: addressOf(service, req) });
+  // With its length known, the body goes out in one write with the head (not chunked).
+  if (a.body !== null) a.headers['content-length'] = String(Buffer.byteLength(a.body));
+  res.writeHead(a.status, a.headers).end(req.method === 'HEAD' ? undefined : (a.body ?? undefined));
 }
 
 export interface NodeAdapter {

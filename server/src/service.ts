@@ -1,13 +1,22 @@
-// The whole service as one fetch-style handler (Request → Response). `node.ts` puts it on a port with
-// the realtime websocket beside it. Tests use the handler directly; `npm run backend`, `npm start` and
-// socket tests use the node server.
+// The whole service as one handler: `handle` takes a request read once by whichever server carries it
+// (`node.ts` puts it on a port with the realtime websocket beside it), and `fetch` is the same for a
+// fetch Request (tests, in-process clients). `npm run backend`, `npm start` and socket tests use the
+// node server. Each REST request verifies its token once and is one round trip to the database.
 import type { BlockList } from 'node:net';
 import { trustedProxies } from './address.ts';
 import { Auth, type AuthSettings, defaultAuthSettings } from './auth/handler.ts';
 import type { Database } from './db/types.ts';
 import { describeError } from './describe-error.ts';
-import { anonKeyFor, type Claims, roleOf, verifyJwt } from './jwt.ts';
+import { anonKeyFor, type Claims, roleOf, verifierFor } from './jwt.ts';
 import { defaultRealtimeLimits, Realtime, type RealtimeLimits } from './realtime/server.ts';
+import {
+  fromFetch,
+  fromResponse,
+  type IncomingRequest,
+  type ServiceAnswer,
+  type ServiceRequest,
+  toResponse,
+} from './request.ts';
 import { CatalogCache } from './rest/catalog.ts';
 import { apiError } from './rest/errors.ts';
 import { errorResponse, handleRest, type RequestAuth } from './rest/handler.ts';
@@ -55,6 +64,9 @@ export interface Service {
   readonly realtime: Realtime;
   readonly catalog: CatalogCache;
   readonly trustedProxies: BlockList | null;
+  /** A request as a server read it (node.ts). */
+  handle(req: IncomingRequest, info?: RequestInfo): Promise<ServiceAnswer>;
+  /** The same for a fetch Request. */
   fetch(req: Request, info?: RequestInfo): Promise<Response>;
   close(): Promise<void>;
 }
@@ -119,25 +131,29 @@ export async function createService(o: ServiceOptions): Promise<Service> {
   });
   await realtime.start();
   const anonKey = anonKeyFor(o.jwtSecret);
+  const verify = verifierFor(o.jwtSecret);
+  // The public key arrives with every request: known, it needs no signature check.
+  const anonVerified = verify(anonKey, now() / 1000);
+  if (!anonVerified.ok) throw new Error('the anonymous key does not verify');
+  const anonClaims = anonVerified.claims;
   const origins = o.corsOrigins ?? ['*'];
   const limit = o.bodyLimitBytes ?? BODY_LIMIT_BYTES;
   const maxWriteRows = o.maxWriteRows ?? MAX_WRITE_ROWS;
   const seconds = () => now() / 1000;
 
-  function cors(req: Request, res: Response): Response {
-    const origin = req.headers.get('origin');
+  function cors(req: IncomingRequest, res: ServiceAnswer): ServiceAnswer {
+    const origin = req.header('origin');
     const allowed = origins.includes('*') ? '*' : origin && origins.includes(origin) ? origin : null;
     if (allowed) {
-      res.headers.set('access-control-allow-origin', allowed);
-      res.headers.set('access-control-expose-headers', EXPOSED_HEADERS);
-      if (allowed !== '*') res.headers.append('vary', 'Origin');
+      res.headers['access-control-allow-origin'] = allowed;
+      res.headers['access-control-expose-headers'] = EXPOSED_HEADERS;
+      if (allowed !== '*') res.headers.vary = res.headers.vary ? `${res.headers.vary}, Origin` : 'Origin';
     }
     return res;
   }
 
-  function keyOf(req: Request): Claims | Response {
-    const url = new URL(req.url);
-    const apikey = req.headers.get('apikey') ?? url.searchParams.get('apikey');
+  function keyOf(req: IncomingRequest): { key: string; claims: Claims } | ServiceAnswer {
+    const apikey = req.header('apikey') ?? req.url.searchParams.get('apikey');
     if (!apikey) {
       return errorResponse(
         apiError(
@@ -149,19 +165,24 @@ export async function createService(o: ServiceOptions): Promise<Service> {
         ),
       );
     }
-    const v = verifyJwt(apikey, o.jwtSecret, seconds());
+    if (apikey === anonKey) return { key: apikey, claims: anonClaims };
+    const v = verify(apikey, seconds());
     if (!v.ok)
       return errorResponse(
         apiError(401, 'PGRST301', 'Invalid API key', null, 'Double check the provided API key.'),
       );
-    return v.claims;
+    return { key: apikey, claims: v.claims };
   }
 
-  function requestAuth(req: Request, key: Claims): RequestAuth | Response {
-    const bearer = /^Bearer\s+(.+)$/i.exec(req.headers.get('authorization') ?? '')?.[1]?.trim();
-    let claims = key;
-    if (bearer) {
-      const v = verifyJwt(bearer, o.jwtSecret, seconds());
+  function requestAuth(
+    req: ServiceRequest,
+    key: { key: string; claims: Claims },
+  ): RequestAuth | ServiceAnswer {
+    const bearer = /^Bearer\s+(.+)$/i.exec(req.header('authorization') ?? '')?.[1]?.trim();
+    let claims = key.claims;
+    // The key sent again as the bearer (an anonymous caller) was verified above.
+    if (bearer && bearer !== key.key) {
+      const v = verify(bearer, seconds());
       if (!v.ok) {
         return errorResponse(
           v.reason === 'expired'
@@ -176,19 +197,19 @@ export async function createService(o: ServiceOptions): Promise<Service> {
     return { role, claims };
   }
 
-  async function route(req: Request, info: RequestInfo): Promise<Response> {
-    const url = new URL(req.url);
+  async function route(req: IncomingRequest, info: RequestInfo): Promise<ServiceAnswer> {
     if (req.method === 'OPTIONS') {
-      return new Response(null, {
+      return {
         status: 204,
         headers: {
           'access-control-allow-methods': 'GET, HEAD, POST, PATCH, PUT, DELETE, OPTIONS',
           'access-control-allow-headers': ALLOWED_HEADERS,
           'access-control-max-age': '86400',
         },
-      });
+        body: null,
+      };
     }
-    const path = url.pathname;
+    const path = req.url.pathname;
     const rest = /^\/rest\/v1(\/.*)?$/.exec(path);
     const authPath = /^\/auth\/v1(\/.*)?$/.exec(path);
     const fnPath = /^\/functions\/v1\/([\w-]+)\/?$/.exec(path);
@@ -196,13 +217,13 @@ export async function createService(o: ServiceOptions): Promise<Service> {
       return errorResponse(apiError(404, 'PGRST125', `Invalid path specified in request URL: ${path}`));
     }
     const key = keyOf(req);
-    if (key instanceof Response) return key;
+    if ('status' in key) return key;
     let body: Buffer | null = null;
     if (req.method !== 'GET' && req.method !== 'HEAD') {
-      const declared = Number(req.headers.get('content-length') ?? '0');
+      const declared = Number(req.header('content-length') ?? '0');
       if (declared > limit) return tooLarge(limit);
       try {
-        body = await readLimited(req.body as AsyncIterable<Uint8Array> | null, limit);
+        body = await readLimited(req.stream, limit);
       } catch (e) {
         if (e instanceof BodyTooLarge) return tooLarge(limit);
         if (e instanceof BodyAborted) {
@@ -212,27 +233,40 @@ export async function createService(o: ServiceOptions): Promise<Service> {
         throw e;
       }
     }
-    const inner = new Request(req.url, {
-      method: req.method,
-      headers: req.headers,
-      body: body ? new Uint8Array(body) : null,
-    });
-    if (authPath) return auth.handle(inner, authPath[1] ?? '/', info.address ?? 'unknown');
-    if (fnPath) {
-      const name = fnPath[1] ?? '';
+    if (authPath || fnPath) {
+      let fetchRequest: Request;
+      try {
+        fetchRequest = req.toFetch(body);
+      } catch {
+        return errorResponse(apiError(400, 'PGRST100', 'Bad request'));
+      }
+      if (authPath) {
+        return fromResponse(await auth.handle(fetchRequest, authPath[1] ?? '/', info.address ?? 'unknown'));
+      }
+      const name = fnPath?.[1] ?? '';
       // Own names only: "constructor" and the like are not functions of the service.
       const fn = o.functions && Object.hasOwn(o.functions, name) ? o.functions[name] : undefined;
       if (!fn) return errorResponse(apiError(404, 'NOT_FOUND', `Function not found: ${name}`));
-      return fn(inner, { db: o.db, jwtSecret: o.jwtSecret });
+      return fromResponse(await fn(fetchRequest, { db: o.db, jwtSecret: o.jwtSecret }));
     }
-    const who = requestAuth(inner, key);
-    if (who instanceof Response) return who;
+    const read: ServiceRequest = { method: req.method, url: req.url, header: req.header, body };
+    const who = requestAuth(read, key);
+    if ('status' in who) return who;
     return handleRest(
       { db: o.db, catalog, address: info.address, maxWriteRows },
-      inner,
+      read,
       rest?.[1] ?? '/',
       who,
     );
+  }
+
+  async function handle(req: IncomingRequest, info: RequestInfo = {}): Promise<ServiceAnswer> {
+    try {
+      return cors(req, await route(req, info));
+    } catch (e) {
+      console.error(`[service] unexpected error: ${describeError(e)}`);
+      return cors(req, errorResponse(apiError(500, 'PGRST000', 'Internal server error')));
+    }
   }
 
   return {
@@ -242,14 +276,8 @@ export async function createService(o: ServiceOptions): Promise<Service> {
     realtime,
     catalog,
     trustedProxies: proxies,
-    async fetch(req, info = {}) {
-      try {
-        return cors(req, await route(req, info));
-      } catch (e) {
-        console.error(`[service] unexpected error: ${describeError(e)}`);
-        return cors(req, errorResponse(apiError(500, 'PGRST000', 'Internal server error')));
-      }
-    },
+    handle,
+    fetch: async (req, info = {}) => toResponse(await handle(fromFetch(req), info)),
     close: () => realtime.stop(),
   };
 }

@@ -42,9 +42,27 @@ describe('the root screen', () => {
 
     await act(async () => retenida.tienda.setState({ sesion: sesionDe('u1') }));
     expect(suscribirRealtime).toHaveBeenCalledTimes(1);
-    expect(fetchTodo).toHaveBeenCalledTimes(1);
+    // The session actions fetch for a session that begins; the root screen does not fetch again.
+    expect(fetchTodo).not.toHaveBeenCalled();
     await act(async () => retenida.tienda.setState({ sesion: null }));
     expect(cerrar).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens no channel for an account without a profile, and opens it once the profile appears', async () => {
+    const suscribirRealtime = vi.fn(() => () => {});
+    const creada = await tiendaDePrueba({ slices: [], acciones: { suscribirRealtime } });
+    render(
+      <ProveedorTienda tienda={creada.tienda}>
+        <Raiz />
+      </ProveedorTienda>,
+    );
+    const sinPerfil = sesionDe('u1');
+    await act(async () =>
+      creada.tienda.setState({ sesion: { ...sinPerfil, user: { ...sinPerfil.user, sinPerfil: true } } }),
+    );
+    expect(suscribirRealtime).not.toHaveBeenCalled();
+    await act(async () => creada.tienda.setState({ sesion: sesionDe('u1') }));
+    expect(suscribirRealtime).toHaveBeenCalledTimes(1);
   });
 
   it('shows the portal to nobody signed in, the staff sign-in through "Soy del personal" and back, the staff app to a session, and the sign-in again after sign-out', async () => {

@@ -1,9 +1,10 @@
 // The root screen: "Cargando..." until the snapshot has been read, then the staff app when a
 // staff session exists, else the customer portal, or the staff sign-in screen once staff
 // access was asked for. It also runs the effects that last as long as the program: session
-// recovery once storage is ready, for every staff session the full fetch and the realtime
-// channel (closed again when the session changes or ends), the alert watcher, and the
-// notification permission request for each signed-in user.
+// recovery once storage is ready, for every staff session the realtime channel (closed again
+// when the session changes or ends), the alert watcher, and the notification permission request
+// for each signed-in user. The full fetch of a session that begins is the session actions' own
+// (sign-in and recovery run it): a second one here read everything twice.
 //
 // Each face is loaded on its own when first shown: a customer's phone never downloads the
 // staff screens to open the store, and staff never wait for the portal's.
@@ -32,6 +33,8 @@ function useEfectosSesion(): void {
   const tienda = useApiTienda();
   const listo = useTienda((s) => s.storageReady);
   const usuario = useTienda((s) => s.sesion?.user?.id ?? null);
+  // An account without a profile gets no channel; once a profile appears, it does.
+  const sinPerfil = useTienda((s) => s.sesion?.user?.sinPerfil === true);
 
   // Once per program, also when a development build runs each effect twice.
   const recuperada = useRef(false);
@@ -45,15 +48,12 @@ function useEfectosSesion(): void {
   }, [listo, tienda]);
 
   // Keyed on the signed-in user, not on the session record: recovery rebuilds an equal
-  // record at every start and reconnection (and fetches by itself), and reopening a channel
-  // of the same name while the old one is still leaving would lose its listeners.
+  // record at every start and reconnection, and reopening a channel of the same name while
+  // the old one is still leaving would lose its listeners.
   useEffect(() => {
-    if (!listo || usuario === null) return;
-    const s = tienda.getState();
-    const cerrar = s.suscribirRealtime();
-    s.fetchTodo().catch((error: unknown) => console.error('[Sync] Error:', error));
-    return cerrar;
-  }, [listo, usuario, tienda]);
+    if (!listo || usuario === null || sinPerfil) return;
+    return tienda.getState().suscribirRealtime();
+  }, [listo, usuario, sinPerfil, tienda]);
 }
 
 function useAvisos(entrega: EntregaAvisos): void {

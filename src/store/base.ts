@@ -6,8 +6,21 @@
 
 import { faltaColumna, llamar } from '../sync/backend.ts';
 import { filasDe } from '../sync/filas.ts';
-import { type ConsultaIncremental, type Juntar, juntarFilas, leerIncremental } from '../sync/juntar.ts';
-import { columnasSinOpcionales, descriptor, limiteDe, type TablaConLista } from '../sync/tablas.ts';
+import {
+  type ConsultaIncremental,
+  type ConsultaSiempre,
+  type Juntar,
+  juntarFilas,
+  leerIncremental,
+} from '../sync/juntar.ts';
+import { leerPaginas, type Pagina } from '../sync/paginas.ts';
+import {
+  columnasSinOpcionales,
+  completaDe,
+  descriptor,
+  limiteDe,
+  type TablaConLista,
+} from '../sync/tablas.ts';
 import type {
   CambioNuevo,
   DepsSync,
@@ -35,8 +48,11 @@ export type CambioEstado = Partial<Estado> | ((s: Estado) => Partial<Estado>);
 
 export interface OpcionesLectura<T extends TablaConLista> {
   tabla: T;
-  /** The query; answered `{ data, error }`, as the client library does. */
-  consulta: () => PromiseLike<unknown>;
+  /**
+   * The query, ending with `pagina(q, order…)` (order, continuation, page size); answered
+   * `{ data, error }`, as the client library does. A table kept whole is read page by page.
+   */
+  consulta: (pagina: Pagina) => PromiseLike<unknown>;
   mapear: (fila: Fila) => RegistroDe<T>;
   /** Rows to keep of the answer (after mapping). */
   filtrar?: (registro: RegistroDe<T>) => boolean;
@@ -53,6 +69,7 @@ export interface OpcionesLecturaPorMarcas<T extends TablaConLista> {
   consulta: ConsultaIncremental;
   mapear: (fila: Fila) => RegistroDe<T>;
   juntar?: Juntar<RegistroDe<T>>;
+  siempre?: ConsultaSiempre;
 }
 
 /** A table's list in the state. */
@@ -132,7 +149,10 @@ export function crearBase(set: SetEstado<Estado>, get: GetEstado<Estado>, deps: 
   async function leerTabla<T extends TablaConLista>(o: OpcionesLectura<T>): Promise<void> {
     const vigente = capturarSesion(get);
     if (!(await deps.probarConexion())) return;
-    const { data, error } = await llamar(o.consulta());
+    const { data, error } = await leerPaginas(o.consulta, {
+      tamano: limiteDe(o.tabla),
+      todas: completaDe(o.tabla),
+    });
     if (error || !Array.isArray(data) || !vigente()) return;
     let filas = filasDe(data).map(o.mapear);
     if (o.filtrar) filas = filas.filter(o.filtrar);
@@ -149,7 +169,7 @@ export function crearBase(set: SetEstado<Estado>, get: GetEstado<Estado>, deps: 
     return leerIncremental(set, get, { ...o, ahora: deps.ahora, ...recientes });
   }
 
-  /** The plain read of a table: these columns, in this order, as many rows as its descriptor allows. */
+  /** The plain read of a table: these columns, in this order, the whole table or its window. */
   const consultaOrdenada =
     (
       tabla: TablaConLista,
@@ -157,10 +177,12 @@ export function crearBase(set: SetEstado<Estado>, get: GetEstado<Estado>, deps: 
       orden: string,
       opciones?: { ascending?: boolean; nullsFirst?: boolean },
     ) =>
-    () => {
-      const q = deps.cliente().from(tabla).select(columnas);
-      return (opciones ? q.order(orden, opciones) : q.order(orden)).limit(limiteDe(tabla));
-    };
+    (pagina: Pagina) =>
+      pagina(deps.cliente().from(tabla).select(columnas), {
+        columna: orden,
+        ...(opciones?.ascending === false ? { descendente: true } : {}),
+        ...(opciones?.nullsFirst !== undefined ? { nulosPrimero: opciones.nullsFirst } : {}),
+      });
 
   return {
     guardar,

@@ -19,7 +19,6 @@ import {
   textoONulo,
 } from '../sync/filas.ts';
 import { juntarRegistro } from '../sync/juntar.ts';
-import { limiteDe } from '../sync/tablas.ts';
 import type { Fila } from '../sync/tipos.ts';
 import { conOpcionales, crearBase, type FabricaSlice, ponerEnLista } from './base.ts';
 
@@ -246,9 +245,9 @@ export const sliceCatalogo: FabricaSlice<AccionesCatalogo> = (set, get, deps) =>
     return base.leerTabla({
       tabla: 'productos',
       // Without `descripcion` on a backend that has no such column yet.
-      consulta: () =>
+      consulta: (pagina) =>
         conOpcionales('productos', columnasProductos, (columnas) =>
-          cliente().from('productos').select(columnas).order('codigo').limit(limiteDe('productos')),
+          pagina(cliente().from('productos').select(columnas), { columna: 'codigo' }),
         ),
       mapear: mapearProducto,
     });

@@ -9,7 +9,7 @@ import { nuevoId } from '../rules/ids.ts';
 import { compararInstantes } from '../rules/instantes.ts';
 import { claveFila, indiceCola } from '../sync/combinar.ts';
 import { textoDe, textoONulo } from '../sync/filas.ts';
-import { limiteDe } from '../sync/tablas.ts';
+import type { ConsultaIncremental } from '../sync/juntar.ts';
 import type { EntradaPendiente, Fila } from '../sync/tipos.ts';
 import { cambiarEnLista, crearBase, type FabricaSlice } from './base.ts';
 
@@ -138,14 +138,16 @@ export const sliceChat: FabricaSlice<AccionesChat> = (set, get, deps) => {
     });
   }
 
-  const consultaMensajes = (conversacionId: string | null) => (desde: string | null, conColumna: boolean) => {
-    let q = cliente()
-      .from('mensajes')
-      .select(conColumna ? `${columnasMensajes},actualizado_en` : columnasMensajes);
-    if (conversacionId !== null) q = q.eq('conversacion_id', conversacionId);
-    if (desde) q = q.gte('actualizado_en', desde);
-    return q.order('creado_en', { ascending: false }).limit(limiteDe('mensajes'));
-  };
+  const consultaMensajes =
+    (conversacionId: string | null): ConsultaIncremental =>
+    (desde, conColumna, pagina) => {
+      let q = cliente()
+        .from('mensajes')
+        .select(conColumna ? `${columnasMensajes},actualizado_en` : columnasMensajes);
+      if (conversacionId !== null) q = q.eq('conversacion_id', conversacionId);
+      if (desde) q = q.gte('actualizado_en', desde);
+      return pagina(q, { columna: 'creado_en', descendente: true });
+    };
 
   async function fetchMensajes(conversacionId?: unknown): Promise<void> {
     if (typeof conversacionId !== 'string' || conversacionId === '') {
@@ -160,7 +162,7 @@ export const sliceChat: FabricaSlice<AccionesChat> = (set, get, deps) => {
     // One conversation: always its latest messages, never a mark (that belongs to the whole table).
     await base.leerTabla({
       tabla: 'mensajes',
-      consulta: () => consultaMensajes(conversacionId)(null, false),
+      consulta: (pagina) => consultaMensajes(conversacionId)(null, false, pagina),
       mapear: mapearMensaje,
       juntar: (filas, locales, cola) => juntarMensajes('mensajes', filas, locales, cola),
     });

@@ -171,6 +171,30 @@ describe('registrarCompraCliente', () => {
     expect(s().pendingSync).toEqual([]);
   });
 
+  it('sends only the purchases the backend does not hold yet: the new ones, joined while they wait', async () => {
+    const guardadas = Array.from({ length: 120 }, (_, i) => ({
+      id: `compra_${i}`,
+      fecha: `2026-01-01T10:${String(i % 60).padStart(2, '0')}:00.000Z`,
+      monto: 10,
+      puntosGanados: 0,
+    }));
+    const { s, red, llamadas } = await montar({
+      enLinea: false,
+      estado: { clientes: [cliente({ id: 'ana', compras: guardadas })] },
+    });
+    s().registrarCompraCliente('ana', 100, 'Venta en ruta');
+    await s().canjearPuntos('ana', 5);
+    expect(s().clientes[0]?.compras).toHaveLength(122);
+    red.enLinea = true;
+    await s().flushPendingSync();
+    const rpc = llamadas.find((l) => l.op === 'rpc');
+    const enviadas = (rpc?.args?.p_compras ?? []) as Array<{ monto: number; puntosGanados: number }>;
+    expect(enviadas.map((c) => [c.monto, c.puntosGanados])).toEqual([
+      [100, 20],
+      [0, -5],
+    ]);
+  });
+
   it('a sale for a customer who is not on the device queues a list of one purchase and leaves the customers as they were', async () => {
     const { s } = await montar({ enLinea: false, estado: { clientes: [cliente({ id: 'ana' })] } });
     const antes = s().clientes;

@@ -16,7 +16,6 @@ import {
 } from '../rules/lealtad.ts';
 import { esFalloDeRed, llamar } from '../sync/backend.ts';
 import { esRegistro, textoDe } from '../sync/filas.ts';
-import { limiteDe } from '../sync/tablas.ts';
 import type { Fila } from '../sync/tipos.ts';
 import { capturarSesion } from '../sync/vigencia.ts';
 import { conOpcionales, crearBase, type FabricaSlice } from './base.ts';
@@ -106,10 +105,12 @@ export const sliceClientes: FabricaSlice<AccionesClientes> = (set, get, deps) =>
   });
 
   /**
-   * Queues only the purchase list. The backend stores the entries it lacks and
-   * adds exactly their points, so the balance shown here is a preview; sending
-   * the whole customer would write this device's old name, phone and address
-   * over corrections made elsewhere.
+   * Queues only the new purchase entries, not the customer nor its whole list: the
+   * backend joins them to what it holds by each entry's identity, stores those it
+   * lacks and adds exactly their points, so the balance shown here is a preview.
+   * Entries the backend already holds would only make every send longer; the whole
+   * customer would write this device's old name, phone and address over corrections
+   * made elsewhere. Entries queued before and not yet sent are joined in the queue.
    */
   function encolarCompras(id: string, compras: readonly CompraLeida[]): void {
     void base.guardar(null, {
@@ -139,20 +140,21 @@ export const sliceClientes: FabricaSlice<AccionesClientes> = (set, get, deps) =>
     return cambiado;
   }
 
+  /** Every customer (a driver looks any of them up by name), read page by page in name order. */
   async function fetchClientes(): Promise<void> {
     const tabla = () => deps.cliente().from('clientes');
     await base.leerPorMarcas({
       tabla: 'clientes',
       mapear: mapearCliente,
-      consulta: (desde, conColumna) => {
+      consulta: (desde, conColumna, pagina) => {
         if (conColumna) {
           let q = tabla().select(columnasClientesIncremental);
           if (desde) q = q.gte('actualizado_en', desde);
-          return q.order('nombre').limit(limiteDe('clientes'));
+          return pagina(q, { columna: 'nombre' });
         }
         // Without the birthday and redeemed-points columns on a backend that lacks them.
         return conOpcionales('clientes', columnasClientes, (columnas) =>
-          tabla().select(columnas).order('nombre').limit(limiteDe('clientes')),
+          pagina(tabla().select(columnas), { columna: 'nombre' }),
         );
       },
     });
@@ -223,8 +225,9 @@ export const sliceClientes: FabricaSlice<AccionesClientes> = (set, get, deps) =>
         compras: [...comprasDe(c), nuevaCompra(importe, puntos, texto)],
       };
     });
-    if (cambiado) {
-      encolarCompras(id, cambiado.compras);
+    const nueva = cambiado?.compras.at(-1);
+    if (nueva) {
+      encolarCompras(id, [nueva]);
       return;
     }
     // A customer outside the fetched rows: the backend gets the purchase, the device's list stays as it is.
@@ -236,21 +239,19 @@ export const sliceClientes: FabricaSlice<AccionesClientes> = (set, get, deps) =>
     const cantidad = numeroODefecto(puntos, 0);
     // Nothing to deduct; a negative figure would add points under the name of a deduction.
     if (cantidad <= 0) return;
+    const deduccion: Compra = {
+      id: nuevoId('canje'),
+      fecha: base.ahoraIso(),
+      monto: 0,
+      puntosGanados: -cantidad,
+      descripcion: textosClientes.descripcionCanje,
+    };
     const cambiado = cambiarCliente(id, (c) => ({
       ...c,
       puntos: Math.max(0, numeroODefecto(c.puntos, 0) - cantidad),
-      compras: [
-        ...comprasDe(c),
-        {
-          id: nuevoId('canje'),
-          fecha: base.ahoraIso(),
-          monto: 0,
-          puntosGanados: -cantidad,
-          descripcion: textosClientes.descripcionCanje,
-        },
-      ],
+      compras: [...comprasDe(c), deduccion],
     }));
-    if (cambiado) encolarCompras(id, cambiado.compras);
+    if (cambiado) encolarCompras(id, [deduccion]);
   }
 
   function eliminarCliente(id: string): void {

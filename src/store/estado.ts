@@ -31,6 +31,8 @@ export interface UsuarioSesion {
   role: Rol;
   nombre: string;
   permisos: Record<string, boolean>;
+  /** The backend was asked and holds no profile for this account: it grants it nothing (no feed either). */
+  sinPerfil?: true;
 }
 
 export interface Sesion {

@@ -407,7 +407,9 @@ describe('fetching sheets', () => {
       error: null,
     }));
     await t.s().fetchHojas();
-    expect(metodos(t.backend.llamadas[0])).not.toContain('eq');
+    expect(t.backend.llamadas.flatMap((l) => l.filtros.map(([columna]) => columna))).not.toContain(
+      'repartidor_id',
+    );
     expect(t.hojas()[0]?.cerrado).toBe(true);
   });
 

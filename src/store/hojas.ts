@@ -18,7 +18,7 @@ import { nuevoId } from '../rules/ids.ts';
 import { faltaColumna, llamar } from '../sync/backend.ts';
 import { esRegistro, listaDe, mapaDeNumeros, textoDe, textoONulo } from '../sync/filas.ts';
 import { juntarFilas } from '../sync/juntar.ts';
-import { limiteDe } from '../sync/tablas.ts';
+import { valorFiltro } from '../sync/paginas.ts';
 import type { Fila } from '../sync/tipos.ts';
 import { capturarSesion } from '../sync/vigencia.ts';
 import { crearBase, type FabricaSlice } from './base.ts';
@@ -226,20 +226,28 @@ export const sliceHojas: FabricaSlice<AccionesHojas> = (set, get, deps) => {
       return cambio ? { ...hoja, vueltas } : null;
     };
 
+  /**
+   * Every open sheet, whole, and the newest closed ones up to the limit: a settlement, the
+   * inventory and the sale screen need each open sheet, however many the shop runs.
+   */
   async function fetchHojas(): Promise<void> {
     const usuario = get().sesion?.user;
+    const hojas = (conColumna: boolean) => {
+      const q = deps
+        .cliente()
+        .from('hojas')
+        .select(conColumna ? `${columnasHojas},actualizado_en` : columnasHojas);
+      return usuario?.role === 'repartidor' ? q.eq('repartidor_id', usuario.id) : q;
+    };
     const actualizada = await base.leerPorMarcas({
       tabla: 'hojas',
       mapear: mapearHoja,
-      consulta: (desde, conColumna) => {
-        let q = deps
-          .cliente()
-          .from('hojas')
-          .select(conColumna ? `${columnasHojas},actualizado_en` : columnasHojas);
-        if (usuario?.role === 'repartidor') q = q.eq('repartidor_id', usuario.id);
-        if (desde) q = q.gte('actualizado_en', desde);
-        return q.order('fecha', { ascending: false }).limit(limiteDe('hojas'));
-      },
+      consulta: (desde, conColumna, pagina) =>
+        desde
+          ? pagina(hojas(conColumna).gte('actualizado_en', desde))
+          : pagina(hojas(conColumna).eq('cerrado', true), { columna: 'fecha', descendente: true }),
+      siempre: (conColumna, pagina) =>
+        pagina(hojas(conColumna).eq('cerrado', false), { columna: 'creado_en', descendente: true }),
     });
     if (actualizada) await get().autoCerrarHojasAntiguas();
   }
@@ -375,43 +383,70 @@ export const sliceHojas: FabricaSlice<AccionesHojas> = (set, get, deps) => {
     );
   }
 
+  /**
+   * Every sale of every open sheet, whole, and the newest of the other sales up to the limit
+   * (a driver's: of his first 50 closed sheets). Runs after the sheets: which are open decides.
+   */
   async function fetchVentas(idsHojas?: Array<string | number>): Promise<void> {
     const vigente = capturarSesion(get);
     if (!(await deps.probarConexion())) return;
     if (!vigente()) return;
     const s = get();
     const usuario = s.sesion?.user;
+    const abiertasAqui = new Set(s.hojas.filter((h) => !h.cerrado).map((h) => h.id));
 
-    let ids: string[] | null = null;
+    let abiertas = [...abiertasAqui];
+    let cerradas: string[] | null = null;
     if (usuario?.role === 'repartidor') {
-      ids = (idsHojas ?? s.hojas.map((h) => h.id)).map(String).slice(0, maximoHojasDeVentas);
-      if (ids.length === 0) {
+      const suyas = (idsHojas ?? s.hojas.map((h) => h.id)).map(String);
+      abiertas = suyas.filter((id) => abiertasAqui.has(id));
+      cerradas = suyas.filter((id) => !abiertasAqui.has(id)).slice(0, maximoHojasDeVentas);
+      if (abiertas.length + cerradas.length === 0) {
         // A driver without sheets keeps only the sales that still wait to be pushed or were just pushed.
         set((e) => ({ ventas: juntarFilas('ventas', [], e.ventas, e.pendingSync, base.recientes) }));
         return;
       }
     }
-    const filtroIds = ids;
+    const deCerradas = cerradas;
 
-    const construir = (desde: string | null, conColumna: boolean, conTabla: boolean) => {
-      let q = deps
+    const ventas = (conColumna: boolean, conTabla: boolean) => {
+      const q = deps
         .cliente()
         .from('ventas')
         .select(conColumna ? `${columnasVentas},actualizado_en` : columnasVentas);
-      if (filtroIds) q = q.in('hoja_id', filtroIds);
-      if (desde) q = q.gte('actualizado_en', desde);
-      if (conTabla) q = q.or(filtroSoloVentas);
-      return q.order('creado_en', { ascending: false }).limit(limiteDe('ventas'));
+      return conTabla ? q.or(filtroSoloVentas) : q;
     };
+    // A backend without the `tabla` column holds only route sales.
+    const sinTablaSiFalta = async (leer: (conTabla: boolean) => PromiseLike<unknown>) => {
+      const r = await llamar(leer(true));
+      return faltaColumna(r.error, 'tabla') ? leer(false) : r;
+    };
+    const nuevas = Promise.resolve({ data: [], error: null });
+    const recientes = { columna: 'creado_en', descendente: true };
 
     await base.leerPorMarcas({
       tabla: 'ventas',
       mapear: mapearVenta,
-      consulta: async (desde, conColumna) => {
-        const r = await llamar(construir(desde, conColumna, true));
-        // A backend without the `tabla` column holds only route sales.
-        return faltaColumna(r.error, 'tabla') ? construir(desde, conColumna, false) : r;
-      },
+      consulta: (desde, conColumna, pagina) =>
+        sinTablaSiFalta((conTabla) => {
+          let q = ventas(conColumna, conTabla);
+          if (desde) {
+            q = q.gte('actualizado_en', desde);
+            if (deCerradas) q = q.in('hoja_id', [...abiertas, ...deCerradas]);
+          } else if (deCerradas) {
+            if (deCerradas.length === 0) return nuevas;
+            q = q.in('hoja_id', deCerradas);
+          } else if (abiertas.length > 0) {
+            q = q.or(`hoja_id.is.null,hoja_id.not.in.(${abiertas.map(valorFiltro).join(',')})`);
+          }
+          return pagina(q, recientes);
+        }),
+      siempre: (conColumna, pagina) =>
+        abiertas.length === 0
+          ? null
+          : sinTablaSiFalta((conTabla) =>
+              pagina(ventas(conColumna, conTabla).in('hoja_id', abiertas), recientes),
+            ),
     });
   }
 

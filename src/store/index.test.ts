@@ -149,10 +149,27 @@ describe('rehydration', () => {
     await hidratada;
     await almacen.esperarGuardado();
     const antes = almacen.construcciones;
-    for (let i = 0; i < 50; i++) tienda.setState({ lastSyncError: `e${i}` });
+    for (let i = 0; i < 50; i++) tienda.setState((s) => ({ carrito: { ...s.carrito, prod_1: i } }));
     expect(almacen.construcciones).toBe(antes);
     await almacen.esperarGuardado();
     expect(almacen.construcciones).toBe(antes + 1);
+  });
+
+  it('writes nothing for a change of what the snapshot leaves out, nor for an in-flight mark', async () => {
+    const entrada = { type: 'delete' as const, table: 'hojas', id: 'h1', queueId: 'q1' };
+    const { tienda, hidratada, almacen } = crearTiendaDePrueba();
+    await hidratada;
+    tienda.setState({ pendingSync: [entrada] });
+    await almacen.esperarGuardado();
+    const escritas = almacen.escrituras.length;
+    tienda.setState({ syncing: true, online: false, lastSyncError: 'sin red', almacenError: 'lleno' });
+    tienda.setState({ notificacion: { msg: 'Hola', tipo: 'success' } });
+    tienda.setState({ pendingSync: [{ ...entrada, inFlight: true }] });
+    await almacen.esperarGuardado();
+    expect(almacen.escrituras).toHaveLength(escritas);
+    tienda.setState({ pendingSync: [] });
+    await almacen.esperarGuardado();
+    expect(almacen.escrituras).toHaveLength(escritas + 1);
   });
 });
 

@@ -9,8 +9,7 @@ import type { EstadoPedido } from '../rules/lealtad.ts';
 import { puedeMoverPedido } from '../rules/pedidos.ts';
 import { textosPremio } from '../rules/premios.ts';
 import { listaDe, textoDe, textoONulo } from '../sync/filas.ts';
-import { juntarFilas } from '../sync/juntar.ts';
-import { limiteDe } from '../sync/tablas.ts';
+import { type ConsultaIncremental, juntarFilas } from '../sync/juntar.ts';
 import type { Fila } from '../sync/tipos.ts';
 import { cambiarEnLista, crearBase, type FabricaSlice, ponerEnLista } from './base.ts';
 
@@ -189,14 +188,15 @@ export const slicePedidos: FabricaSlice<AccionesPedidos> = (set, get, deps) => {
   const base = crearBase(set, get, deps);
   const { ahoraIso, cliente } = base;
 
-  /** An incremental read ordered newest first, with the start-time condition when one is given. */
+  /** A read of the newest first, with the start-time condition when one is given. */
   const consultaIncremental =
-    (tabla: 'pedidos' | 'canjes', columnas: string) => (desde: string | null, conColumna: boolean) => {
+    (tabla: 'pedidos' | 'canjes', columnas: string): ConsultaIncremental =>
+    (desde, conColumna, pagina) => {
       let q = cliente()
         .from(tabla)
         .select(conColumna ? `${columnas},actualizado_en` : columnas);
       if (desde) q = q.gte('actualizado_en', desde);
-      return q.order('creado_en', { ascending: false }).limit(limiteDe(tabla));
+      return pagina(q, { columna: 'creado_en', descendente: true });
     };
 
   async function fetchPedidos(): Promise<void> {

@@ -3,6 +3,8 @@
 // - Writes are lazy: on every change the middleware hands over a reference to
 //   the state, and device storage is given a function that builds and
 //   serialises the snapshot only when it actually writes.
+// - A change that leaves every kept field as it was (a flag the snapshot does
+//   not keep, an in-flight mark) hands nothing over at all.
 // - Nothing is written before rehydration has ended, so an early change cannot
 //   put the empty initial state over the stored snapshot.
 // - A stored text that cannot be taken is first copied under a side key, so the
@@ -10,7 +12,7 @@
 
 import type { PersistStorage, StorageValue } from 'zustand/middleware';
 import type { AlmacenDispositivo } from '../storage/tipos.ts';
-import { type EstadoSnapshot, leerSobre, textoSnapshot } from './snapshot.ts';
+import { type EstadoSnapshot, leerSobre, mismoSnapshot, textoSnapshot } from './snapshot.ts';
 
 export const mensajeRecuperacion = '[Storage] No se pudo recuperar el estado offline:';
 
@@ -31,6 +33,7 @@ export function crearPersistencia(almacen: AlmacenDispositivo, ahora: () => numb
   let abierta = false;
   let textoLeido: string | null = null;
   let apartado = false;
+  let entregado: EstadoSnapshot | null = null;
 
   const storage: PersistStorage<EstadoSnapshot> = {
     async getItem(clave) {
@@ -44,6 +47,8 @@ export function crearPersistencia(almacen: AlmacenDispositivo, ahora: () => numb
     setItem(clave, valor) {
       if (!abierta) return;
       const state = valor.state;
+      if (entregado && mismoSnapshot(entregado, state)) return;
+      entregado = state;
       almacen.setItem(clave, () => textoSnapshot(state));
     },
     removeItem: (clave) => almacen.removeItem(clave),

@@ -130,6 +130,18 @@ describe('the session record', () => {
     expect(user).toMatchObject({ id: 'rep_ana', nombre: 'Ana', role: 'repartidor', permisos: {} });
   });
 
+  it('says the account has no profile once the lookup found none, until a lookup finds one', () => {
+    const sinPerfil = armarSesion(sesionAuth('ana@nixtara.mx'), null, sesionGuardada(), { sinPerfil: true });
+    expect(sinPerfil.user.sinPerfil).toBe(true);
+    // offline, or a lookup that failed: what was known stands
+    expect(armarSesion(null, null, sinPerfil).user.sinPerfil).toBe(true);
+    expect(armarSesion(sesionAuth('ana@nixtara.mx'), null, sinPerfil).user.sinPerfil).toBe(true);
+    const conPerfil = armarSesion(sesionAuth('ana@nixtara.mx'), mapearPerfil(perfilAna), sinPerfil);
+    expect(conPerfil.user).not.toHaveProperty('sinPerfil');
+    // another person's session says nothing about this one's profile
+    expect(armarSesion(sesionAuth('beto@nixtara.mx'), null, sinPerfil).user).not.toHaveProperty('sinPerfil');
+  });
+
   it('a profile row keeps its columns and normalises e-mail, role and permissions', () => {
     const perfil = mapearPerfil({ ...perfilAna, rol: 'jefe', permisos: null });
     expect(perfil).toMatchObject({
@@ -477,7 +489,7 @@ describe('recovering the session', () => {
 const perfil = (id: string, extra: Partial<Perfil> = {}) => mapearPerfil({ ...perfilAna, id, ...extra });
 
 describe('user profiles', () => {
-  it("a driver's fetch asks for his own profile only, by name, at most 200", async () => {
+  it("a driver's fetch asks for his own profile only, by name, 200 a page", async () => {
     const t = await armar();
     t.tienda.setState({ sesion: sesionGuardada({ role: 'repartidor', email: 'luis@nixtara.mx' }) });
     t.backend.responder(() => ({
@@ -486,9 +498,9 @@ describe('user profiles', () => {
     }));
     await t.s().fetchRepartidores();
     const c = t.backend.llamadas[0];
-    expect(metodos(c)).toEqual(['select', 'ilike', 'order', 'limit']);
+    expect(metodos(c)).toEqual(['select', 'ilike', 'order', 'order', 'limit']);
     expect(argumentos(c, 'ilike')).toEqual(['email', 'luis@nixtara.mx']);
-    expect(argumentos(c, 'order')).toEqual(['nombre']);
+    expect(c?.cadena.filter(([m]) => m === 'order').map(([, columna]) => columna)).toEqual(['nombre', 'id']);
     expect(argumentos(c, 'limit')).toEqual([200]);
     expect(t.s().repartidores.map((p) => p.id)).toEqual(['rep_luis']);
   });

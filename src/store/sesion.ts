@@ -8,7 +8,6 @@ import type { Rol } from '../access/permisos.ts';
 import { esFalloDeRed, invocarFuncion } from '../sync/backend.ts';
 import { esRegistro, textoDe } from '../sync/filas.ts';
 import { enviosRecientes } from '../sync/recientes.ts';
-import { limiteDe } from '../sync/tablas.ts';
 import type { ErrorBackend, Fila } from '../sync/tipos.ts';
 import { capturarSesion } from '../sync/vigencia.ts';
 import { cambiarEnLista, conOpcionales, crearBase, type FabricaSlice, ponerEnLista } from './base.ts';
@@ -162,6 +161,8 @@ export function armarSesion(
         ? heredaAcceso.permisos
         : {};
 
+  // Without an answer about the profile (offline, a failed lookup) what was known of it stands.
+  const sinPerfil = opciones.sinPerfil || (!perfil && antes?.sinPerfil === true);
   return {
     user: {
       id: textoDe(primero(perfil?.id, antes?.id, u?.id)),
@@ -169,6 +170,7 @@ export function armarSesion(
       role: presente(rol) ? normalizarRol(rol) : 'repartidor',
       nombre: presente(nombre) ? textoDe(nombre) : 'Operador',
       permisos: permisosDe(permisos),
+      ...(sinPerfil ? { sinPerfil: true as const } : {}),
     },
     isOfflineReady: true,
   };
@@ -326,12 +328,12 @@ export const sliceSesion: FabricaSlice<AccionesSesion> = (set, get, deps) => {
     const propio = normalizarCorreo(usuario?.email);
     await base.leerTabla({
       tabla: 'repartidores',
-      consulta: () =>
+      consulta: (pagina) =>
         leerPerfiles((columnas) => {
           let q = deps.cliente().from('repartidores').select(columnas);
           // A driver sees only his own profile.
           if (soloPropio) q = q.ilike('email', patronExacto(propio));
-          return q.order('nombre').limit(limiteDe('repartidores'));
+          return pagina(q, { columna: 'nombre' });
         }),
       mapear: mapearPerfil,
       filtrar: (p) => !soloPropio || p.email === propio,

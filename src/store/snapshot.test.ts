@@ -13,8 +13,9 @@ const filas = <T extends TablaConLista>(
   tabla: T,
   n: number,
   prefijo: string = tabla,
+  extra: Record<string, unknown> = {},
 ): RegistrosPorTabla[T][] =>
-  Array.from({ length: n }, (_, i) => mapeosDeListas[tabla]({ id: `${prefijo}${i}` }));
+  Array.from({ length: n }, (_, i) => mapeosDeListas[tabla]({ id: `${prefijo}${i}`, ...extra }));
 const compras = (n: number) =>
   Array.from({ length: n }, (_, i) => ({ llaveCompra: `k${i}`, fecha: `2026-01-${i}` }));
 const pendiente = (table: string, id: string, extra: Partial<EntradaPendiente> = {}): EntradaPendiente => ({
@@ -36,23 +37,34 @@ describe('the offline snapshot', () => {
     expect(Object.keys(sobre.state)).toEqual([...camposSnapshot]);
   });
 
-  it('stores a list of 900 customers without pending changes as its first 800', () => {
-    const clientes = filas('clientes', 900, 'cli');
-    const guardado = construirSnapshot({ ...base(), clientes });
-    expect(guardado.clientes).toHaveLength(800);
-    expect(guardado.clientes.map((c) => c.id)).toEqual(clientes.slice(0, 800).map((c) => c.id));
-  });
-
-  it('keeps a customer beyond the first 800 while a change of it is pending, at the front of the list', () => {
-    const clientes = filas('clientes', 900, 'cli');
+  it('stores every customer, 2,000 of them, the ones with a pending change as they are', () => {
+    const clientes = filas('clientes', 2000, 'cli');
     const guardado = construirSnapshot({
       ...base(),
       clientes,
-      pendingSync: [pendiente('clientes', 'cli850')],
+      pendingSync: [pendiente('clientes', 'cli1850')],
     });
-    expect(guardado.clientes).toHaveLength(801);
-    expect(guardado.clientes[0]?.id).toBe('cli850');
-    expect(guardado.clientes[1]?.id).toBe('cli0');
+    expect(guardado.clientes.map((c) => c.id)).toEqual(clientes.map((c) => c.id));
+  });
+
+  it('keeps every open sheet and every sale of one beyond the limits, and the newest others up to them', () => {
+    const abiertas = filas('hojas', 250, 'abierta');
+    const cerradas = filas('hojas', 210, 'cerrada', { cerrado: true });
+    const deAbiertas = Array.from({ length: 1200 }, (_, i) =>
+      mapeosDeListas.ventas({ id: `va${i}`, hoja_id: `abierta${i % 250}` }),
+    );
+    const otras = filas('ventas', 600, 'vc', { hoja_id: 'cerrada1' });
+    const guardado = construirSnapshot({
+      ...base(),
+      hojas: [...cerradas, ...abiertas],
+      ventas: [...otras, ...deAbiertas],
+    });
+    expect(guardado.hojas).toHaveLength(250 + 200);
+    expect(guardado.hojas.filter((h) => !h.cerrado)).toHaveLength(250);
+    expect(guardado.ventas.filter((v) => v.id.startsWith('va'))).toHaveLength(1200);
+    expect(guardado.ventas.filter((v) => v.id.startsWith('vc')).map((v) => v.id)).toEqual(
+      otras.slice(0, 500).map((v) => v.id),
+    );
   });
 
   it('finds a pending row by the identifier of its payload when the entry has no id', () => {
@@ -69,15 +81,21 @@ describe('the offline snapshot', () => {
   });
 
   it.each([
-    ['hojas', 200],
-    ['ventas', 500],
-    ['mensajes', 1000],
-    ['canjes', 150],
-    ['rutas', 100],
-    ['productos', 200],
-  ] as const)('trims %s to its own limit, %i', (tabla, limite) => {
-    const estado: EstadoSnapshot = { ...base(), ...conLista(tabla, filas(tabla, limite + 7)) };
-    expect(listaDeTabla(construirSnapshot(estado), tabla)).toHaveLength(limite);
+    ['hojas', 200, 200],
+    ['ventas', 500, 500],
+    ['mensajes', 1000, 1000],
+    ['canjes', 150, 150],
+    ['pedidos', 200, 200],
+    ['rutas', 100, 107],
+    ['productos', 200, 207],
+    ['repartidores', 200, 207],
+  ] as const)('keeps of %s, whose limit is %i, %i of limit + 7 rows', (tabla, limite, quedan) => {
+    // closed sheets, and sales of no sheet: nothing a screen must have beyond the window
+    const estado: EstadoSnapshot = {
+      ...base(),
+      ...conLista(tabla, filas(tabla, limite + 7, tabla, { cerrado: true })),
+    };
+    expect(listaDeTabla(construirSnapshot(estado), tabla)).toHaveLength(quedan);
   });
 
   it('keeps a table exactly when its descriptor says it is kept', () => {

@@ -5,7 +5,7 @@
 
 import { claveFila, indiceCola, normalizarCola } from '../sync/combinar.ts';
 import { esRegistro } from '../sync/filas.ts';
-import { esTablaConLista, limiteDe } from '../sync/tablas.ts';
+import { completaDe, esTablaConLista, limiteDe, type TablaConLista } from '../sync/tablas.ts';
 import type { EntradaPendiente, RegistroConId } from '../sync/tipos.ts';
 import type { RegistroCliente } from './clientes.ts';
 import type { DatosTienda } from './estado.ts';
@@ -99,20 +99,43 @@ export function pendientesDeCola(cola: readonly EntradaPendiente[]): TienePendie
   return (tabla, id) => indice.has(claveFila(tabla, id));
 }
 
-/** Rows with a pending change first (in list order), then the first `limite` of the rest. */
+/**
+ * Rows with a pending change first (in list order), then the first `limite` of the rest. Rows
+ * `siempre` names are kept as well, in their place among the rest, beyond the limit.
+ */
 export function conservar<T extends RegistroConId>(
   filas: readonly T[],
   limite: number,
   tabla: string,
   pendiente: TienePendiente,
+  siempre: (fila: T) => boolean = () => false,
 ): T[] {
   const primero: T[] = [];
   const resto: T[] = [];
+  let contados = 0;
   for (const fila of filas) {
     if (pendiente(tabla, fila.id)) primero.push(fila);
-    else if (resto.length < limite) resto.push(fila);
+    else if (siempre(fila)) resto.push(fila);
+    else if (contados < limite) {
+      resto.push(fila);
+      contados++;
+    }
   }
   return primero.concat(resto);
+}
+
+/** Rows of a window a screen needs whatever its limit: every open sheet, and every sale of one. */
+function conservadasSiempre(estado: EstadoSnapshot, tabla: TablaConLista): (fila: RegistroConId) => boolean {
+  const abiertas = () => new Set(estado.hojas.filter((h) => !h.cerrado).map((h) => h.id));
+  if (tabla === 'hojas') return (h) => !(h as DatosTienda['hojas'][number]).cerrado;
+  if (tabla === 'ventas') {
+    const ids = abiertas();
+    return (v) => {
+      const hoja = (v as DatosTienda['ventas'][number]).hojaId;
+      return hoja !== null && ids.has(hoja);
+    };
+  }
+  return () => false;
 }
 
 /** Customers without a pending change keep their last purchases only; a missing list becomes empty. */
@@ -137,6 +160,33 @@ export function colaParaGuardar(cola: readonly EntradaPendiente[]): EntradaPendi
   });
 }
 
+/** The same entry as stored: in-flight marks are never written. */
+function mismaEntradaGuardada(a: EntradaPendiente, b: EntradaPendiente): boolean {
+  if (a === b) return true;
+  const claves = new Set([...Object.keys(a), ...Object.keys(b)]);
+  claves.delete('inFlight');
+  for (const k of claves) if (a[k as keyof EntradaPendiente] !== b[k as keyof EntradaPendiente]) return false;
+  return true;
+}
+
+/**
+ * Whether two states would be stored alike: every kept field the same value (by reference, as
+ * the store replaces what it changes), the queue compared without its in-flight marks. A change
+ * of flags the snapshot leaves out (`syncing`, `online` …) or of a mark only then writes nothing.
+ */
+export function mismoSnapshot(a: EstadoSnapshot, b: EstadoSnapshot): boolean {
+  for (const campo of camposSnapshot) {
+    if (a[campo] === b[campo]) continue;
+    if (campo !== 'pendingSync') return false;
+    const x = a.pendingSync;
+    const y = b.pendingSync;
+    if (x.length !== y.length) return false;
+    for (let i = 0; i < x.length; i++)
+      if (!mismaEntradaGuardada(x[i] as EntradaPendiente, y[i] as EntradaPendiente)) return false;
+  }
+  return true;
+}
+
 /** Builds the stored `state`, its fields in the written order. */
 export function construirSnapshot(estado: EstadoSnapshot): EstadoSnapshot {
   const pendiente = pendientesDeCola(estado.pendingSync);
@@ -144,14 +194,13 @@ export function construirSnapshot(estado: EstadoSnapshot): EstadoSnapshot {
   for (const campo of camposSnapshot) {
     const valor = estado[campo];
     if (campo === 'pendingSync') salida[campo] = colaParaGuardar(estado.pendingSync);
-    else if (campo === 'clientes') {
-      salida[campo] = recortarCompras(
-        conservar(estado.clientes, limiteDe(campo), campo, pendiente),
-        pendiente,
-      );
-    } else if (esTablaConLista(campo) && Array.isArray(valor)) {
+    else if (campo === 'clientes') salida[campo] = recortarCompras(estado.clientes, pendiente);
+    else if (esTablaConLista(campo) && Array.isArray(valor)) {
+      // A table kept whole is kept whole; a window keeps its newest rows and what a screen needs.
       const lista: readonly RegistroConId[] = estado[campo];
-      salida[campo] = conservar(lista, limiteDe(campo), campo, pendiente);
+      salida[campo] = completaDe(campo)
+        ? lista
+        : conservar(lista, limiteDe(campo), campo, pendiente, conservadasSiempre(estado, campo));
     } else salida[campo] = valor;
   }
   return salida as EstadoSnapshot;

@@ -125,14 +125,15 @@ describe('fetchTodo', () => {
     );
   });
 
-  it('for a manager: everything else together, then orders last; sales without sheet ids', async () => {
+  it('for a manager: everything else together, then sales (once the sheets are in) and orders; sales without sheet ids', async () => {
     const { tienda, eventos, argumentos, terminarTodo } = await tiendaConFetches('admin');
     const hecho = tienda.getState().fetchTodo();
     await terminarTodo();
     await hecho;
-    const inicioPedidos = eventos.indexOf('+fetchPedidos');
-    expect(inicioPedidos).toBe(eventos.length - 2);
-    expect(eventos.slice(0, inicioPedidos).filter((e) => e.startsWith('+'))).toHaveLength(13);
+    const segunda = eventos.indexOf('+fetchVentas');
+    expect(eventos.indexOf('-fetchHojas')).toBeLessThan(segunda);
+    expect(eventos.slice(0, segunda).filter((e) => e.startsWith('+'))).toHaveLength(12);
+    expect(empezadas(eventos.slice(segunda)).sort()).toEqual(['fetchPedidos', 'fetchVentas']);
     expect(argumentos.fetchVentas).toBeUndefined();
   });
 
@@ -151,6 +152,40 @@ describe('fetchTodo', () => {
     expect(await corrida()).toBe(true);
     await vi.advanceTimersByTimeAsync(181_000);
     expect(await corrida('ciclo')).toBe(true);
+  });
+
+  it('calls that meet share the one in flight: each table is read once, and every caller waits for it', async () => {
+    const { tienda, eventos, terminarTodo } = await tiendaConFetches('admin');
+    const inicio = tienda.getState().fetchTodo();
+    const otra = tienda.getState().fetchTodo();
+    const ciclo = tienda.getState().fetchTodo({ modo: 'ciclo' });
+    expect(otra).toBe(inicio);
+    expect(ciclo).toBe(inicio);
+    await terminarTodo();
+    await Promise.all([inicio, otra, ciclo]);
+    expect(empezadas(eventos)).toHaveLength(todas.length);
+    expect(new Set(empezadas(eventos)).size).toBe(todas.length);
+  });
+
+  it('a full call while a cycle-mode one without the slow tables runs comes after it, and later calls join that one', async () => {
+    const { tienda, eventos, terminarTodo } = await tiendaConFetches('admin');
+    const primera = tienda.getState().fetchTodo();
+    await terminarTodo();
+    await primera;
+    await vi.advanceTimersByTimeAsync(100_000);
+    eventos.length = 0;
+    const ciclo = tienda.getState().fetchTodo({ modo: 'ciclo' });
+    const completa = tienda.getState().fetchTodo();
+    const otraCompleta = tienda.getState().fetchTodo();
+    expect(completa).not.toBe(ciclo);
+    expect(otraCompleta).toBe(completa);
+    expect(tienda.getState().fetchTodo({ modo: 'ciclo' })).toBe(ciclo);
+    await terminarTodo();
+    await Promise.all([ciclo, completa, otraCompleta]);
+    const leidas = empezadas(eventos);
+    expect(leidas.filter((n) => n === 'fetchProductos')).toHaveLength(1);
+    expect(leidas.filter((n) => n === 'fetchHojas')).toHaveLength(2);
+    expect(eventos.lastIndexOf('+fetchHojas')).toBeGreaterThan(eventos.indexOf('-fetchPedidos'));
   });
 
   it.each([

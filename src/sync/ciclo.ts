@@ -8,7 +8,7 @@ import { pendientesDelUsuario } from './cola.ts';
 import type { Reloj, Temporizador } from './reloj.ts';
 import { fasesDeTablas, type NombreFetch } from './tablas.ts';
 import type { EstadoSync } from './tipos.ts';
-import { capturarSesion } from './vigencia.ts';
+import { capturarSesion, idUsuario } from './vigencia.ts';
 
 export type { NombreFetch } from './tablas.ts';
 
@@ -43,12 +43,29 @@ export interface DepsFetchTodo {
   ahora(): number;
 }
 
+/**
+ * `fetchTodo` has one owner (the session actions, when a session begins; the flush and the cycle
+ * after them, in cycle mode). Calls that meet share: a call while one for the same user runs
+ * answers that one's promise when it reads at least as much (a cycle-mode call always, a full call
+ * when the running one includes the slow tables); otherwise it runs once the running one ends, and
+ * calls meanwhile share that one.
+ */
 export function crearAccionFetchTodo<S extends EstadoFetch>(
   set: (cambio: { online: boolean }) => void,
   get: () => S,
   deps: DepsFetchTodo,
 ) {
   let lentasEn = 0;
+  interface Lectura {
+    usuario: string | null;
+    /** Asked for without cycle mode by one of its callers: it reads the slow tables. */
+    completo: boolean;
+    /** Decided when it starts. */
+    conLentas: boolean;
+    promesa: Promise<void>;
+  }
+  let enCurso: Lectura | null = null;
+  let siguiente: Lectura | null = null;
 
   const sesionBackend = async () => {
     try {
@@ -58,17 +75,52 @@ export function crearAccionFetchTodo<S extends EstadoFetch>(
     }
   };
 
-  async function fetchTodo(opciones?: { modo?: 'ciclo' | 'completo' }): Promise<void> {
+  function empezar(l: Lectura): Promise<void> {
+    enCurso = l;
+    const ahora = deps.ahora();
+    l.conLentas = l.completo || ahora - lentasEn > intervaloLentasMs;
+    const leidas = () => {
+      if (l.conLentas) lentasEn = ahora;
+    };
+    return leerTodo(l.conLentas, leidas).finally(() => {
+      if (enCurso === l) enCurso = null;
+    });
+  }
+
+  function fetchTodo(opciones?: { modo?: 'ciclo' | 'completo' }): Promise<void> {
+    const usuario = idUsuario(get());
+    const completo = opciones?.modo !== 'ciclo';
+    if (enCurso && enCurso.usuario === usuario && (enCurso.conLentas || !completo)) return enCurso.promesa;
+    if (siguiente && siguiente.usuario === usuario) {
+      siguiente.completo ||= completo;
+      return siguiente.promesa;
+    }
+    const l: Lectura = { usuario, completo, conLentas: false, promesa: Promise.resolve() };
+    const delante = siguiente ?? enCurso;
+    if (!delante) {
+      l.promesa = empezar(l);
+      return l.promesa;
+    }
+    // Another user's fetch, or one that leaves out the slow tables, is let finish first.
+    siguiente = l;
+    l.promesa = delante.promesa
+      .catch(() => undefined)
+      .then(() => {
+        if (siguiente === l) siguiente = null;
+        return empezar(l);
+      });
+    return l.promesa;
+  }
+
+  /** The phases; `alEmpezar` runs once the reads are about to go out (online, signed in). */
+  async function leerTodo(conLentas: boolean, alEmpezar: () => void): Promise<void> {
     const vigente = capturarSesion(get);
     const enLinea = await deps.probarConexion();
     set({ online: enLinea });
     if (!enLinea) return;
     if (!(await sesionBackend())) return;
     if (!vigente()) return;
-
-    const ahora = deps.ahora();
-    const conLentas = opciones?.modo !== 'ciclo' || ahora - lentasEn > intervaloLentasMs;
-    if (conLentas) lentasEn = ahora;
+    alEmpezar();
 
     const esRepartidor = get().sesion?.user?.role === 'repartidor';
     for (const fase of fasesFetch(esRepartidor, conLentas)) {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { pendiente } from '../storage/falsos.ts';
 import { mapearProducto, mapearRuta } from '../store/catalogo.ts';
 import { mapearCliente } from '../store/clientes.ts';
 import { type OpcionesPrueba, sesionDe, tiendaDePrueba } from '../store/pruebas.ts';
@@ -510,36 +511,57 @@ describe('flush', () => {
     expect(notificar).not.toHaveBeenCalled();
   });
 
-  test('a second flush waits for the running one, and gives up silently after 8 seconds', async () => {
-    vi.useFakeTimers();
-    const { tienda, llamadas } = await armar();
+  test('a flush asked for while one runs is that one: its new entry goes out in the same pass, with one probe', async () => {
+    const primera = pendiente();
+    const { tienda, llamadas, red, fetchTodo } = await armar({
+      responder: async (l) => {
+        if (l.filtros.some(([, , v]) => v === 'h1')) await primera.promesa;
+        return undefined;
+      },
+    });
     tienda.getState()._queueSync({ type: 'delete', table: 'hojas', id: 'h1' });
-    tienda.setState({ syncing: true });
-    let listo = false;
-    void tienda
-      .getState()
-      .flushPendingSync()
-      .then(() => {
-        listo = true;
-      });
-    await vi.advanceTimersByTimeAsync(7_900);
-    expect(listo).toBe(false);
-    await vi.advanceTimersByTimeAsync(200);
-    expect(listo).toBe(true);
-    expect(llamadas).toEqual([]);
+    const a = tienda.getState().flushPendingSync();
+    await vi.waitFor(() => expect(llamadas).toHaveLength(1));
+    tienda.getState()._queueSync({ type: 'delete', table: 'hojas', id: 'h2' });
+    const b = tienda.getState().flushPendingSync();
+    primera.resolver();
+    await Promise.all([a, b]);
+    expect(escrituras(llamadas)).toEqual(['delete hojas', 'delete hojas']);
+    expect(red.sondeos).toBe(1);
+    expect(fetchTodo).toHaveBeenCalledTimes(1);
+    expect(tienda.getState().syncing).toBe(false);
   });
 
-  test('a flush waiting for another goes on once the other ends', async () => {
-    vi.useFakeTimers();
-    const { tienda, llamadas } = await armar();
+  test('an entry queued after the running pass went over the queue gets a second pass of that flush', async () => {
+    const { tienda, llamadas, fetchTodo } = await armar();
+    let segunda: Promise<void> | undefined;
+    // While the first pass fetches, the screen queues one more change and asks for a flush.
+    fetchTodo.mockImplementationOnce(async () => {
+      tienda.getState()._queueSync({ type: 'delete', table: 'hojas', id: 'h2' });
+      segunda = tienda.getState().flushPendingSync();
+    });
     tienda.getState()._queueSync({ type: 'delete', table: 'hojas', id: 'h1' });
-    tienda.setState({ syncing: true });
-    const envio = tienda.getState().flushPendingSync();
-    await vi.advanceTimersByTimeAsync(300);
-    tienda.setState({ syncing: false });
-    await vi.advanceTimersByTimeAsync(100);
-    await envio;
-    expect(escrituras(llamadas)).toEqual(['delete hojas']);
+    await tienda.getState().flushPendingSync();
+    await segunda;
+    expect(llamadas.map((l) => l.filtros[0]?.[2])).toEqual(['h1', 'h2']);
+    expect(tienda.getState().pendingSync).toEqual([]);
+    expect(fetchTodo).toHaveBeenCalledTimes(2);
+  });
+
+  test('a caller with the notify flag who joins a running flush hears how it ended, once', async () => {
+    const primera = pendiente();
+    const { tienda, notificar } = await armar({
+      responder: async () => {
+        await primera.promesa;
+        return undefined;
+      },
+    });
+    tienda.getState()._queueSync({ type: 'delete', table: 'hojas', id: 'h1' });
+    const a = tienda.getState().flushPendingSync();
+    const b = tienda.getState().flushPendingSync(true);
+    primera.resolver();
+    await Promise.all([a, b]);
+    expect(notificar.mock.calls).toEqual([[textosSync.todoSincronizado, 'success']]);
   });
 
   test('each send waits first for the device to write the queue', async () => {

@@ -2,6 +2,8 @@
 // coalescing is ./combinar.ts), `flushPendingSync` pushes the queue whenever the
 // backend can be reached, sales in batches of 20, one entry at a time otherwise
 // (./envio.ts sends one, with its repairs). Failing entries are never dropped.
+// One flush runs at a time: asking for one while it runs only tells it to go over
+// the queue once more before it ends, and answers when it has.
 
 import { esFalloDeRed, llamar, textoError } from './backend.ts';
 import { claveFila, completar, encolar, esValida, identificador } from './combinar.ts';
@@ -29,8 +31,6 @@ export const textosSync = {
   errorFinal: '[Sync] Error al terminar la sincronizacion:',
 } as const;
 
-const esperaPaso = 100;
-const esperaPasos = 80; // 8 s
 const ventasPorLote = 20;
 
 // ---------------------------------------------------------------------------
@@ -53,8 +53,6 @@ const sinVuelo = (entrada: EntradaPendiente): EntradaPendiente => {
   const { inFlight: _enVuelo, ...resto } = entrada;
   return resto;
 };
-
-const dormir = (ms: number) => new Promise<void>((resolver) => setTimeout(resolver, ms));
 
 type Desenlace = 'enviado' | 'rechazado' | 'sinRed';
 
@@ -202,25 +200,70 @@ export function crearAccionesCola<S extends EstadoSync>(
     }
   }
 
-  async function vaciarCola(notificar: boolean): Promise<void> {
+  type Fin = 'sinConexion' | 'todo' | 'quedan';
+
+  /** The outcome as the notify flag reports it; `quedan` is the queue's length when the pass ended. */
+  function informar(fin: Fin, quedan = get().pendingSync.length): void {
+    if (fin === 'sinConexion') get().notificar(textosSync.sinConexion, 'error');
+    else if (fin === 'todo') get().notificar(textosSync.todoSincronizado, 'success');
+    else {
+      const ultimo = get().lastSyncError;
+      get().notificar(textosSync.quedaronPendientes(quedan, ultimo ? `: ${ultimo}` : ''), 'error');
+    }
+  }
+
+  /** One pass over the queue; `alcanzado` is false when the backend could not be reached or was lost. */
+  async function vaciarCola(notificar: boolean): Promise<{ fin: Fin; alcanzado: boolean }> {
+    recogiendo = false;
     const online = await deps.probarConexion();
     cambiar(() => ({ online }));
     if (!online) {
-      if (notificar) get().notificar(textosSync.sinConexion, 'error');
-      return;
+      if (notificar) informar('sinConexion');
+      return { fin: 'sinConexion', alcanzado: false };
     }
+    recogiendo = true;
     const detenido = await recorrerCola();
+    recogiendo = false;
     const quedan = get().pendingSync.length;
     if (quedan === 0) {
       cambiar(() => ({ lastSyncError: null }));
-      if (notificar) get().notificar(textosSync.todoSincronizado, 'success');
+      if (notificar) informar('todo');
       await get().fetchTodo({ modo: 'ciclo' });
-      return;
+      return { fin: 'todo', alcanzado: true };
     }
     if (!detenido) await get().fetchTodo({ modo: 'ciclo' });
-    if (notificar) {
-      const ultimo = get().lastSyncError;
-      get().notificar(textosSync.quedaronPendientes(quedan, ultimo ? `: ${ultimo}` : ''), 'error');
+    if (notificar) informar('quedan', quedan);
+    return { fin: 'quedan', alcanzado: !detenido };
+  }
+
+  // The flush under way, and what was asked of it while it ran. While its pass goes over the queue, a
+  // new entry is picked up by that pass; asked for before (during the probe) or after, another pass
+  // follows, so a device that came back online meanwhile sends at once.
+  let enCurso: Promise<void> | null = null;
+  let recogiendo = false;
+  let otraPasada = false;
+  let avisarAlFinal = false;
+
+  async function vaciarMientrasPidan(notificar: boolean): Promise<void> {
+    cambiar(() => ({ syncing: true }));
+    try {
+      let avisar = notificar;
+      for (;;) {
+        otraPasada = false;
+        avisarAlFinal = false;
+        const { fin, alcanzado } = await vaciarCola(avisar);
+        if (otraPasada && (alcanzado || fin === 'sinConexion') && pendientesDelUsuario(get()) > 0) {
+          avisar = avisarAlFinal;
+          continue;
+        }
+        // A caller who joined this pass and asked to be told hears how it ended.
+        if (avisarAlFinal && !avisar) informar(fin);
+        break;
+      }
+    } catch (e) {
+      console.error(textosSync.errorFinal, e);
+    } finally {
+      cambiar(() => ({ syncing: false }));
     }
   }
 
@@ -230,17 +273,18 @@ export function crearAccionesCola<S extends EstadoSync>(
       cambiar((s) => ({ pendingSync: encolar(s.pendingSync, completar(hecho, idUsuario(s))) }));
     },
 
-    async flushPendingSync(notificar = false): Promise<void> {
-      for (let i = 0; get().syncing && i < esperaPasos; i++) await dormir(esperaPaso);
-      if (get().syncing || get().pendingSync.length === 0) return;
-      cambiar(() => ({ syncing: true }));
-      try {
-        await vaciarCola(notificar);
-      } catch (e) {
-        console.error(textosSync.errorFinal, e);
-      } finally {
-        cambiar(() => ({ syncing: false }));
+    flushPendingSync(notificar = false): Promise<void> {
+      if (enCurso) {
+        if (!recogiendo) otraPasada = true;
+        avisarAlFinal ||= notificar;
+        return enCurso;
       }
+      if (get().pendingSync.length === 0) return Promise.resolve();
+      const vuelta = vaciarMientrasPidan(notificar).finally(() => {
+        enCurso = null;
+      });
+      enCurso = vuelta;
+      return vuelta;
     },
   };
 }

@@ -247,6 +247,17 @@ describe('incremental fetch', () => {
     expect(tienda.getState().marcasSync.hojas).toEqual({ desde: '2026-03-01T11:59:00.000Z', completaEn: T0 });
   });
 
+  test('an incremental read that finds only rows the device holds as they are changes nothing in the store', async () => {
+    const tienda = crear([fila('a', '1', '2026-03-01T11:29:00.000Z')]);
+    tienda.setState({ marcasSync: { hojas: { desde: '2026-03-01T11:30:00.000Z', completaEn: T0 } } });
+    vi.setSystemTime(T0 + 30_000);
+    const antes = tienda.getState();
+    const { consulta } = backend([fila('a', '1', '2026-03-01T11:29:00.000Z')]);
+    expect(await leer(tienda, consulta)).toBe(true);
+    expect(tienda.getState().hojas).toBe(antes.hojas);
+    expect(tienda.getState().marcasSync).toBe(antes.marcasSync);
+  });
+
   test('eleven minutes after the last full read a full read drops rows deleted on the backend, unless pending', async () => {
     const tienda = crear(
       [fila('borrado', '0'), fila('pendiente', '0'), fila('a', '0')],
@@ -286,7 +297,7 @@ describe('incremental fetch', () => {
         : { data: [fila('a', '1')], error: null },
     );
     expect(await leer(tienda, consulta, { tabla: 'clientes' })).toBe(true);
-    expect(consulta).toHaveBeenLastCalledWith(null, false);
+    expect(consulta).toHaveBeenLastCalledWith(null, false, expect.any(Function));
   });
 
   test.each([

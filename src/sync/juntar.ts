@@ -2,11 +2,12 @@
 // pushed yet: the merges and the incremental fetch. A row with a queued change,
 // or pushed moments ago (./recientes.ts), keeps its local copy.
 
-import { faltaColumna, llamar } from './backend.ts';
+import { faltaColumna } from './backend.ts';
 import { indiceTabla } from './combinar.ts';
 import { filasDe } from './filas.ts';
+import { leerPaginas, type Orden, type Pagina } from './paginas.ts';
 import { enviosRecientes, type MemoriaEnvios } from './recientes.ts';
-import { descriptor, type TablaConLista } from './tablas.ts';
+import { completaDe, descriptor, limiteDe, type TablaConLista } from './tablas.ts';
 import type {
   EntradaPendiente,
   ErrorBackend,
@@ -85,7 +86,17 @@ export function juntarFilas<R extends RegistroConId>(
   return resultado;
 }
 
-/** Incremental merge: changed rows replace their local copy in place or join at the end; nothing is removed. */
+/** The same version of a row: both carry the backend's change time and it is the same. */
+const mismaVersion = (a: RegistroConId, b: RegistroConId): boolean => {
+  const x = (a as { actualizado_en?: unknown }).actualizado_en;
+  return x !== undefined && x === (b as { actualizado_en?: unknown }).actualizado_en;
+};
+
+/**
+ * Incremental merge: changed rows replace their local copy in place or join at the end; nothing is
+ * removed. A row read again unchanged (the overlap of two reads) keeps its local record, and when
+ * nothing changed the local list itself is answered, so the store sees no change.
+ */
 export function juntarIncremental<R extends RegistroConId>(
   tabla: string,
   filas: readonly R[],
@@ -95,15 +106,18 @@ export function juntarIncremental<R extends RegistroConId>(
 ): R[] {
   const recientes = contexto.recientes ?? enviosRecientes;
   const indice = indiceTabla(cola, tabla);
-  const resultado = [...locales];
+  let resultado: R[] | null = null;
   const posicion = new Map<string, number>();
-  resultado.forEach((local, i) => {
+  locales.forEach((local, i) => {
     posicion.set(String(local.id), i);
   });
   for (const fila of filas) {
     const id = String(fila.id);
     if (indice.has(id) || recientes.consultar(tabla, id)) continue;
     const i = posicion.get(id);
+    const actual = i === undefined ? undefined : (resultado ?? locales)[i];
+    if (actual && mismaVersion(actual, fila)) continue;
+    resultado ??= [...locales];
     if (i === undefined) {
       posicion.set(id, resultado.length);
       resultado.push(fila);
@@ -111,7 +125,7 @@ export function juntarIncremental<R extends RegistroConId>(
       resultado[i] = fila;
     }
   }
-  return resultado;
+  return resultado ?? (locales as R[]);
 }
 
 /** One record (the company settings): the local one stays only while a non-delete change of it waits. */
@@ -141,8 +155,19 @@ function sinIncremental(tabla: TablaConLista, error: ErrorBackend | null): boole
   return propias.some((c) => c !== 'actualizado_en' && mensaje.includes(c));
 }
 
-/** The entity's query: `desde` null reads everything; without the column flag it must not name `actualizado_en`. */
-export type ConsultaIncremental = (desde: string | null, conColumna: boolean) => PromiseLike<unknown>;
+/**
+ * The entity's query: `desde` null reads everything; without the column flag it must not name
+ * `actualizado_en`. It ends with `pagina(q, order…)`, which puts the order, the continuation and
+ * the page size on it (an incremental read goes by `actualizado_en` whatever order is given).
+ */
+export type ConsultaIncremental = (
+  desde: string | null,
+  conColumna: boolean,
+  pagina: Pagina,
+) => PromiseLike<unknown>;
+
+/** Rows a full read of a window also reads, whole (open sheets, their sales); null: none today. */
+export type ConsultaSiempre = (conColumna: boolean, pagina: Pagina) => PromiseLike<unknown> | null;
 
 export interface OpcionesLeerIncremental<R extends RegistroConId> {
   tabla: TablaConLista;
@@ -150,8 +175,47 @@ export interface OpcionesLeerIncremental<R extends RegistroConId> {
   mapear: (fila: Fila) => R;
   /** The merge of a full read (default `juntarFilas`); incremental reads always use `juntarIncremental`. */
   juntar?: Juntar<R>;
+  /** For a window: the rows a screen needs beyond it, read whole on a full read and listed first. */
+  siempre?: ConsultaSiempre;
   ahora?: () => number;
   recientes?: MemoriaEnvios;
+}
+
+/** Every change since the start time, oldest first: a window with more changes than a page skips none. */
+const ordenCambios: readonly Orden[] = [{ columna: 'actualizado_en' }];
+
+/**
+ * A full read: the table whole or its window, and then the rows it must hold beyond the window.
+ * Answers the rows, or the first error.
+ */
+async function leerCompleta(
+  tabla: TablaConLista,
+  consulta: ConsultaIncremental,
+  siempre: ConsultaSiempre | undefined,
+  conColumna: boolean,
+): Promise<{ data: unknown; error: ErrorBackend | null }> {
+  const tamano = limiteDe(tabla);
+  const ventana = await leerPaginas((pagina) => consulta(null, conColumna, pagina), {
+    tamano,
+    todas: completaDe(tabla),
+  });
+  if (ventana.error || !siempre) return ventana;
+  let vacia = false;
+  const extra = await leerPaginas(
+    (pagina) => {
+      const q = siempre(conColumna, pagina);
+      if (q) return q;
+      vacia = true;
+      return Promise.resolve({ data: [], error: null });
+    },
+    { tamano, todas: true },
+  );
+  if (vacia) return ventana;
+  if (extra.error || !Array.isArray(extra.data) || !Array.isArray(ventana.data)) return extra;
+  const juntas = filasDe(extra.data);
+  const vistas = new Set(juntas.map((f) => String(f.id)));
+  for (const f of filasDe(ventana.data)) if (!vistas.has(String(f.id))) juntas.push(f);
+  return { data: juntas, error: null };
 }
 
 function inicioIncremental(marca: Marca | null | undefined, ahora: number): string | null {
@@ -183,11 +247,19 @@ export async function leerIncremental<S extends EstadoSync, R extends RegistroCo
   const desde = inicioIncremental(marca, ahora);
   const completa = desde === null;
 
+  const leer = (conColumna: boolean) =>
+    completa
+      ? leerCompleta(tabla, consulta, opciones.siempre, conColumna)
+      : leerPaginas((pagina) => consulta(desde, conColumna, pagina), {
+          tamano: limiteDe(tabla),
+          todas: true,
+          orden: ordenCambios,
+        });
   let sinColumna = false;
-  let respuesta = await llamar(consulta(desde, true));
+  let respuesta = await leer(true);
   if (sinIncremental(tabla, respuesta.error)) {
     sinColumna = true;
-    respuesta = await llamar(consulta(null, false));
+    respuesta = await leerCompleta(tabla, consulta, opciones.siempre, false);
   }
   // A sign-out or a change of user while the answer travelled: it is not this user's data.
   if (idUsuario(get()) !== usuario) return false;
@@ -215,7 +287,15 @@ export async function leerIncremental<S extends EstadoSync, R extends RegistroCo
     // Marks emptied while the answer travelled (a sign-out and in again): the table was
     // emptied too, so an incremental answer must not bring the old mark back.
     const marca = incremental && !s.marcasSync?.[tabla] ? null : nuevaMarca;
-    return { [tabla]: lista, marcasSync: { ...s.marcasSync, [tabla]: marca } } as Partial<S>;
+    const antes = s.marcasSync?.[tabla];
+    const mismaMarca =
+      antes === marca ||
+      (antes && marca && antes.desde === marca.desde && antes.completaEn === marca.completaEn);
+    if (lista === locales && mismaMarca) return {};
+    return {
+      ...(lista === locales ? {} : { [tabla]: lista }),
+      ...(mismaMarca ? {} : { marcasSync: { ...s.marcasSync, [tabla]: marca } }),
+    } as Partial<S>;
   });
   return true;
 }

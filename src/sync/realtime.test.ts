@@ -37,6 +37,16 @@ describe('opening the channel', () => {
     expect(() => cerrar()).not.toThrow();
   });
 
+  test('an account the backend holds no profile for opens no channel', async () => {
+    const { tienda, canales } = await armar();
+    const sesion = tienda.getState().sesion;
+    if (!sesion) throw new Error('sin sesión');
+    tienda.setState({ sesion: { ...sesion, user: { ...sesion.user, sinPerfil: true } } });
+    const cerrar = tienda.getState().suscribirRealtime();
+    expect(canales).toEqual([]);
+    expect(() => cerrar()).not.toThrow();
+  });
+
   test('one channel named after the user listens to every change of the nine tables, in order', async () => {
     const { tienda, canales } = await armar();
     tienda.getState().suscribirRealtime();

@@ -66,10 +66,14 @@ export function crearAccionRealtime<S extends EstadoSync>(
   deps: DepsRealtime,
 ) {
   return {
-    /** Opens the signed-in user's channel; answers the function that closes it. */
+    /**
+     * Opens the signed-in user's channel; answers the function that closes it. An account the
+     * backend holds no profile for gets no channel: the feed would refuse it, and the client
+     * library would ask again every 10 seconds.
+     */
     suscribirRealtime(): () => void {
       const usuario = idUsuario(get());
-      if (!usuario) return () => {};
+      if (!usuario || get().sesion?.user?.sinPerfil === true) return () => {};
       const cliente = deps.cliente();
       let abierto = true;
 

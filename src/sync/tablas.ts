@@ -32,8 +32,18 @@ export interface FaseFetch {
 }
 
 export interface DescriptorTabla {
-  /** Rows a fetch asks for at most; the snapshot keeps as many, besides those with queued changes. Absent: one record, not a list. */
+  /**
+   * Rows per read. For a table kept whole, the page size of a read that goes on page by page;
+   * for a window, how many of the newest rows a full read brings and the snapshot keeps, besides
+   * those with queued changes and those a screen needs (open sheets, their sales). Absent: one
+   * record, not a list.
+   */
   limite?: number;
+  /**
+   * 'todas': the device holds every row (screens need them all: every customer, product, user);
+   * 'recientes': a window of the newest rows.
+   */
+  conserva?: 'todas' | 'recientes';
   /** The offline snapshot keeps it. */
   enSnapshot: boolean;
   /** Other devices' changes arrive by the realtime feed. */
@@ -47,12 +57,15 @@ export interface DescriptorTabla {
   recordarEnvios: boolean;
 }
 
-// Each row reads: row limit, kept in the snapshot, by realtime, the fetch action with its
-// phase for a driver and for other roles and whether it is slow, then the optional columns.
+// Each row reads: row limit, whole or a window, kept in the snapshot, by realtime, the fetch
+// action with its phase for a driver and for other roles and whether it is slow, then the
+// optional columns. Sales are read after sheets for every role: which sheets are open decides
+// which sales are read whole.
 /** Realtime tables first, in the order the channel subscribes to them. */
 export const tablas = {
   hojas: {
     limite: 200,
+    conserva: 'recientes',
     enSnapshot: true,
     realtime: true,
     fetch: { accion: 'fetchHojas', repartidor: 1, otros: 1, lenta: false },
@@ -61,9 +74,10 @@ export const tablas = {
   },
   ventas: {
     limite: 500,
+    conserva: 'recientes',
     enSnapshot: true,
     realtime: true,
-    fetch: { accion: 'fetchVentas', repartidor: 2, otros: 1, lenta: false },
+    fetch: { accion: 'fetchVentas', repartidor: 2, otros: 2, lenta: false },
     incremental: ['actualizado_en'],
     // A filter column: on some backends rows of other kinds share the table.
     opcionales: ['tabla'],
@@ -71,6 +85,7 @@ export const tablas = {
   },
   productos: {
     limite: 200,
+    conserva: 'todas',
     enSnapshot: true,
     realtime: true,
     fetch: { accion: 'fetchProductos', repartidor: 3, otros: 1, lenta: true },
@@ -79,6 +94,7 @@ export const tablas = {
   },
   repartidores: {
     limite: 200,
+    conserva: 'todas',
     enSnapshot: true,
     realtime: true,
     fetch: { accion: 'fetchRepartidores', repartidor: 3, otros: 1, lenta: false },
@@ -87,6 +103,7 @@ export const tablas = {
   },
   clientes: {
     limite: 800,
+    conserva: 'todas',
     enSnapshot: true,
     realtime: true,
     fetch: { accion: 'fetchClientes', repartidor: 3, otros: 1, lenta: false },
@@ -96,6 +113,7 @@ export const tablas = {
   },
   categorias: {
     limite: 100,
+    conserva: 'todas',
     enSnapshot: true,
     realtime: true,
     fetch: { accion: 'fetchCategorias', repartidor: 3, otros: 1, lenta: true },
@@ -103,6 +121,7 @@ export const tablas = {
   },
   pedidos: {
     limite: 200,
+    conserva: 'recientes',
     enSnapshot: true,
     realtime: true,
     fetch: { accion: 'fetchPedidos', repartidor: 3, otros: 2, lenta: false },
@@ -111,6 +130,7 @@ export const tablas = {
   },
   conversaciones: {
     limite: 200,
+    conserva: 'recientes',
     enSnapshot: true,
     realtime: true,
     fetch: { accion: 'fetchConversaciones', repartidor: null, otros: 1, lenta: false },
@@ -119,6 +139,7 @@ export const tablas = {
   },
   mensajes: {
     limite: 1000,
+    conserva: 'recientes',
     enSnapshot: true,
     realtime: true,
     fetch: { accion: 'fetchMensajes', repartidor: null, otros: 1, lenta: false },
@@ -127,6 +148,7 @@ export const tablas = {
   },
   canjes: {
     limite: 150,
+    conserva: 'recientes',
     enSnapshot: true,
     realtime: false,
     fetch: { accion: 'fetchCanjes', repartidor: 3, otros: 1, lenta: false },
@@ -135,6 +157,7 @@ export const tablas = {
   },
   promociones: {
     limite: 100,
+    conserva: 'recientes',
     enSnapshot: true,
     realtime: false,
     fetch: { accion: 'fetchPromociones', repartidor: null, otros: 1, lenta: true },
@@ -142,6 +165,7 @@ export const tablas = {
   },
   premios: {
     limite: 100,
+    conserva: 'todas',
     enSnapshot: true,
     realtime: false,
     fetch: { accion: 'fetchPremios', repartidor: null, otros: 1, lenta: true },
@@ -149,6 +173,7 @@ export const tablas = {
   },
   rutas: {
     limite: 100,
+    conserva: 'todas',
     enSnapshot: true,
     realtime: false,
     fetch: { accion: 'fetchRutas', repartidor: null, otros: 1, lenta: true },
@@ -195,9 +220,14 @@ export function descriptor(tabla: Tabla): DescriptorTabla {
   return descriptores[tabla];
 }
 
-/** The row limit of a list table. */
+/** The row limit of a list table: its page size, or the size of its window. */
 export function limiteDe(tabla: TablaConLista): number {
   return descriptores[tabla].limite ?? 0;
+}
+
+/** Whether the device holds every row of the table (else a window of the newest). */
+export function completaDe(tabla: TablaConLista): boolean {
+  return descriptores[tabla].conserva === 'todas';
 }
 
 /** Whether a successful send of this table's rows is remembered (unknown tables are). */

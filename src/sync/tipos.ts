@@ -74,7 +74,7 @@ export interface Marca {
 
 /** The signed-in staff user as the sync layer reads it. */
 export interface EstadoConSesion {
-  sesion: { user?: { id?: unknown; role?: unknown; email?: unknown } | null } | null;
+  sesion: { user?: { id?: unknown; role?: unknown; email?: unknown; sinPerfil?: unknown } | null } | null;
 }
 
 /** The store's lists of records by table, as the sync layer sees them: records matched by `id`. */

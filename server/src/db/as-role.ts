@@ -1,5 +1,5 @@
 import type { Claims, RequestRole } from '../jwt.ts';
-import type { Database, Queryable } from './types.ts';
+import type { Database, Queryable, Row, Statement } from './types.ts';
 
 export interface RoleOptions {
   /** What SQL reads as `request.headers` (only what the server itself saw). */
@@ -13,9 +13,25 @@ export interface RoleOptions {
 const STATEMENT_TIMEOUT = '10s';
 
 /**
- * Runs fn in one transaction as a request role with its token's claims readable in SQL
- * (request.jwt.claims, auth.uid()), so row-level security decides what fn sees and may change.
- * Every setting is transaction-local: the connection is back to its own role afterwards.
+ * The settings of a request role, transaction-local: the role, its token's claims readable in SQL
+ * (request.jwt.claims, auth.uid()), the headers, the timeout. Read-write is the default and may not be
+ * set once the transaction has a snapshot; read-only may.
+ */
+function roleSettings(role: RequestRole, claims: Claims, o: RoleOptions): Statement {
+  return {
+    sql: `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+              set_config('request.headers', $3, true), set_config('statement_timeout', $4, true)${
+                o.readOnly ? `, set_config('transaction_read_only', 'on', true)` : ''
+              }`,
+    params: [role, JSON.stringify(claims), JSON.stringify(o.headers ?? {}), STATEMENT_TIMEOUT],
+  };
+}
+
+/**
+ * Runs fn in one transaction as a request role, so row-level security decides what fn sees and may
+ * change. Every setting is transaction-local: the connection is back to its own role afterwards.
+ * For work that must look at one statement's rows before deciding what comes next; otherwise
+ * `asRoleAtOnce` does the same in one round trip.
  */
 export function asRole<T>(
   db: Database,
@@ -25,14 +41,20 @@ export function asRole<T>(
   o: RoleOptions = {},
 ): Promise<T> {
   return db.transaction(async (tx) => {
-    // Read-write is the default and may not be set once the transaction has a snapshot; read-only may.
-    await tx.query(
-      `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-              set_config('request.headers', $3, true), set_config('statement_timeout', $4, true)${
-                o.readOnly ? `, set_config('transaction_read_only', 'on', true)` : ''
-              }`,
-      [role, JSON.stringify(claims), JSON.stringify(o.headers ?? {}), STATEMENT_TIMEOUT],
-    );
+    const settings = roleSettings(role, claims, o);
+    await tx.query(settings.sql, settings.params);
     return fn(tx);
   });
+}
+
+/** The statements of one request as a request role: the role, the claims and the statements sent together. */
+export async function asRoleAtOnce(
+  db: Database,
+  role: RequestRole,
+  claims: Claims,
+  statements: readonly Statement[],
+  o: RoleOptions = {},
+): Promise<Row[][]> {
+  const [, ...results] = await db.batch([roleSettings(role, claims, o), ...statements]);
+  return results;
 }

@@ -1,10 +1,12 @@
-import { PGlite } from '@electric-sql/pglite';
+import { PGlite, parse } from '@electric-sql/pglite';
 import { citext } from '@electric-sql/pglite/contrib/citext';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { unaccent } from '@electric-sql/pglite/contrib/unaccent';
 import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
-import type { Database, Queryable, Row } from './types.ts';
+// The client library's own message writer: a tenth of the cost of the copy bundled with PGlite.
+import { serialize } from 'pg-protocol';
+import type { Database, Queryable, Row, Statement } from './types.ts';
 import { normaliseRow } from './types.ts';
 
 type PgliteLike = Pick<PGlite, 'query' | 'exec'>;
@@ -19,6 +21,29 @@ function wrap(pg: PgliteLike): Queryable {
       await pg.exec(sql);
     },
   };
+}
+
+/** A bound value as text; the engine reads it as the type the statement gives its parameter. */
+const asText = (v: unknown): string | null =>
+  v === null || v === undefined ? null : typeof v === 'object' ? JSON.stringify(v) : String(v);
+
+/**
+ * The messages of a batch: each statement parsed, bound, described and executed, then one Sync.
+ * Everything before a Sync is one implicit transaction: a failing statement makes the engine skip
+ * the rest and roll it all back.
+ */
+function batchMessage(statements: readonly Statement[]): Uint8Array {
+  const parts: Buffer[] = [];
+  for (const st of statements) {
+    parts.push(
+      serialize.parse({ text: st.sql }),
+      serialize.bind({ values: st.params.map(asText) }),
+      serialize.describe({ type: 'P' }),
+      serialize.execute({}),
+    );
+  }
+  parts.push(serialize.sync());
+  return Buffer.concat(parts);
 }
 
 /**
@@ -37,6 +62,16 @@ export async function openPglite(dataDir?: string): Promise<Database> {
     engine: 'pglite',
     ...base,
     transaction: (fn) => pg.transaction((tx) => fn(wrap(tx))),
+    async batch(statements) {
+      // Both locks, as a query takes them: nothing else may run inside another caller's transaction.
+      const r = await pg._runExclusiveTransaction(() =>
+        pg._runExclusiveQuery(() => pg.execProtocol(batchMessage(statements))),
+      );
+      const results = parse.parseResults(r.messages, pg.parsers);
+      if (results.length !== statements.length)
+        throw new Error(`a batch of ${statements.length} statements answered ${results.length} results`);
+      return results.map((x) => (x.rows as Record<string, unknown>[]).map(normaliseRow));
+    },
     async listen(channel, onPayload) {
       const stop = await pg.listen(channel, onPayload);
       return () => stop();

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { Database, Queryable, Row } from './types.ts';
+import type { Database, Queryable, Row, Statement } from './types.ts';
 import { normaliseRow } from './types.ts';
 
 // int8 as a number when exact, as PGlite's BigInt is normalised; timestamps stay Date and are normalised.
@@ -18,6 +18,82 @@ function wrap(client: pg.Pool | pg.PoolClient): Queryable {
       await client.query(sql);
     },
   };
+}
+
+/** A bound value as text; the server reads it as the type the statement gives its parameter. */
+const asText = (v: unknown): string | null =>
+  v === null || v === undefined ? null : typeof v === 'object' ? JSON.stringify(v) : String(v);
+
+interface Field {
+  name: string;
+  dataTypeID: number;
+}
+
+/**
+ * Several statements as one message sequence with a single Sync at its end: one round trip, and one
+ * implicit transaction (the server skips what follows a failing statement and rolls it all back).
+ * The client library sends a Sync after every query, so this is its documented extension point, a
+ * submittable, written for that one purpose.
+ */
+class Batch implements pg.Submittable {
+  private readonly results: Row[][] = [];
+  private fields: Array<{ name: string; parse: (text: string) => unknown }> = [];
+  private rows: Row[] = [];
+
+  constructor(
+    private readonly statements: readonly Statement[],
+    private readonly done: (error: unknown, results?: Row[][]) => void,
+  ) {}
+
+  submit(connection: pg.Connection): void {
+    const stream = connection.stream as pg.Connection['stream'] & { cork?(): void; uncork?(): void };
+    stream.cork?.();
+    try {
+      for (const s of this.statements) {
+        connection.parse({ name: '', text: s.sql, types: [] }, true);
+        connection.bind({ values: s.params.map(asText) }, true);
+        connection.describe({ type: 'P' }, true);
+        connection.execute({}, true);
+      }
+      connection.sync();
+    } finally {
+      stream.uncork?.();
+    }
+  }
+
+  handleRowDescription(msg: { fields: Field[] }): void {
+    this.fields = msg.fields.map((f) => ({
+      name: f.name,
+      parse: pg.types.getTypeParser(f.dataTypeID, 'text'),
+    }));
+  }
+
+  handleDataRow(msg: { fields: Array<string | null> }): void {
+    const row: Record<string, unknown> = {};
+    this.fields.forEach((f, i) => {
+      const text = msg.fields[i];
+      row[f.name] = text === null || text === undefined ? null : f.parse(text);
+    });
+    this.rows.push(normaliseRow(row));
+  }
+
+  handleCommandComplete(): void {
+    this.results.push(this.rows);
+    this.rows = [];
+    this.fields = [];
+  }
+
+  handleEmptyQuery(): void {
+    this.handleCommandComplete();
+  }
+
+  handleError(error: unknown): void {
+    this.done(error);
+  }
+
+  handleReadyForQuery(): void {
+    this.done(null, this.results);
+  }
 }
 
 // Timestamps leave in UTC whatever the server's own zone: the app compares them as texts.
@@ -46,6 +122,26 @@ export async function openPostgres(connectionString: string, poolSize = 10): Pro
         throw e;
       } finally {
         client.release();
+      }
+    },
+    async batch(statements) {
+      const client = await pool.connect();
+      let broken: Error | undefined;
+      try {
+        return await new Promise<Row[][]>((resolve, reject) => {
+          client.query(
+            new Batch(statements, (e, results) => {
+              if (e) reject(e);
+              else resolve(results ?? []);
+            }),
+          );
+        });
+      } catch (e) {
+        // a database's refusal leaves the connection usable; anything else (a dropped socket) does not
+        if (!(e instanceof pg.DatabaseError)) broken = e instanceof Error ? e : new Error(String(e));
+        throw e;
+      } finally {
+        client.release(broken);
       }
     },
     async listen(channel, onPayload) {

@@ -10,10 +10,22 @@ export interface Queryable {
   exec(sql: string): Promise<void>;
 }
 
+/** One statement with its bound parameters. */
+export interface Statement {
+  sql: string;
+  params: unknown[];
+}
+
 export interface Database extends Queryable {
   readonly engine: 'pglite' | 'postgres';
   /** Runs fn in one transaction: committed when fn resolves, rolled back when it throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Statements run in one transaction, sent together in one round trip: on PostgreSQL one message
+   * sequence ending in one Sync on one connection, on PGlite one call into the engine. A failing
+   * statement undoes the whole batch and its error is thrown. Answers each statement's rows.
+   */
+  batch(statements: readonly Statement[]): Promise<Row[][]>;
   /** LISTEN on a channel; payloads arrive after the sending transaction commits. Answers the unlisten. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;

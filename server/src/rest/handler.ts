@@ -1,8 +1,11 @@
 // /rest/v1: tables and procedures of schema public, answered as PostgREST answers postgrest-js.
-import { asRole } from '../db/as-role.ts';
-import type { Database, Queryable } from '../db/types.ts';
+// A request is one transaction as the caller, sent to the database in one round trip with the role
+// and the claims; only a write that must see its rows before it may commit takes more.
+import { asRole, asRoleAtOnce, type RoleOptions } from '../db/as-role.ts';
+import type { Database, Queryable, Row, Statement } from '../db/types.ts';
 import { JsonTooDeep, MAX_JSON_DEPTH, parseJson } from '../json.ts';
 import type { Claims, RequestRole } from '../jwt.ts';
+import type { ServiceAnswer, ServiceRequest } from '../request.ts';
 import type { Catalog, CatalogCache, Table } from './catalog.ts';
 import { type ApiError, ApiFailure, fail, toApiError } from './errors.ts';
 import {
@@ -32,24 +35,36 @@ export interface RestContext {
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
 const JSON_HEADERS = { 'content-type': 'application/json; charset=utf-8' };
 
-export function errorResponse(e: ApiError): Response {
-  return new Response(JSON.stringify(e.body), { status: e.status, headers: JSON_HEADERS });
+export function errorResponse(e: ApiError): ServiceAnswer {
+  return { status: e.status, headers: { ...JSON_HEADERS }, body: JSON.stringify(e.body) };
 }
 
+const answer = (status: number, body: string | null, headers: Record<string, string> = JSON_HEADERS) => ({
+  status,
+  headers: { ...headers },
+  body,
+});
+
 /**
- * One transaction as the caller. GET and HEAD run read-only, so a read can never write, whatever
- * a procedure it calls does. Only the address this server saw goes to SQL, never a client header.
+ * The transaction's settings as the caller. GET and HEAD run read-only, so a read can never write,
+ * whatever a procedure it calls does. Only the address this server saw goes to SQL, never a client header.
  */
-const asRequester = <T>(
+const requesterOptions = (ctx: RestContext, req: ServiceRequest): RoleOptions => ({
+  headers: ctx.address ? { 'x-real-ip': ctx.address } : {},
+  readOnly: req.method === 'GET' || req.method === 'HEAD',
+});
+
+/** The request's statements as the caller, in one round trip; answers each statement's rows. */
+const asRequester = (ctx: RestContext, req: ServiceRequest, auth: RequestAuth, statements: Statement[]) =>
+  asRoleAtOnce(ctx.db, auth.role, auth.claims, statements, requesterOptions(ctx, req));
+
+/** One transaction as the caller for work that decides on a statement's rows before it commits. */
+const asRequesterStepwise = <T>(
   ctx: RestContext,
-  req: Request,
+  req: ServiceRequest,
   auth: RequestAuth,
   fn: (tx: Queryable) => Promise<T>,
-) =>
-  asRole(ctx.db, auth.role, auth.claims, fn, {
-    headers: ctx.address ? { 'x-real-ip': ctx.address } : {},
-    readOnly: req.method === 'GET' || req.method === 'HEAD',
-  });
+) => asRole(ctx.db, auth.role, auth.claims, fn, requesterOptions(ctx, req));
 
 async function findTable(cache: CatalogCache, name: string): Promise<Table> {
   const c = await cache.lookup((cat) => cat.tables.has(name));
@@ -60,16 +75,8 @@ async function findTable(cache: CatalogCache, name: string): Promise<Table> {
   return t;
 }
 
-// A request's body text, read once: a request retried after a catalog reload reads it again from here.
-const bodies = new WeakMap<Request, Promise<string>>();
-
-async function readBody(req: Request): Promise<unknown> {
-  let pending = bodies.get(req);
-  if (!pending) {
-    pending = req.text();
-    bodies.set(req, pending);
-  }
-  const text = await pending;
+function readBody(req: ServiceRequest): unknown {
+  const text = req.body ? req.body.toString('utf8') : '';
   if (text.trim() === '') return undefined;
   try {
     return parseJson(text);
@@ -107,8 +114,8 @@ function rowsAnswer(agg: Aggregate | undefined, single: boolean): { text: string
   return { text: agg?.body ?? '[]', n };
 }
 
-function checkProfile(req: Request) {
-  const profile = req.headers.get('accept-profile') ?? req.headers.get('content-profile');
+function checkProfile(req: ServiceRequest) {
+  const profile = req.header('accept-profile') ?? req.header('content-profile');
   if (profile !== null && profile !== 'public') {
     fail(
       406,
@@ -122,10 +129,10 @@ function checkProfile(req: Request) {
 
 export async function handleRest(
   ctx: RestContext,
-  req: Request,
+  req: ServiceRequest,
   path: string,
   auth: RequestAuth,
-): Promise<Response> {
+): Promise<ServiceAnswer> {
   for (let attempt = 0; ; attempt++) {
     try {
       return await dispatch(ctx, req, path, auth);
@@ -148,7 +155,12 @@ function decodeSegment(s: string): string {
   }
 }
 
-async function dispatch(ctx: RestContext, req: Request, path: string, auth: RequestAuth): Promise<Response> {
+async function dispatch(
+  ctx: RestContext,
+  req: ServiceRequest,
+  path: string,
+  auth: RequestAuth,
+): Promise<ServiceAnswer> {
   checkProfile(req);
   const segments = path
     .split('/')
@@ -178,72 +190,75 @@ function contentRange(offset: number, n: number, total: number | null): string {
   return n === 0 ? `*/${size}` : `${offset}-${offset + n - 1}/${size}`;
 }
 
-async function read(ctx: RestContext, req: Request, table: Table, auth: RequestAuth): Promise<Response> {
-  const url = new URL(req.url);
-  const q = parseReadQuery(url.searchParams);
-  const prefer = parsePrefer(req.headers.get('prefer'));
-  const single = (req.headers.get('accept') ?? '').includes(OBJECT_TYPE);
-  const stmt = build.readStatement(table, q);
-  const counting = prefer.get('count') !== undefined;
-  const countStmt = counting ? build.countStatement(table, q.filters) : null;
-  const { answer, total } = await asRequester(ctx, req, auth, async (tx) => {
-    const [agg] = await tx.query<Aggregate>(stmt.sql, stmt.params);
-    const answer = rowsAnswer(agg, single);
-    const total = countStmt
-      ? ((await tx.query<{ n: number }>(countStmt.sql, countStmt.params))[0]?.n ?? 0)
-      : null;
-    return { answer, total };
-  });
+const asAggregate = (rows: Row[] | undefined) => rows?.[0] as Aggregate | undefined;
+
+async function read(
+  ctx: RestContext,
+  req: ServiceRequest,
+  table: Table,
+  auth: RequestAuth,
+): Promise<ServiceAnswer> {
+  const q = parseReadQuery(req.url.searchParams);
+  const prefer = parsePrefer(req.header('prefer'));
+  const single = (req.header('accept') ?? '').includes(OBJECT_TYPE);
+  const statements = [build.readStatement(table, q)];
+  if (prefer.get('count') !== undefined) statements.push(build.countStatement(table, q.filters));
+  const [rows, count] = await asRequester(ctx, req, auth, statements);
+  const found = rowsAnswer(asAggregate(rows), single);
+  const total = count ? Number(count[0]?.n ?? 0) : null;
   const headers = {
     ...JSON_HEADERS,
     'content-type': single ? `${OBJECT_TYPE}; charset=utf-8` : JSON_HEADERS['content-type'],
-    'content-range': contentRange(q.offset ?? 0, answer.n, total),
+    'content-range': contentRange(q.offset ?? 0, found.n, total),
   };
-  return new Response(req.method === 'HEAD' ? null : answer.text, { status: 200, headers });
+  return answer(200, req.method === 'HEAD' ? null : found.text, headers);
 }
 
 /** What a write sends back: rows (Prefer return=representation) or nothing. */
-function returning(req: Request, prefer: Map<string, string>): SelectItem[] | null {
+function returning(req: ServiceRequest, prefer: Map<string, string>): SelectItem[] | null {
   if (prefer.get('return') !== 'representation') return null;
-  return parseSelect(new URL(req.url).searchParams.get('select'));
+  return parseSelect(req.url.searchParams.get('select'));
 }
 
-/** Runs the statements of one write in one transaction and joins the rows they send back. */
+/** The statements of one write in one transaction, and the rows they send back joined. */
 async function writeAnswer(
   ctx: RestContext,
-  req: Request,
+  req: ServiceRequest,
   auth: RequestAuth,
-  statements: build.Statement[],
+  statements: Statement[],
   wantRows: boolean,
   emptyStatus: number,
   rowsStatus: number,
-): Promise<Response> {
-  const single = (req.headers.get('accept') ?? '').includes(OBJECT_TYPE);
-  const prefer = parsePrefer(req.headers.get('prefer'));
+): Promise<ServiceAnswer> {
+  const single = (req.header('accept') ?? '').includes(OBJECT_TYPE);
+  const prefer = parsePrefer(req.header('prefer'));
   const rollback = prefer.get('tx') === 'rollback';
-  let answer: { text: string; n: number } | null = null;
-  try {
-    await asRequester(ctx, req, auth, async (tx) => {
-      const parts: Aggregate[] = [];
-      for (const stmt of statements) {
-        const rows = await tx.query<Aggregate>(stmt.sql, stmt.params);
-        if (rows[0]) parts.push(rows[0]);
-      }
-      // A single-object write that hit 0 or many rows is undone, as PostgREST does.
-      if (wantRows) answer = rowsAnswer(joinAggregates(parts), single);
-      if (rollback) throw ROLLBACK;
-    });
-  } catch (e) {
-    if (e !== ROLLBACK) throw e;
+  let done: { text: string; n: number } | null = null;
+  if (!rollback && !(wantRows && single)) {
+    const results = await asRequester(ctx, req, auth, statements);
+    if (wantRows) done = rowsAnswer(joinAggregates(results.flatMap((r) => asAggregate(r) ?? [])), false);
+  } else {
+    // The rows decide whether the write stays: a single-object write that hit 0 or many rows is
+    // undone, as PostgREST does, and so is every write asked for with tx=rollback.
+    try {
+      await asRequesterStepwise(ctx, req, auth, async (tx) => {
+        const parts: Aggregate[] = [];
+        for (const stmt of statements) {
+          const rows = await tx.query<Aggregate>(stmt.sql, stmt.params);
+          if (rows[0]) parts.push(rows[0]);
+        }
+        if (wantRows) done = rowsAnswer(joinAggregates(parts), single);
+        if (rollback) throw ROLLBACK;
+      });
+    } catch (e) {
+      if (e !== ROLLBACK) throw e;
+    }
   }
-  const done = answer as { text: string; n: number } | null;
-  if (!done) return new Response(null, { status: emptyStatus });
-  return new Response(done.text, {
-    status: rowsStatus,
-    headers: {
-      ...JSON_HEADERS,
-      'content-range': contentRange(0, done.n, prefer.get('count') !== undefined ? done.n : null),
-    },
+  const rows = done as { text: string; n: number } | null;
+  if (!rows) return answer(emptyStatus, null, {});
+  return answer(rowsStatus, rows.text, {
+    ...JSON_HEADERS,
+    'content-range': contentRange(0, rows.n, prefer.get('count') !== undefined ? rows.n : null),
   });
 }
 
@@ -274,10 +289,15 @@ const ROLLBACK = new ApiFailure({
   body: { code: '', message: 'rollback', details: null, hint: null },
 });
 
-async function insert(ctx: RestContext, req: Request, table: Table, auth: RequestAuth): Promise<Response> {
-  const url = new URL(req.url);
-  const prefer = parsePrefer(req.headers.get('prefer'));
-  const body = await readBody(req);
+async function insert(
+  ctx: RestContext,
+  req: ServiceRequest,
+  table: Table,
+  auth: RequestAuth,
+): Promise<ServiceAnswer> {
+  const url = req.url;
+  const prefer = parsePrefer(req.header('prefer'));
+  const body = readBody(req);
   const rows = Array.isArray(body) ? body : body === undefined ? [] : [body];
   if (!rows.every(isPlainObject))
     fail(400, 'PGRST102', 'All object keys must match', 'The body must be an object or a list of objects');
@@ -285,9 +305,7 @@ async function insert(ctx: RestContext, req: Request, table: Table, auth: Reques
   const maxRows = ctx.maxWriteRows ?? Number.POSITIVE_INFINITY;
   if (objects.length > maxRows)
     fail(413, 'PGRST413', `Too many rows in one request: the limit is ${maxRows}`);
-  if (objects.length === 0 && Array.isArray(body)) {
-    return new Response(returning(req, prefer) ? '[]' : null, { status: 201, headers: JSON_HEADERS });
-  }
+  if (objects.length === 0 && Array.isArray(body)) return answer(201, returning(req, prefer) ? '[]' : null);
   build.writeColumns(table, objects, parseColumnList(url.searchParams.get('columns'), 'columns'));
   const resolution = prefer.get('resolution');
   let onConflict: build.InsertOptions['onConflict'];
@@ -309,38 +327,44 @@ async function insert(ctx: RestContext, req: Request, table: Table, auth: Reques
   return writeAnswer(ctx, req, auth, statements, ret !== null, 201, 201);
 }
 
-function filtersOf(req: Request): Filter[] {
-  const params = new URL(req.url).searchParams;
+function filtersOf(req: ServiceRequest): Filter[] {
+  const params = new URLSearchParams(req.url.searchParams);
   for (const k of ['limit', 'offset', 'order']) params.delete(k);
   return parseReadQuery(params).filters;
 }
 
-async function update(ctx: RestContext, req: Request, table: Table, auth: RequestAuth): Promise<Response> {
-  const prefer = parsePrefer(req.headers.get('prefer'));
-  const body = await readBody(req);
+async function update(
+  ctx: RestContext,
+  req: ServiceRequest,
+  table: Table,
+  auth: RequestAuth,
+): Promise<ServiceAnswer> {
+  const prefer = parsePrefer(req.header('prefer'));
+  const body = readBody(req);
   if (!isPlainObject(body))
     return fail(400, 'PGRST102', 'Empty or invalid json', 'An update takes one object');
   const columns = build.writeColumns(table, [body]);
   const filters = filtersOf(req);
   const ret = returning(req, prefer);
-  if (columns.length === 0) {
-    return new Response(ret ? '[]' : null, { status: ret ? 200 : 204, headers: JSON_HEADERS });
-  }
+  if (columns.length === 0) return answer(ret ? 200 : 204, ret ? '[]' : null);
   const stmt = build.updateStatement(table, body, columns, filters, ret);
   return writeAnswer(ctx, req, auth, [stmt], ret !== null, 204, 200);
 }
 
-async function remove(ctx: RestContext, req: Request, table: Table, auth: RequestAuth): Promise<Response> {
-  const prefer = parsePrefer(req.headers.get('prefer'));
+async function remove(
+  ctx: RestContext,
+  req: ServiceRequest,
+  table: Table,
+  auth: RequestAuth,
+): Promise<ServiceAnswer> {
+  const prefer = parsePrefer(req.header('prefer'));
   const ret = returning(req, prefer);
   const stmt = build.deleteStatement(table, filtersOf(req), ret);
   return writeAnswer(ctx, req, auth, [stmt], ret !== null, 204, 200);
 }
 
-function procedureArgs(req: Request, body: unknown): Record<string, unknown> {
-  if (req.method === 'GET' || req.method === 'HEAD') {
-    return Object.fromEntries(new URL(req.url).searchParams);
-  }
+function procedureArgs(req: ServiceRequest, body: unknown): Record<string, unknown> {
+  if (req.method === 'GET' || req.method === 'HEAD') return Object.fromEntries(req.url.searchParams);
   if (body === undefined) return {};
   if (!isPlainObject(body))
     return fail(400, 'PGRST102', 'Empty or invalid json', 'Procedure arguments are one object');
@@ -349,13 +373,13 @@ function procedureArgs(req: Request, body: unknown): Record<string, unknown> {
 
 async function callProcedure(
   ctx: RestContext,
-  req: Request,
+  req: ServiceRequest,
   name: string,
   auth: RequestAuth,
-): Promise<Response> {
+): Promise<ServiceAnswer> {
   if (!['GET', 'HEAD', 'POST'].includes(req.method))
     fail(405, 'PGRST101', 'Only GET, HEAD and POST are allowed for procedures');
-  const body = req.method === 'POST' ? await readBody(req) : undefined;
+  const body = req.method === 'POST' ? readBody(req) : undefined;
   const args = procedureArgs(req, body);
   const names = Object.keys(args).sort();
   const found = (c: Catalog) => build.pickProcedure(c.procedures.get(name) ?? [], names) !== null;
@@ -374,13 +398,11 @@ async function callProcedure(
   if (proc.volatile && req.method !== 'POST')
     fail(405, 'PGRST101', `public.${name} may change data: call it with POST`);
   const stmt = build.callStatement(proc, args);
-  const single = (req.headers.get('accept') ?? '').includes(OBJECT_TYPE);
-  const text = await asRequester(ctx, req, auth, async (tx) => {
-    const rows = await tx.query<Aggregate>(stmt.sql, stmt.params);
-    if (proc.returnsVoid) return null;
-    if (proc.returnsSet) return rowsAnswer(rows[0], single).text;
-    return (rows[0]?.body as string | null | undefined) ?? 'null';
-  });
-  if (text === null) return new Response(null, { status: 204 });
-  return new Response(req.method === 'HEAD' ? null : text, { status: 200, headers: JSON_HEADERS });
+  const single = (req.header('accept') ?? '').includes(OBJECT_TYPE);
+  const [rows] = await asRequester(ctx, req, auth, [stmt]);
+  if (proc.returnsVoid) return answer(204, null, {});
+  const text = proc.returnsSet
+    ? rowsAnswer(asAggregate(rows), single).text
+    : ((rows?.[0]?.body as string | null | undefined) ?? 'null');
+  return answer(200, req.method === 'HEAD' ? null : text);
 }

@@ -1,15 +1,13 @@
 // Parsed requests → one SQL statement with bound parameters. Every identifier has been found in the
 // catalog before it is quoted here; every value travels as a parameter. Response bodies are built by
 // the statement itself (json_agg), so both engines answer byte-for-byte the same JSON.
+import type { Statement } from '../db/types.ts';
 import type { Procedure, Table } from './catalog.ts';
 import { failCatalogMiss } from './errors.ts';
 import type { Filter, OrderItem, ReadQuery, SelectItem } from './parse.ts';
 import { FILTER_OPS } from './parse.ts';
 
-export interface Statement {
-  sql: string;
-  params: unknown[];
-}
+export type { Statement };
 
 export const ident = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
