@@ -130,7 +130,7 @@ describe.skipIf(!rutaChromium)('the staff app in the browser', () => {
     await expect.poll(() => indicador(pagina).getAttribute('aria-label'), espera).toMatch(/^En línea/);
     // The probe carries the anonymous key: the service answers it, and the browser logs no refusal.
     expect(sondeos.length).toBeGreaterThan(0);
-    expect(sondeos.filter((status) => status === 401)).toEqual([]);
+    expect(sondeos.filter((status) => status !== 200)).toEqual([]);
     expect(consola.filter((linea) => linea.includes('401'))).toEqual([]);
 
     const otraVez = await abrirMenu(pagina);

@@ -129,6 +129,13 @@ describeEngines('HTTP edges', (engine) => {
     expect(res.status).toBe(200);
   });
 
+  it('answers its root, so the app can tell it is up without a refusal in the browser log', async () => {
+    expect((await call('/rest/v1/', { method: 'HEAD' })).status).toBe(200);
+    const res = await call('/rest/v1/');
+    expect([res.status, await res.json()]).toEqual([200, {}]);
+    expect((await call('/rest/v1/', { method: 'POST', body: '{}' })).status).toBe(404);
+  });
+
   it('refuses a schema other than public', async () => {
     const res = await call('/rest/v1/rutas', { headers: { 'accept-profile': 'auth' } });
     expect(res.status).toBe(406);

@@ -166,6 +166,13 @@ async function dispatch(
     .split('/')
     .filter((s) => s !== '')
     .map(decodeSegment);
+  // The root answers so a client can tell the service is up (the app's connectivity probe asks it).
+  if (segments.length === 0 && (req.method === 'GET' || req.method === 'HEAD'))
+    return {
+      status: 200,
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      body: req.method === 'HEAD' ? null : '{}',
+    };
   if (segments[0] === 'rpc' && segments.length === 2)
     return await callProcedure(ctx, req, segments[1] as string, auth);
   if (segments.length !== 1) fail(404, 'PGRST125', `Invalid path specified in request URL`);
