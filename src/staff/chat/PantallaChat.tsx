@@ -12,6 +12,7 @@ import { useApiTienda, useTienda } from '../../store/react.ts';
 import { Mascota } from '../../ui/Mascota.tsx';
 import { ProfundidadCapa, useCapaModal } from '../../ui/useCapaModal.ts';
 import { HojaPerfilCliente, type HojaPerfilClienteProps } from '../clientes/HojaPerfilCliente.tsx';
+import { GrupoChips } from '../components/GrupoChips.tsx';
 import { leerDestinoAviso } from '../navegacion.ts';
 import { FilaConversacion } from './FilaConversacion.tsx';
 import { useAnchoLadoALado, usePaginaVisible } from './ganchos.ts';
@@ -29,6 +30,8 @@ export const textosPantallaChat = {
   sinResultadosTexto: 'Prueba con otra búsqueda o filtro.',
   elige: 'Elige un chat para leerlo y responder.',
 } as const;
+
+const opcionesFiltro = filtrosChat.map((f) => ({ id: f.id, texto: f.label }));
 
 const avisarFallo = (error: unknown) => console.error('[Sync] Error:', error);
 
@@ -140,20 +143,7 @@ export function PantallaChat({ HojaCliente = HojaPerfilCliente }: PantallaChatPr
             onChange={(e) => setBusqueda(e.target.value)}
           />
         </div>
-        <fieldset className="chat__filtros">
-          <legend className="solo-lector">{t.filtros}</legend>
-          {filtrosChat.map((f) => (
-            <button
-              key={f.id}
-              type="button"
-              className="chat__filtro"
-              aria-pressed={f.id === filtro}
-              onClick={() => setFiltro(f.id)}
-            >
-              {f.label}
-            </button>
-          ))}
-        </fieldset>
+        <GrupoChips etiqueta={t.filtros} opciones={opcionesFiltro} elegida={filtro} onElegir={setFiltro} />
         {lista.length === 0 ? (
           <div className="chat__vacio">
             <Mascota size={96} mood={conversaciones.length === 0 ? 'feliz' : 'triste'} />
