@@ -1,0 +1,86 @@
+// "Compartir recibo" and "Imprimir recibo" for one sale: the receipt is built from what the
+// device holds at the press (the sale, the company, the customer and the purchase the sale
+// earned points with), so it works without signal.
+import { Printer, Share2 } from 'lucide-react';
+import { useState } from 'react';
+import { flushSync } from 'react-dom';
+import { archivoRecibo, armarRecibo, datosCompartir, type Recibo } from '../../rules/recibo.ts';
+import type { Venta } from '../../store/hojas.ts';
+import { useApiTienda, useTienda } from '../../store/react.ts';
+import { imprimirConTitulo } from '../components/imprimir.ts';
+import { compartirOCopiar } from './compartir.ts';
+import { ReciboImpreso } from './ReciboImpreso.tsx';
+
+export const textosBotonesRecibo = {
+  compartir: 'Compartir recibo',
+  imprimir: 'Imprimir recibo',
+  copiado: 'Recibo copiado: pégalo en un mensaje para el cliente.',
+  sinCopiar: 'No se pudo compartir ni copiar el recibo.',
+} as const;
+
+export interface BotonesReciboProps {
+  venta: Venta;
+  /** Said after each button's text to readers, where several sales list their own ("Mostrador, 9:05, $58.00"). */
+  detalle?: string;
+  /** A press now does nothing: the moments after a sale, when a late second tap on "Finalizar venta" lands here. */
+  inactivo?: boolean;
+  className?: string;
+}
+
+export function BotonesRecibo({ venta, detalle, inactivo = false, className = '' }: BotonesReciboProps) {
+  const tienda = useApiTienda();
+  const empresa = useTienda((s) => s.empresa);
+  const clientes = useTienda((s) => s.clientes);
+  const ventas = useTienda((s) => s.ventas);
+  const [impreso, setImpreso] = useState<Recibo | null>(null);
+  const t = textosBotonesRecibo;
+
+  const armar = () =>
+    armarRecibo({
+      venta,
+      empresa,
+      cliente: venta.clienteId ? (clientes.find((c) => c.id === venta.clienteId) ?? null) : null,
+      ventas,
+    });
+
+  async function compartir() {
+    if (inactivo) return;
+    const resultado = await compartirOCopiar(datosCompartir(armar()));
+    if (resultado === 'copiado') tienda.getState().notificar(t.copiado, 'success');
+    else if (resultado === 'fallido') tienda.getState().notificar(t.sinCopiar, 'error');
+  }
+
+  function imprimir() {
+    if (inactivo) return;
+    // In the page, measured, before print() lays the page out for paper.
+    flushSync(() => setImpreso(armar()));
+    imprimirConTitulo(archivoRecibo(venta), window, () => setImpreso(null));
+  }
+
+  const sufijo = detalle ? <span className="solo-lector">, {detalle}</span> : null;
+  return (
+    <div className={`botones-recibo ${className}`.trim()}>
+      <button
+        type="button"
+        className="boton boton--secundario"
+        aria-disabled={inactivo || undefined}
+        onClick={() => void compartir()}
+      >
+        <Share2 size={20} aria-hidden="true" />
+        {t.compartir}
+        {sufijo}
+      </button>
+      <button
+        type="button"
+        className="boton boton--secundario"
+        aria-disabled={inactivo || undefined}
+        onClick={imprimir}
+      >
+        <Printer size={20} aria-hidden="true" />
+        {t.imprimir}
+        {sufijo}
+      </button>
+      {impreso ? <ReciboImpreso recibo={impreso} /> : null}
+    </div>
+  );
+}
