@@ -291,6 +291,7 @@ export function ResumenTurno({ hoja, resumen, ventas, onExportar }: ResumenTurno
                       detalle={[cliente, horaVenta(v.creadoEn), textoDinero(v.total)]
                         .filter(Boolean)
                         .join(', ')}
+                      compacto
                       className="lineas__recibo"
                     />
                   </li>

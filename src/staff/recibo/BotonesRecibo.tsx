@@ -20,14 +20,22 @@ export const textosBotonesRecibo = {
 
 export interface BotonesReciboProps {
   venta: Venta;
-  /** Said after each button's text to readers, where several sales list their own ("Mostrador, 9:05, $58.00"). */
+  /** Added to each button's name where several sales list their own ("Mostrador, 9:05, $58.00"). */
   detalle?: string;
   /** A press now does nothing: the moments after a sale, when a late second tap on "Finalizar venta" lands here. */
   inactivo?: boolean;
+  /** Icons only, for a row of a long list; the name and the tooltip keep the words. */
+  compacto?: boolean;
   className?: string;
 }
 
-export function BotonesRecibo({ venta, detalle, inactivo = false, className = '' }: BotonesReciboProps) {
+export function BotonesRecibo({
+  venta,
+  detalle,
+  inactivo = false,
+  compacto = false,
+  className = '',
+}: BotonesReciboProps) {
   const tienda = useApiTienda();
   const empresa = useTienda((s) => s.empresa);
   const clientes = useTienda((s) => s.clientes);
@@ -57,28 +65,32 @@ export function BotonesRecibo({ venta, detalle, inactivo = false, className = ''
     imprimirConTitulo(archivoRecibo(venta), window, () => setImpreso(null));
   }
 
-  const sufijo = detalle ? <span className="solo-lector">, {detalle}</span> : null;
+  // The visible words first in each name, so voice control finds the button by what it shows.
+  const nombre = (texto: string) => (detalle ? `${texto}, ${detalle}` : compacto ? texto : undefined);
+  const clase = `boton boton--secundario${compacto ? ' boton--icono' : ''}`;
   return (
-    <div className={`botones-recibo ${className}`.trim()}>
+    <div className={`botones-recibo${compacto ? ' botones-recibo--compactos' : ''} ${className}`.trim()}>
       <button
         type="button"
-        className="boton boton--secundario"
+        className={clase}
+        aria-label={nombre(t.compartir)}
+        title={compacto ? t.compartir : undefined}
         aria-disabled={inactivo || undefined}
         onClick={() => void compartir()}
       >
-        <Share2 size={20} aria-hidden="true" />
-        {t.compartir}
-        {sufijo}
+        <Share2 size={18} aria-hidden="true" />
+        {compacto ? null : t.compartir}
       </button>
       <button
         type="button"
-        className="boton boton--secundario"
+        className={clase}
+        aria-label={nombre(t.imprimir)}
+        title={compacto ? t.imprimir : undefined}
         aria-disabled={inactivo || undefined}
         onClick={imprimir}
       >
-        <Printer size={20} aria-hidden="true" />
-        {t.imprimir}
-        {sufijo}
+        <Printer size={18} aria-hidden="true" />
+        {compacto ? null : t.imprimir}
       </button>
       {impreso ? <ReciboImpreso recibo={impreso} /> : null}
     </div>

@@ -428,7 +428,7 @@ describe('the till', () => {
     expect(
       within(lista[0] as HTMLElement)
         .getAllByRole('button')
-        .map((b) => b.textContent?.replace(/[\u00a0\u202f]/g, ' ')),
+        .map((b) => b.getAttribute('aria-label')?.replace(/[\u00a0\u202f]/g, ' ')),
     ).toEqual([
       expect.stringMatching(/^Compartir recibo, Rosa, \d\d:\d\d [ap]\. ?m\., \$58\.00$/),
       expect.stringMatching(/^Imprimir recibo, Rosa, /),
