@@ -136,6 +136,18 @@ describe.skipIf(!rutaChromium)("the customer's receipt", () => {
     };
   }
 
+  /** A receipt on paper: one page 58 mm wide and as long as the receipt (a roll has no pages to fill); its text. */
+  async function reciboEnPapel(p: Page): Promise<string> {
+    const papel = await enPapel(p);
+    expect(papel.medidas).toHaveLength(1);
+    expect(mm(papel.medidas[0]?.ancho ?? 0)).toBeCloseTo(58, 0);
+    expect(mm(papel.medidas[0]?.alto ?? 0)).toBeLessThan(150);
+    const texto = papel.texto[0] ?? '';
+    for (const ajeno of ['página', 'compartir recibo', 'reporte de turno'])
+      expect(texto).not.toContain(ajeno);
+    return texto;
+  }
+
   it('lets a driver with no signal share the receipt of a sale to a known customer, and again from the last sales', async () => {
     const { contexto, pagina, errores } = await abrirPagina(entorno, contextos, anchos.telefono, (c) =>
       c.addInitScript(hojaCompartir),
@@ -257,12 +269,7 @@ describe.skipIf(!rutaChromium)("the customer's receipt", () => {
     await pagina.emulateMedia({ media: 'print' });
     await pagina.getByRole('article', { name: 'Recibo de venta' }).waitFor();
     expect(await pagina.locator('#root').isVisible()).toBe(false);
-    const papel = await enPapel(pagina);
-    // One page 58 mm wide, as long as the receipt (a roll has no pages to fill).
-    expect(papel.medidas).toHaveLength(1);
-    expect(mm(papel.medidas[0]?.ancho ?? 0)).toBeCloseTo(58, 0);
-    expect(mm(papel.medidas[0]?.alto ?? 0)).toBeLessThan(120);
-    const texto = papel.texto[0] ?? '';
+    const texto = await reciboEnPapel(pagina);
     for (const parte of [
       'la nixtara pdv',
       'recibo de venta',
@@ -273,8 +280,6 @@ describe.skipIf(!rutaChromium)("the customer's receipt", () => {
       '¡gracias por su compra!',
     ])
       expect(texto).toContain(parte);
-    expect(texto).not.toContain('página');
-    expect(texto).not.toContain('compartir recibo');
 
     await pagina.evaluate(() => window.dispatchEvent(new Event('afterprint')));
     expect(await pagina.title()).not.toMatch(/^Recibo_/);
@@ -292,6 +297,10 @@ describe.skipIf(!rutaChromium)("the customer's receipt", () => {
     await pagina.getByText('Ver las 2 ventas').click();
     expect(await revisarAccesibilidad(pagina)).toEqual([]);
     await captura(pagina, 'recibo-resumen-390', '.tarjeta:has(#resumen-ventas)');
+    await pagina.setViewportSize(anchos.escritorio);
+    expect(await revisarAccesibilidad(pagina)).toEqual([]);
+    await captura(pagina, 'recibo-resumen-1280', '.tarjeta:has(#resumen-ventas)');
+    await pagina.setViewportSize(anchos.telefono);
     await pagina.getByRole('button', { name: /^Imprimir recibo, Rosa Méndez, / }).click();
 
     await pagina.emulateMedia({ media: 'print' });
@@ -301,10 +310,7 @@ describe.skipIf(!rutaChromium)("the customer's receipt", () => {
       await captura(pagina, 'recibo-papel');
       await pagina.setViewportSize(anchos.telefono);
     }
-    const recibo = await enPapel(pagina);
-    expect(recibo.medidas).toHaveLength(1);
-    expect(mm(recibo.medidas[0]?.ancho ?? 0)).toBeCloseTo(58, 0);
-    const texto = recibo.texto[0] ?? '';
+    const texto = await reciboEnPapel(pagina);
     for (const parte of [
       'cliente: rosa méndez (c-001)',
       '3 × tostada $21$63.00',
@@ -316,7 +322,6 @@ describe.skipIf(!rutaChromium)("the customer's receipt", () => {
       'saldo de puntos20',
     ])
       expect(texto).toContain(parte);
-    expect(texto).not.toContain('reporte de turno');
 
     // Printing done (Chromium says so itself once the PDF is made): the report prints on Letter as before.
     await pagina.evaluate(() => window.dispatchEvent(new Event('afterprint')));

@@ -67,31 +67,26 @@ export function BotonesRecibo({
 
   // The visible words first in each name, so voice control finds the button by what it shows.
   const nombre = (texto: string) => (detalle ? `${texto}, ${detalle}` : compacto ? texto : undefined);
-  const clase = `boton boton--secundario${compacto ? ' boton--icono' : ''}`;
+  const botones = [
+    { texto: t.compartir, Icono: Share2, alPulsar: () => void compartir() },
+    { texto: t.imprimir, Icono: Printer, alPulsar: imprimir },
+  ];
   return (
     <div className={`botones-recibo${compacto ? ' botones-recibo--compactos' : ''} ${className}`.trim()}>
-      <button
-        type="button"
-        className={clase}
-        aria-label={nombre(t.compartir)}
-        title={compacto ? t.compartir : undefined}
-        aria-disabled={inactivo || undefined}
-        onClick={() => void compartir()}
-      >
-        <Share2 size={18} aria-hidden="true" />
-        {compacto ? null : t.compartir}
-      </button>
-      <button
-        type="button"
-        className={clase}
-        aria-label={nombre(t.imprimir)}
-        title={compacto ? t.imprimir : undefined}
-        aria-disabled={inactivo || undefined}
-        onClick={imprimir}
-      >
-        <Printer size={18} aria-hidden="true" />
-        {compacto ? null : t.imprimir}
-      </button>
+      {botones.map(({ texto, Icono, alPulsar }) => (
+        <button
+          key={texto}
+          type="button"
+          className={`boton boton--secundario${compacto ? ' boton--icono' : ''}`}
+          aria-label={nombre(texto)}
+          title={compacto ? texto : undefined}
+          aria-disabled={inactivo || undefined}
+          onClick={alPulsar}
+        >
+          <Icono size={18} aria-hidden="true" />
+          {compacto ? null : texto}
+        </button>
+      ))}
       {impreso ? <ReciboImpreso recibo={impreso} /> : null}
     </div>
   );
