@@ -40,7 +40,9 @@ export function BotonesRecibo({
   const empresa = useTienda((s) => s.empresa);
   const clientes = useTienda((s) => s.clientes);
   const ventas = useTienda((s) => s.ventas);
-  const [impreso, setImpreso] = useState<Recibo | null>(null);
+  // A new key for each print: the copy is placed and measured again (a second print may come
+  // before the browser has said the first is done).
+  const [impreso, setImpreso] = useState<{ recibo: Recibo; serie: number } | null>(null);
   const t = textosBotonesRecibo;
 
   const armar = () =>
@@ -61,7 +63,8 @@ export function BotonesRecibo({
   function imprimir() {
     if (inactivo) return;
     // In the page, measured, before print() lays the page out for paper.
-    flushSync(() => setImpreso(armar()));
+    const recibo = armar();
+    flushSync(() => setImpreso((previo) => ({ recibo, serie: (previo?.serie ?? 0) + 1 })));
     imprimirConTitulo(archivoRecibo(venta), window, () => setImpreso(null));
   }
 
@@ -87,7 +90,7 @@ export function BotonesRecibo({
           {compacto ? null : texto}
         </button>
       ))}
-      {impreso ? <ReciboImpreso recibo={impreso} /> : null}
+      {impreso ? <ReciboImpreso key={impreso.serie} recibo={impreso.recibo} /> : null}
     </div>
   );
 }
