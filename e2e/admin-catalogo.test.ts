@@ -1,12 +1,12 @@
-// Browser stories of the administration page: a manager changes prices and the sheet rules see
-// them; adds a category and a product with two photos, puts them in order, and the portal's own
+// Browser stories of the administration page: a manager changes prices and the driver's till
+// charges them; adds a category and a product with two photos, puts them in order, and the portal's own
 // procedures show them; a driver is refused by the backend as well as by the screens; every
 // section built here passes axe and works by keyboard.
 import { crc32, deflateSync } from 'node:zlib';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { catalogoEnUso, type Hoja, type Producto, resumenHoja } from '../src/rules/catalogo.ts';
+import { catalogoEnUso, type Producto } from '../src/rules/catalogo.ts';
 import type { Empresa } from '../src/rules/empresa.ts';
 import {
   administrador,
@@ -166,7 +166,7 @@ describe.skipIf(!rutaChromium)('administration in the browser', () => {
       .getByRole('button', { name: new RegExp(`^${codigo}`) })
       .filter({ has: p.locator('.admin-producto__codigo') });
 
-  it('a manager changes the prices; the backend keeps them and the sheet rules on the device use them', async () => {
+  it("a manager changes the prices; the backend keeps them, the device keeps them, and the driver's till charges them", async () => {
     const pagina = await entrar(anchos.escritorio);
     await irA(pagina, 'Precios');
     const mayoreo = pagina.getByRole('group', { name: 'Mayoreo Tortilla' }).getByLabel('Mayoreo');
@@ -198,26 +198,50 @@ describe.skipIf(!rutaChromium)('administration in the browser', () => {
     const { data: kilo } = await admin.from('productos').select('precio,kg').eq('id', 'tort_1kg').single();
     expect(kilo).toEqual({ precio: 30, kg: 1 });
 
-    // A sheet of this device: two packages sold at the new price and 2 wholesale kilos at the new tier.
+    // The device's offline snapshot holds the new prices, for a restart without signal.
     await expect.poll(async () => (await instantanea(pagina)).empresa.precioTortillaMay, espera).toBe(16.5);
-    const { empresa: enDispositivo, productos } = await instantanea(pagina);
-    const catalogo = catalogoEnUso(productos);
-    const unKilo = catalogo.find((p) => p.id === 'tort_1kg');
-    expect(unKilo?.precio).toBe(30);
-    const hoja = {
-      vueltas: [
-        {
-          cantidades: { tort_1kg: 10 },
-          mayoreoKg: { tortilla: 2, masa: 0 },
-          semimayoreoKg: { tortilla: 0, masa: 0 },
-        },
-      ],
-      devueltos: {},
-    } as unknown as Hoja;
-    const venta = { total: 60, productos: [{ id: 'tort_1kg', qty: 2, descuento: 0 }] };
-    const resumen = resumenHoja(hoja, [venta], catalogo, enDispositivo);
-    expect(resumen.totalDineroBruto).toBe(60);
-    expect(resumen.totalDineroNeto).toBe(60 + 2 * 16.5);
+    expect(
+      catalogoEnUso((await instantanea(pagina)).productos).find((p) => p.id === 'tort_1kg')?.precio,
+    ).toBe(30);
+
+    // The manager opens the driver's sheet: ten one-kilo packages, 2 wholesale kilos at the new tier.
+    await lateral(pagina).getByRole('button', { name: 'Inicio', exact: true }).click();
+    await pagina.getByRole('button', { name: 'Nuevo turno' }).click();
+    const nuevo = pagina.getByRole('dialog', { name: 'Nuevo turno' });
+    await nuevo.getByLabel('Repartidor').selectOption({ label: repartidor.nombre });
+    await nuevo.getByRole('button', { name: 'Abrir turno' }).click();
+    const vuelta = pagina.getByRole('article', { name: 'Vuelta 1' });
+    await vuelta.getByLabel('Cantidad de 1 KG', { exact: true }).fill('10');
+    await vuelta.getByRole('button', { name: 'Mayoreo' }).click();
+    await vuelta.getByLabel('Cantidad de Mayoreo tortilla').pressSequentially('2');
+    await vuelta.getByText('$16.50 por kilo · $33.00').waitFor();
+    await todoEnviado(pagina);
+
+    // The driver's till shows the new price and charges it.
+    const chofer = await entrar(anchos.telefono, repartidor);
+    await chofer.getByRole('button', { name: 'Continuar vendiendo' }).click();
+    // Ten loaded, two kilos taken as wholesale.
+    await chofer.getByRole('button', { name: 'Agregar 1 KG, $30.00, quedan 8', exact: true }).click();
+    await chofer.getByRole('button', { name: 'Agregar 1 KG, $30.00, quedan 7', exact: true }).click();
+    await chofer
+      .getByRole('button', { name: /Cobrar/ })
+      .getByText('$60.00')
+      .waitFor();
+    await chofer.getByRole('button', { name: /Cobrar/ }).click();
+    await chofer
+      .getByRole('dialog', { name: 'Cobrar' })
+      .getByRole('button', { name: 'Finalizar venta' })
+      .click();
+    await chofer.getByText('Venta registrada: $60.00', { exact: true }).waitFor();
+    await todoEnviado(chofer);
+    const { data: ventas } = await admin.from('ventas').select('total,productos');
+    expect(ventas).toEqual([
+      { total: 60, productos: [expect.objectContaining({ id: 'tort_1kg', precio: 30, qty: 2, total: 60 })] },
+    ]);
+
+    // On the manager's sheet the day is the sale at the new price and the kilos at the new tier.
+    await pagina.getByRole('button', { name: /Actualizar datos$/ }).click();
+    await expect.poll(() => pagina.locator('.hoja-cifras').innerText(), espera).toContain('$93.00');
   });
 
   it('a manager adds a category and a product with two photos in the order chosen, and the portal shows them', async () => {

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { textoCumpleanos, textoDiaMes, textoDiaMesHora, textoFechaCorta } from './fechas.ts';
+import { textoCumpleanos, textoDiaMes, textoDiaMesHora, textoFechaCorta, textoFechaHora } from './fechas.ts';
 import { enZonaHoraria, zonasDePrueba } from './zonaHorariaDePrueba.ts';
 
 test('moments read in the device zone, in any of the ways the device and the backend write them', () => {
@@ -12,6 +12,7 @@ test('moments read in the device zone, in any of the ways the device and the bac
       expect(textoFechaCorta(valor)).toBe('5 mar 2026');
       expect(textoDiaMes(valor)).toBe('5 mar');
       expect(textoDiaMesHora(valor)).toMatch(/^5 mar, 09:05/);
+      expect(textoFechaHora(valor)).toMatch(/^5 mar 2026, 9:05\sa\.\s?m\.$/);
     }
     // 20:00 in Mexico City on the 4th is already the 5th in UTC.
     expect(textoDiaMes('2026-03-05T02:00:00.000Z')).toBe('4 mar');
@@ -29,6 +30,7 @@ test.each([undefined, '', 'ayer', 42])('%o gives no date text', (valor) => {
     textoFechaCorta(valor),
     textoDiaMes(valor),
     textoDiaMesHora(valor),
+    textoFechaHora(valor),
     textoCumpleanos(valor),
-  ]).toEqual(['', '', '', '']);
+  ]).toEqual(['', '', '', '', '']);
 });

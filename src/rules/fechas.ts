@@ -30,6 +30,17 @@ export function textoDiaMesHora(valor: unknown): string {
   return formatear(valor, { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' });
 }
 
+/** "5 mar 2026, 9:05 a.m.". */
+export function textoFechaHora(valor: unknown): string {
+  return formatear(valor, {
+    day: 'numeric',
+    month: 'short',
+    year: 'numeric',
+    hour: 'numeric',
+    minute: '2-digit',
+  });
+}
+
 /** "5 de marzo" for a birthday "1990-03-05", read at local midnight; '' when it is not a date. */
 export function textoCumpleanos(fecha: unknown): string {
   const dia = fechaDeTexto(fecha);

@@ -272,27 +272,47 @@ const esObjeto = <T>(v: T | null | undefined): v is T => v !== null && typeof v 
 const lineasDe = (venta: VentaHistorial | undefined): LineaVenta[] =>
   Array.isArray(venta?.productos) ? [...venta.productos] : [];
 
+/** Each purchase with the route sale it came from (none when no sale claims it), and the sales left unclaimed. */
+export interface Emparejadas<C, V> {
+  pares: Array<{ compra: C; venta: V | undefined }>;
+  sueltas: V[];
+}
+
 /**
- * The purchases with the lines of the route sale each one came from, plus the
- * sales that no purchase claimed, newest first. A purchase takes the first
- * unclaimed sale of the same amount made within `ventanaCompraVenta` of it.
+ * Pairs purchases with route sales, purchases in their order: a purchase takes the first
+ * unclaimed sale of the same amount made within `ventanaCompraVenta` of it. Broken
+ * elements (from a stored document) are skipped, not fatal.
  */
-export function historialCompras<C extends CompraLeida>(
+export function emparejarCompras<C extends CompraLeida, V extends VentaHistorial>(
   compras: readonly (C | null | undefined)[] | null | undefined,
-  ventas: readonly (VentaHistorial | null | undefined)[] | null | undefined,
-): EntradaHistorial<C>[] {
-  // Both lists may come from a stored portal document: a broken element is skipped, not fatal.
+  ventas: readonly (V | null | undefined)[] | null | undefined,
+): Emparejadas<C, V> {
   const libres = (ventas ?? []).filter(esObjeto);
-  const emparejadas: EntradaHistorial<C>[] = (compras ?? []).filter(esObjeto).map((compra) => {
+  const pares = (compras ?? []).filter(esObjeto).map((compra) => {
     const monto = Number(compra.monto);
     const momento = Date.parse(fechaTexto(compra));
     const i = libres.findIndex(
       (v) =>
         Number(v.total) === monto && Math.abs(Date.parse(v.creadoEn ?? '') - momento) <= ventanaCompraVenta,
     );
-    const venta = i >= 0 ? libres.splice(i, 1)[0] : undefined;
-    return { ...compra, productos: lineasDe(venta) };
+    return { compra, venta: i >= 0 ? libres.splice(i, 1)[0] : undefined };
   });
+  return { pares, sueltas: libres };
+}
+
+/**
+ * The purchases with the lines of the route sale each one came from, plus the
+ * sales that no purchase claimed, newest first.
+ */
+export function historialCompras<C extends CompraLeida>(
+  compras: readonly (C | null | undefined)[] | null | undefined,
+  ventas: readonly (VentaHistorial | null | undefined)[] | null | undefined,
+): EntradaHistorial<C>[] {
+  const { pares, sueltas: libres } = emparejarCompras(compras, ventas);
+  const emparejadas: EntradaHistorial<C>[] = pares.map(({ compra, venta }) => ({
+    ...compra,
+    productos: lineasDe(venta),
+  }));
   const sueltas: EntradaHistorial<C>[] = libres.map((v) => ({
     id: v.id ?? '',
     fecha: v.creadoEn ?? '',

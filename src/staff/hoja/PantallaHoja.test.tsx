@@ -372,6 +372,43 @@ describe('the settlement', () => {
     expect(within(pantalla()).getByText('Doña Rosa')).toBeInTheDocument();
     expect(within(pantalla()).getByText(/ · 2 × 1 KG$/)).toBeInTheDocument();
   });
+
+  it("prints one sale's receipt from the list instead of the report, and leaves the report in place after", async () => {
+    await montar('admin', {
+      hojas: [hojaDe()],
+      ventas: [
+        ventaDe('venta_1', {
+          total: 29,
+          productos: [{ id: 'tort_1kg', nombre: '1 KG', qty: 1, precio: 29, total: 29 }],
+        }),
+        ventaDe('venta_2', {
+          cliente_id: 'cli_1',
+          cliente_nombre: 'Doña Rosa',
+          total: 58,
+          creado_en: '2026-12-21T18:00:00.000Z',
+          productos: [{ id: 'tort_1kg', nombre: '1 KG', qty: 2, precio: 29, total: 58 }],
+        }),
+      ],
+    });
+    await seccion('Resumen');
+    await userEvent.click(screen.getByText('Ver las 2 ventas'));
+    const impresos: string[] = [];
+    const print = vi.spyOn(window, 'print').mockImplementation(() => {
+      impresos.push(document.querySelector('body > .recibo')?.textContent ?? '');
+    });
+    await userEvent.click(within(pantalla()).getByRole('button', { name: /^Imprimir recibo, Doña Rosa, / }));
+    expect(impresos).toHaveLength(1);
+    expect(impresos[0]).toContain('Cliente: Doña Rosa');
+    expect(impresos[0]).toContain('2 × 1 KG $58.00');
+    // The print styles show the receipt alone while body carries both marks; the report stays mounted.
+    expect(document.body).toHaveClass('con-reporte', 'con-recibo');
+    act(() => void window.dispatchEvent(new Event('afterprint')));
+    expect(document.body).toHaveClass('con-reporte');
+    expect(document.body).not.toHaveClass('con-recibo');
+    expect(document.querySelector('body > .recibo')).toBeNull();
+    expect(screen.getByRole('article', { name: 'Reporte de turno' })).toBeInTheDocument();
+    print.mockRestore();
+  });
 });
 
 describe('the printed report', () => {

@@ -16,11 +16,11 @@ import {
   tituloReporte,
 } from '../../rules/turnos.ts';
 import { useApiTienda, useTienda } from '../../store/react.ts';
+import { imprimirConTitulo } from '../components/imprimir.ts';
 import { IndicadorSyncTienda } from '../IndicadorSyncTienda.tsx';
 import { usePuede } from '../usePuede.ts';
 import { VentaRuta } from '../venta/VentaRuta.tsx';
 import { BloqueVuelta } from './BloqueVuelta.tsx';
-import { imprimirConTitulo } from './imprimir.ts';
 import { PanelDevoluciones } from './PanelDevoluciones.tsx';
 import { PedidosSuperpuestos } from './PedidosSuperpuestos.tsx';
 import { ResumenTurno } from './ResumenTurno.tsx';

@@ -21,6 +21,7 @@ import {
 import { leerDecimal, type Venta } from '../../store/hojas.ts';
 import { useApiTienda, useTienda } from '../../store/react.ts';
 import { IlustracionProducto } from '../../ui/IlustracionProducto.tsx';
+import { BotonesRecibo } from '../recibo/BotonesRecibo.tsx';
 import { usePuede } from '../usePuede.ts';
 import { ReporteTurno } from './ReporteTurno.tsx';
 
@@ -274,19 +275,28 @@ export function ResumenTurno({ hoja, resumen, ventas, onExportar }: ResumenTurno
               </span>
             </summary>
             <ul className="lineas">
-              {enOrden.map((v) => (
-                <li key={v.id}>
-                  <span className="lineas__texto">
-                    <span className="fila-producto__nombre">
-                      {v.clienteId ? v.clienteNombre : 'Mostrador'}
+              {enOrden.map((v) => {
+                const cliente = v.clienteId ? v.clienteNombre : 'Mostrador';
+                return (
+                  <li key={v.id} className="lineas__venta">
+                    <span className="lineas__texto">
+                      <span className="fila-producto__nombre">{cliente}</span>
+                      <span className="fila-producto__detalle">
+                        {horaVenta(v.creadoEn)} · {textoLineasVenta(v)}
+                      </span>
                     </span>
-                    <span className="fila-producto__detalle">
-                      {horaVenta(v.creadoEn)} · {textoLineasVenta(v)}
-                    </span>
-                  </span>
-                  <span className="cifra">{textoDinero(v.total)}</span>
-                </li>
-              ))}
+                    <span className="cifra">{textoDinero(v.total)}</span>
+                    <BotonesRecibo
+                      venta={v}
+                      detalle={[cliente, horaVenta(v.creadoEn), textoDinero(v.total)]
+                        .filter(Boolean)
+                        .join(', ')}
+                      compacto
+                      className="lineas__recibo"
+                    />
+                  </li>
+                );
+              })}
             </ul>
           </details>
         )}

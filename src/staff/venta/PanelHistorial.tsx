@@ -1,4 +1,5 @@
-// The sheet's last four sales: total, time, customer and lines.
+// The sheet's last four sales: total, time, customer and lines, and each one's receipt.
+import type { ReactNode } from 'react';
 
 import { horaVenta, textoLineas } from '../../rules/carrito.ts';
 import { textoDinero } from '../../rules/formato.ts';
@@ -6,7 +7,14 @@ import type { Venta } from '../../store/hojas.ts';
 import { HojaModal } from '../../ui/HojaModal.tsx';
 import { textosVenta as t } from './textos.ts';
 
-export function PanelHistorial({ ventas, onCerrar }: { ventas: readonly Venta[]; onCerrar: () => void }) {
+export interface PanelHistorialProps {
+  ventas: readonly Venta[];
+  /** The receipt's buttons of a sale; `detalle` tells readers which sale they belong to. */
+  recibo: (venta: Venta, detalle: string) => ReactNode;
+  onCerrar: () => void;
+}
+
+export function PanelHistorial({ ventas, recibo, onCerrar }: PanelHistorialProps) {
   return (
     <HojaModal titulo={t.ultimas} onCerrar={onCerrar}>
       {ventas.length === 0 ? (
@@ -21,6 +29,12 @@ export function PanelHistorial({ ventas, onCerrar }: { ventas: readonly Venta[];
               </div>
               <p className="historial__cliente">{v.clienteNombre || t.mostrador}</p>
               <p className="historial__lineas">{textoLineas(v.productos)}</p>
+              {recibo(
+                v,
+                [v.clienteNombre || t.mostrador, horaVenta(v.creadoEn), textoDinero(v.total)]
+                  .filter(Boolean)
+                  .join(', '),
+              )}
             </li>
           ))}
         </ul>

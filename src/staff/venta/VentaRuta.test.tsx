@@ -8,7 +8,7 @@ import { mapearHoja, mapearVenta } from '../../store/hojas.ts';
 import { sesionDe, tiendaDePrueba } from '../../store/pruebas.ts';
 import { ProveedorTienda } from '../../store/react.ts';
 import { fallasAccesibilidad } from '../../ui/entornoPruebas.ts';
-import { VentaRuta } from './VentaRuta.tsx';
+import { esperaTrasVentaMs, VentaRuta } from './VentaRuta.tsx';
 
 /** An open sheet of the driver "ana" with these packages loaded and these wholesale tortilla kilos. */
 function hojaCargada(cantidades: Record<string, number>, kilosTortilla = 0, id = 'h1') {
@@ -315,6 +315,46 @@ describe('the till', () => {
     expect(t.s().clientes.find((c) => c.id === 'cli_1')?.puntos).toBe(50);
     // The customer is not carried to the next sale.
     expect(screen.getByRole('button', { name: 'Agregar cliente' })).toBeInTheDocument();
+
+    // The receipt says what the device recorded for the sale: the purchase's points and the balance.
+    const share = vi.fn(async (_datos: { title: string; text: string }) => {});
+    Object.defineProperty(navigator, 'share', { value: share, configurable: true });
+    try {
+      await act(() => new Promise((r) => setTimeout(r, esperaTrasVentaMs)));
+      await userEvent.click(screen.getByRole('button', { name: 'Compartir recibo' }));
+      expect(share.mock.calls[0]?.[0].text).toContain('Cliente: Rosa Méndez (C-001)');
+      expect(share.mock.calls[0]?.[0].text).toContain('Puntos ganados: 20\nSaldo de puntos: 50');
+    } finally {
+      Reflect.deleteProperty(navigator, 'share');
+    }
+  });
+
+  it('keeps the banner and its receipt until the next sale begins, and ignores them just after the tap', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const usuario = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+      const print = vi.spyOn(window, 'print').mockImplementation(() => {});
+      await montar({ hojas: [hojaCargada({ tort_1kg: 5 })] });
+      await usuario.click(tile('1 KG'));
+      await usuario.click(cobrar());
+      await usuario.click(within(panel('Cobrar')).getByRole('button', { name: 'Finalizar venta' }));
+      expect(await screen.findByText('Venta registrada: $29.00')).toBeInTheDocument();
+      // A late second tap on "Finalizar venta" lands here: it prints nothing.
+      await usuario.click(screen.getByRole('button', { name: 'Imprimir recibo' }));
+      expect(print).not.toHaveBeenCalled();
+      act(() => void vi.advanceTimersByTime(60_000));
+      expect(screen.getByText('Venta registrada: $29.00')).toBeInTheDocument();
+      await usuario.click(screen.getByRole('button', { name: 'Imprimir recibo' }));
+      expect(print).toHaveBeenCalledTimes(1);
+      act(() => void window.dispatchEvent(new Event('afterprint')));
+      print.mockRestore();
+
+      await usuario.click(tile('1 KG'));
+      expect(screen.queryByText('Venta registrada: $29.00')).toBeNull();
+      expect(screen.queryByRole('button', { name: 'Compartir recibo' })).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('makes a new customer from the search and chooses them; takes a customer off', async () => {
@@ -384,6 +424,15 @@ describe('the till', () => {
     expect(lista[0]).toHaveTextContent('Rosa');
     expect(lista[0]).toHaveTextContent('2× 1 KG');
     expect(lista[1]).toHaveTextContent('Mostrador');
+    // Each sale offers its own receipt, named for readers after the sale it belongs to.
+    expect(
+      within(lista[0] as HTMLElement)
+        .getAllByRole('button')
+        .map((b) => b.getAttribute('aria-label')?.replace(/[\u00a0\u202f]/g, ' ')),
+    ).toEqual([
+      expect.stringMatching(/^Compartir recibo, Rosa, \d\d:\d\d [ap]\. ?m\., \$58\.00$/),
+      expect.stringMatching(/^Imprimir recibo, Rosa, /),
+    ]);
   });
 
   it('says when the sheet has no sales yet', async () => {

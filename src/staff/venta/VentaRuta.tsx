@@ -1,7 +1,8 @@
 // The route sale: the driver's till on an open sheet. Tiles of what the van holds, code
 // entry with the phone keypad, the cart and its payment panel (per-package discount, the
 // customer, paid-with chips and change), the last sales, and the banner of the sale just
-// made. The stock and the cart rules live in src/rules/; this screen wires them to the store.
+// made with its receipt. The stock and the cart rules live in src/rules/; this screen wires
+// them to the store.
 
 import { History, Plus } from 'lucide-react';
 import { type FormEvent, useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
@@ -26,10 +27,11 @@ import { centavos, cobro, montosRapidosPara } from '../../rules/dinero.ts';
 import { enCarrito, productosEnVenta } from '../../rules/existencias.ts';
 import { numeroODefecto, textoCantidad, textoDinero } from '../../rules/formato.ts';
 import { puntosPorCompra } from '../../rules/lealtad.ts';
-import type { VentaNueva } from '../../store/hojas.ts';
+import type { Venta, VentaNueva } from '../../store/hojas.ts';
 import { useApiTienda, useTienda } from '../../store/react.ts';
 import { IlustracionProducto } from '../../ui/IlustracionProducto.tsx';
 import { Mascota } from '../../ui/Mascota.tsx';
+import { BotonesRecibo } from '../recibo/BotonesRecibo.tsx';
 import { BotonCliente } from './BotonCliente.tsx';
 import { type ClienteElegido, estadoInicial, reducirVenta } from './estadoVenta.ts';
 import { PanelCliente } from './PanelCliente.tsx';
@@ -38,8 +40,6 @@ import { PanelHistorial } from './PanelHistorial.tsx';
 import { textosVenta as t } from './textos.ts';
 import './venta.css';
 
-/** How long the banner of a finished sale stays. */
-export const duracionAvisoMs = 6_000;
 /** "Finalizar venta" stays busy this long after the attempt, so a late second tap lands on nothing. */
 export const esperaTrasVentaMs = 500;
 
@@ -72,7 +72,10 @@ function Caja({ hojaId }: VentaRutaProps) {
   const [procesando, setProcesando] = useState(false);
   // The guard against a second tap: set before anything waits, read before anything else.
   const enCurso = useRef(false);
-  const [resultado, setResultado] = useState<{ datos: ResultadoVenta; serie: number } | null>(null);
+  // The last sale, with its receipt, until the next one begins.
+  const [resultado, setResultado] = useState<{ datos: ResultadoVenta; venta: Venta; serie: number } | null>(
+    null,
+  );
 
   const campoCodigo = useRef<HTMLInputElement>(null);
   const aviso = useRef<HTMLDivElement>(null);
@@ -113,14 +116,19 @@ function Caja({ hojaId }: VentaRutaProps) {
     if (conPunteroFino()) campoCodigo.current?.focus();
   }, []);
 
-  // The banner goes 6 s after its sale; the focus comes back to the till.
+  // After a sale the focus comes back to the till.
   useEffect(() => {
     if (!resultado) return;
     if (conPunteroFino()) campoCodigo.current?.focus();
     else aviso.current?.focus();
-    const id = setTimeout(() => setResultado(null), duracionAvisoMs);
-    return () => clearTimeout(id);
   }, [resultado]);
+
+  // The banner and its receipt stay until the next sale begins: the customer may ask for the
+  // receipt while the driver counts the change.
+  const conLineas = e.carrito.length > 0;
+  useEffect(() => {
+    if (conLineas) setResultado(null);
+  }, [conLineas]);
 
   // Back from the customer picker to the payment panel: the focus goes to its customer button.
   const panelPrevio = useRef(e.panel);
@@ -166,8 +174,8 @@ function Caja({ hojaId }: VentaRutaProps) {
     };
     const datos: ResultadoVenta = { total, cambio: pago.cambio, cliente: e.cliente?.nombre ?? null, puntos };
     try {
-      await tienda.getState().registrarVenta(venta);
-      setResultado((r) => ({ datos, serie: (r?.serie ?? 0) + 1 }));
+      const registrada = await tienda.getState().registrarVenta(venta);
+      setResultado((r) => ({ datos, venta: registrada, serie: (r?.serie ?? 0) + 1 }));
       despachar({ tipo: 'vendida' });
     } catch (error) {
       console.error(t.registroError, error);
@@ -197,7 +205,6 @@ function Caja({ hojaId }: VentaRutaProps) {
     : null;
 
   const linea = (l: LineaCarrito) => ({ id: l.id, precio: l.precio });
-  const conLineas = e.carrito.length > 0;
 
   const panelCliente =
     e.panel === 'cliente' && conClientes ? (
@@ -245,7 +252,7 @@ function Caja({ hojaId }: VentaRutaProps) {
       panelCliente
     );
 
-  const banner = resultado ? textosResultado(resultado.datos) : null;
+  const banner = resultado && !conLineas ? textosResultado(resultado.datos) : null;
 
   return (
     <div className="venta">
@@ -317,6 +324,10 @@ function Caja({ hojaId }: VentaRutaProps) {
             </div>
           ) : null}
         </div>
+        {banner && resultado ? (
+          // Outside the live region: the banner is announced without the buttons' names.
+          <BotonesRecibo venta={resultado.venta} inactivo={procesando} className="venta__recibo" />
+        ) : null}
         {conLineas ? (
           <button
             type="button"
@@ -335,7 +346,11 @@ function Caja({ hojaId }: VentaRutaProps) {
 
       {panelCobro}
       {e.panel === 'historial' ? (
-        <PanelHistorial ventas={ultimas} onCerrar={() => despachar({ tipo: 'abrir', panel: 'ninguno' })} />
+        <PanelHistorial
+          ventas={ultimas}
+          recibo={(v, detalle) => <BotonesRecibo venta={v} detalle={detalle} />}
+          onCerrar={() => despachar({ tipo: 'abrir', panel: 'ninguno' })}
+        />
       ) : null}
     </div>
   );

@@ -1,6 +1,7 @@
-// The export of the printed report: the page title names the file the print dialog saves,
+// Printing through the browser's dialog: the page title names the file the dialog saves,
 // and it is put back once printing ends. Mobile browsers return from print() before the
-// page is printed, so the title waits for "afterprint" where the browser announces it.
+// page is printed, so the title (and whatever was placed for paper) waits for
+// "afterprint" where the browser announces it.
 
 export interface VentanaImpresion {
   document: { title: string };
@@ -10,12 +11,18 @@ export interface VentanaImpresion {
   onafterprint?: unknown;
 }
 
-export function imprimirConTitulo(titulo: string, ventana: VentanaImpresion = window): void {
+/** Prints with `titulo` as the page title; `alTerminar` runs once printing has ended (or failed). */
+export function imprimirConTitulo(
+  titulo: string,
+  ventana: VentanaImpresion = window,
+  alTerminar?: () => void,
+): void {
   const previo = ventana.document.title;
   ventana.document.title = titulo;
   const restaurar = () => {
     ventana.removeEventListener('afterprint', restaurar);
     ventana.document.title = previo;
+    alTerminar?.();
   };
   const anunciaFin = 'onafterprint' in ventana;
   if (anunciaFin) ventana.addEventListener('afterprint', restaurar);

@@ -1,0 +1,114 @@
+// What the stories of a driver's day share: a page of its own (a new device), the till's
+// controls named as the driver sees them, a sale finished to its banner, the backend's rows,
+// and axe on a settled page.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BrowserContext, Page } from 'playwright-core';
+import { catalogoBase, nuevaHoja, type Vuelta } from '../src/rules/catalogo.ts';
+import { fechaLocal } from '../src/rules/formato.ts';
+import { type Entorno, fallasAccesibilidad } from './entorno.ts';
+
+export interface PaginaNueva {
+  contexto: BrowserContext;
+  pagina: Page;
+  /** Uncaught errors of the page. */
+  errores: string[];
+}
+
+/** A new device at this width, with its service worker, in Mexican Spanish. */
+export async function abrirPagina(
+  entorno: Entorno,
+  contextos: BrowserContext[],
+  ancho: { width: number; height: number },
+  antes?: (contexto: BrowserContext) => Promise<unknown>,
+): Promise<PaginaNueva> {
+  const contexto = await entorno.navegador.newContext({
+    viewport: ancho,
+    serviceWorkers: 'allow',
+    locale: 'es-MX',
+  });
+  contextos.push(contexto);
+  contexto.setDefaultTimeout(15_000);
+  await antes?.(contexto);
+  const pagina = await contexto.newPage();
+  const errores: string[] = [];
+  pagina.on('pageerror', (e) => errores.push(e.message));
+  await pagina.goto(entorno.url);
+  return { contexto, pagina, errores };
+}
+
+/** One row of the backend, read as its owner (no row security). */
+export async function fila(
+  entorno: Entorno,
+  sql: string,
+  parametros: unknown[] = [],
+): Promise<Record<string, unknown> | undefined> {
+  return (await entorno.app.service.db.query(sql, parametros))[0] as Record<string, unknown> | undefined;
+}
+
+/** axe after the opening animations have ended (a sheet sliding in measures as faded text). */
+export async function revisarAccesibilidad(pagina: Page): Promise<string[]> {
+  await pagina.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  return fallasAccesibilidad(pagina);
+}
+
+export const escapar = (s: string) => s.replace(/[$.*+?()[\]{}|^\\]/g, '\\$&');
+/** A product tile of the till, by the product's name. */
+export const mosaico = (p: Page, nombre: string) =>
+  p.getByRole('button', { name: new RegExp(`^Agregar ${escapar(nombre)},`) });
+export const cobro = (p: Page) => p.getByRole('dialog', { name: 'Cobrar' });
+export const aviso = (p: Page) => p.locator('.venta__aviso');
+
+/** From the driver's home to the till of his open sheet. */
+export async function alaVenta(p: Page): Promise<void> {
+  await p.getByRole('button', { name: 'Continuar vendiendo' }).click();
+  await p.getByRole('region', { name: 'Productos cargados' }).waitFor();
+}
+
+/** "Finalizar venta", then the banner that names the sale. */
+export async function finalizar(p: Page, banner: string): Promise<void> {
+  await cobro(p).getByRole('button', { name: 'Finalizar venta' }).click();
+  await aviso(p).getByText(banner, { exact: true }).waitFor();
+  await cobro(p).waitFor({ state: 'detached' });
+}
+
+/** A sale's rows on the backend, for one sheet. */
+export async function ventasDeHoja(bd: SupabaseClient, hojaId: string) {
+  const { data, error } = await bd
+    .from('ventas')
+    .select('id,total,cliente_id,pago_con,cambio')
+    .eq('hoja_id', hojaId);
+  if (error) throw new Error(error.message);
+  return data as Array<{
+    id: string;
+    total: number;
+    cliente_id: string | null;
+    pago_con: number;
+    cambio: number;
+  }>;
+}
+
+/**
+ * A driver's open sheet of today made on the backend, as a manager's device would send it:
+ * for stories about what happens after the load.
+ */
+export async function hojaEnBackend(
+  bd: SupabaseClient,
+  repartidor: { id: string; nombre: string },
+  vueltas: Vuelta[],
+): Promise<string> {
+  const hoja = nuevaHoja('Lunes', catalogoBase);
+  const { error } = await bd.from('hojas').insert({
+    id: hoja.id,
+    repartidor_id: repartidor.id,
+    repartidor_nombre: repartidor.nombre,
+    dia: hoja.dia,
+    fecha: fechaLocal(),
+    cerrado: false,
+    vueltas,
+    devueltos: hoja.devueltos,
+    entregado: 0,
+    creado_en: new Date().toISOString(),
+  });
+  if (error) throw new Error(`sheet insert failed: ${error.message}`);
+  return hoja.id;
+}
