@@ -187,7 +187,7 @@ describe('the one local address', () => {
     { aceptar: 'br;q=0, gzip', codificacion: 'gzip' },
     { aceptar: 'identity', codificacion: undefined },
     { aceptar: undefined, codificacion: undefined },
-  ])(
+  ] as const)(
     'answers Accept-Encoding $aceptar with the copy made at build time ($codificacion)',
     async ({ aceptar, codificacion }) => {
       for (const [ruta, original] of [

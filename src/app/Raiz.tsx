@@ -9,17 +9,16 @@
 // Each face is loaded on its own when first shown: a customer's phone never downloads the
 // staff screens to open the store, and staff never wait for the portal's.
 
-import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { type EntregaAvisos, entregaDelDispositivo, pedirPermisoAvisos } from '../alerts/entrega.ts';
 import { iniciarAvisos } from '../alerts/vigilante.ts';
 import { useApiTienda, useTienda } from '../store/react.ts';
+import { LimiteCarga, perezoso } from '../ui/LimiteCarga.tsx';
 import './raiz.css';
 
-const AppPersonal = lazy(() => import('../staff/AppPersonal.tsx').then((m) => ({ default: m.AppPersonal })));
-const IngresoPersonal = lazy(() =>
-  import('../staff/IngresoPersonal.tsx').then((m) => ({ default: m.IngresoPersonal })),
-);
-const Portal = lazy(() => import('../portal/Portal.tsx').then((m) => ({ default: m.Portal })));
+const AppPersonal = perezoso(async () => (await import('../staff/AppPersonal.tsx')).AppPersonal);
+const IngresoPersonal = perezoso(async () => (await import('../staff/IngresoPersonal.tsx')).IngresoPersonal);
+const Portal = perezoso(async () => (await import('../portal/Portal.tsx')).Portal);
 
 function Cargando(): ReactNode {
   return (
@@ -92,5 +91,11 @@ export function Raiz({ entregaAvisos }: PropsRaiz = {}) {
   if (conSesion) cara = <AppPersonal />;
   else if (accesoPedido) cara = <IngresoPersonal onVolver={() => setAccesoPedido(false)} />;
   else cara = <Portal onAccesoPersonal={() => setAccesoPedido(true)} />;
-  return <Suspense fallback={<Cargando />}>{cara}</Suspense>;
+  // Keyed by face: a face whose code could not arrive is tried again when the person moves on.
+  const clave = conSesion ? 'personal' : accesoPedido ? 'ingreso' : 'portal';
+  return (
+    <LimiteCarga key={clave} cargando={<Cargando />}>
+      {cara}
+    </LimiteCarga>
+  );
 }

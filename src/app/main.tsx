@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import '../ui/estilos/base.css';
 import { crearAlmacenes, fijarOyenteErrorAlmacen, pedirAlmacenPersistente } from '../storage/index.ts';
 import { ProveedorTienda } from '../store/react.ts';
+import { ContextoRecarga } from '../ui/LimiteCarga.tsx';
 import { leerConfigBackend } from '../sync/cliente.ts';
 import { dispositivoEnLinea } from '../sync/conexion.ts';
 import { iniciarPrograma } from './inicio.ts';
@@ -18,14 +19,22 @@ const programa = iniciarPrograma({
   dispositivoEnLinea,
 });
 
+/** Loads the app again once the device has written everything (a reload would drop unwritten changes). */
+async function recargar(): Promise<void> {
+  await programa.esperarGuardado();
+  location.reload();
+}
+
 // 6. The root screen.
 const contenedor = document.getElementById('root');
 if (!contenedor) throw new Error('Falta el elemento #root de la página');
 createRoot(contenedor).render(
   <StrictMode>
-    <ProveedorTienda tienda={programa.tienda}>
-      <Raiz />
-    </ProveedorTienda>
+    <ContextoRecarga.Provider value={() => void recargar()}>
+      <ProveedorTienda tienda={programa.tienda}>
+        <Raiz />
+      </ProveedorTienda>
+    </ContextoRecarga.Provider>
   </StrictMode>,
 );
 

@@ -4,11 +4,11 @@
 // about (the others' actions then do nothing) and replace any action with a spy.
 // Only tests and benchmarks import this file.
 
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { AlmacenMemoria } from '../storage/memoria.ts';
 import { type ClienteFalso, crearClienteFalso, type OpcionesClienteFalso } from '../sync/clienteFalso.ts';
 import { MemoriaEnvios } from '../sync/recientes.ts';
 import type { Reloj } from '../sync/reloj.ts';
+import type { ClienteBackend } from '../sync/tipos.ts';
 import type { FabricaSlice } from './base.ts';
 import type { Acciones, AccionesEntidades, DatosTienda, Estado, Sesion, UsuarioSesion } from './estado.ts';
 import { crearTienda, type Tienda } from './index.ts';
@@ -52,7 +52,7 @@ export interface OpcionesPrueba extends OpcionesClienteFalso {
   /** Actions replaced after the store is made (spies, stand-ins). */
   acciones?: Partial<Acciones>;
   /** A real backend client instead of the recording one (integration tests). */
-  cliente?: SupabaseClient;
+  cliente?: ClienteBackend;
   almacen?: AlmacenMemoria;
   /** What the connectivity probe answers at first; change it through `red.enLinea`. */
   enLinea?: boolean;

@@ -2,13 +2,12 @@
 // comes back online) and the `repartidores` slice of user profiles, which
 // holds every staff user, not only drivers.
 
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { normalizarRol } from '../access/acceso.ts';
 import type { Rol } from '../access/permisos.ts';
 import { esFalloDeRed, invocarFuncion } from '../sync/backend.ts';
 import { esRegistro, textoDe } from '../sync/filas.ts';
 import { enviosRecientes } from '../sync/recientes.ts';
-import type { ErrorBackend, Fila } from '../sync/tipos.ts';
+import type { ClienteBackend, ErrorBackend, Fila } from '../sync/tipos.ts';
 import { capturarSesion } from '../sync/vigencia.ts';
 import { cambiarEnLista, conOpcionales, crearBase, type FabricaSlice, ponerEnLista } from './base.ts';
 import { datosDePersonal, type Sesion } from './estado.ts';
@@ -181,7 +180,7 @@ const leerPerfiles = (leer: (columnas: string) => PromiseLike<unknown>) =>
   conOpcionales('repartidores', columnasPerfil, leer);
 
 /** The profile of an e-mail (compared regardless of case), or null; a backend error is thrown. */
-export async function buscarPerfil(cliente: SupabaseClient, email: unknown): Promise<Perfil | null> {
+export async function buscarPerfil(cliente: ClienteBackend, email: unknown): Promise<Perfil | null> {
   const correo = normalizarCorreo(email);
   if (correo === '') return null;
   const { data, error } = await leerPerfiles((columnas) =>
