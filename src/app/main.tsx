@@ -3,9 +3,9 @@ import { createRoot } from 'react-dom/client';
 import '../ui/estilos/base.css';
 import { crearAlmacenes, fijarOyenteErrorAlmacen, pedirAlmacenPersistente } from '../storage/index.ts';
 import { ProveedorTienda } from '../store/react.ts';
-import { ContextoRecarga } from '../ui/LimiteCarga.tsx';
 import { leerConfigBackend } from '../sync/cliente.ts';
 import { dispositivoEnLinea } from '../sync/conexion.ts';
+import { ContextoRecarga } from '../ui/LimiteCarga.tsx';
 import { iniciarPrograma } from './inicio.ts';
 import { Raiz } from './Raiz.tsx';
 

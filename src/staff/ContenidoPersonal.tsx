@@ -33,14 +33,6 @@ export interface ContenidoPersonalProps {
   actualizarDatos: () => void;
 }
 
-function PorConstruir({ titulo }: { titulo: string }) {
-  return (
-    <section className="contenido__pendiente" aria-label={titulo}>
-      <p>Esta pantalla estará lista pronto.</p>
-    </section>
-  );
-}
-
 const pantallas: Record<IdTab, (p: ContenidoPersonalProps) => ReactNode> = {
   dashboard: (p) => <PantallaInicio abrirHoja={p.abrirHoja} verPedidos={p.verPedidos} />,
   // No sheet chosen: an empty area (the sheet screen brings its own head).
