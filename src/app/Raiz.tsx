@@ -14,6 +14,8 @@ import { type EntregaAvisos, entregaDelDispositivo, pedirPermisoAvisos } from '.
 import { iniciarAvisos } from '../alerts/vigilante.ts';
 import { useApiTienda, useTienda } from '../store/react.ts';
 import { LimiteCarga, perezoso } from '../ui/LimiteCarga.tsx';
+import { AvisoActualizacion, DatosMasNuevos } from './AvisoActualizacion.tsx';
+import type { Actualizacion } from './actualizacion.ts';
 import './raiz.css';
 
 const AppPersonal = perezoso(async () => (await import('../staff/AppPersonal.tsx')).AppPersonal);
@@ -75,9 +77,13 @@ function useAvisos(entrega: EntregaAvisos): void {
 export interface PropsRaiz {
   /** How alerts reach this device; tests give their own. */
   entregaAvisos?: EntregaAvisos;
+  /** New builds waiting in the service worker (absent without one). */
+  actualizacion?: Actualizacion;
+  /** A newer build's snapshot on the device, which this code must leave alone. */
+  snapshotMasNuevo?: () => number | null;
 }
 
-export function Raiz({ entregaAvisos }: PropsRaiz = {}) {
+export function Raiz({ entregaAvisos, actualizacion, snapshotMasNuevo }: PropsRaiz = {}) {
   const listo = useTienda((s) => s.storageReady);
   const conSesion = useTienda((s) => s.sesion !== null);
   // Cleared only by the sign-in screen's way back: after a sign-out staff see the sign-in again.
@@ -87,6 +93,7 @@ export function Raiz({ entregaAvisos }: PropsRaiz = {}) {
   useAvisos(entrega);
 
   if (!listo) return <Cargando />;
+  if (snapshotMasNuevo?.() != null) return <DatosMasNuevos />;
   let cara: ReactNode;
   if (conSesion) cara = <AppPersonal />;
   else if (accesoPedido) cara = <IngresoPersonal onVolver={() => setAccesoPedido(false)} />;
@@ -94,8 +101,11 @@ export function Raiz({ entregaAvisos }: PropsRaiz = {}) {
   // Keyed by face: a face whose code could not arrive is tried again when the person moves on.
   const clave = conSesion ? 'personal' : accesoPedido ? 'ingreso' : 'portal';
   return (
-    <LimiteCarga key={clave} cargando={<Cargando />}>
-      {cara}
-    </LimiteCarga>
+    <>
+      {actualizacion && <AvisoActualizacion actualizacion={actualizacion} />}
+      <LimiteCarga key={clave} cargando={<Cargando />}>
+        {cara}
+      </LimiteCarga>
+    </>
   );
 }

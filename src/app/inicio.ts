@@ -49,6 +49,8 @@ export interface Programa {
   tienda: Tienda;
   cliente: ClienteBackend;
   hidratada: Promise<void>;
+  /** The version of a newer build's snapshot the device holds (left alone by this code), or null. */
+  snapshotMasNuevo(): number | null;
   /** Waits (at most 3 s) until the device has written what it holds; before the app loads itself again. */
   esperarGuardado(): Promise<void>;
   /** Removes the listeners and stops the cycle (tests only; the program never stops). */
@@ -72,7 +74,7 @@ export function iniciarPrograma(e: EntornoInicio): Programa {
   });
 
   // 2. The store, which starts reading its snapshot back at once.
-  const { tienda, hidratada } = crearTienda({
+  const { tienda, hidratada, snapshotMasNuevo } = crearTienda({
     almacen: almacenes.snapshot,
     cliente: () => cliente,
     probarConexion: sonda.probarConexion,
@@ -102,6 +104,7 @@ export function iniciarPrograma(e: EntornoInicio): Programa {
     tienda,
     cliente,
     hidratada,
+    snapshotMasNuevo,
     esperarGuardado: () => almacenes.snapshot.esperarGuardado(),
     detener: () => {
       for (const parar of paradas) parar();

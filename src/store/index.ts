@@ -53,6 +53,11 @@ export interface TiendaCreada {
   tienda: Tienda;
   /** Resolves when rehydration has ended, whatever its outcome (`storageReady` is then true). */
   hidratada: Promise<void>;
+  /**
+   * The device holds a snapshot of a newer build (its version), which this code leaves alone:
+   * nothing is read from it and nothing is written until the newer code runs. Null otherwise.
+   */
+  snapshotMasNuevo(): number | null;
 }
 
 function partialize(s: Estado): EstadoSnapshot {
@@ -139,5 +144,5 @@ export function crearTienda(o: OpcionesTienda): TiendaCreada {
   );
 
   void tienda.persist.rehydrate();
-  return { tienda, hidratada };
+  return { tienda, hidratada, snapshotMasNuevo: () => persistencia.versionMasNueva() };
 }

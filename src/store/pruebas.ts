@@ -77,6 +77,7 @@ export interface TiendaDePrueba {
   /** The texts of blocking alerts shown. */
   alertas: string[];
   hidratada: Promise<void>;
+  snapshotMasNuevo: () => number | null;
   /** Waits until the flush an action started (and the fetch that follows it) has ended. */
   calma: () => Promise<void>;
 }
@@ -89,7 +90,7 @@ export function crearTiendaDePrueba(o: OpcionesPrueba = {}): TiendaDePrueba {
   const red = { enLinea: o.enLinea ?? true, dispositivo: o.dispositivoEnLinea ?? true, sondeos: 0 };
   const recientes = new MemoriaEnvios(() => (o.reloj ?? { ahora: Date.now }).ahora());
   const alertas: string[] = [];
-  const { tienda, hidratada } = crearTienda({
+  const { tienda, hidratada, snapshotMasNuevo } = crearTienda({
     almacen,
     cliente: () => cliente,
     probarConexion: async () => {
@@ -110,7 +111,7 @@ export function crearTiendaDePrueba(o: OpcionesPrueba = {}): TiendaDePrueba {
   const calma = async () => {
     while (s().syncing) await new Promise((r) => setTimeout(r, 1));
   };
-  return { tienda, s, red, almacen, backend, recientes, alertas, hidratada, calma };
+  return { tienda, s, red, almacen, backend, recientes, alertas, hidratada, snapshotMasNuevo, calma };
 }
 
 /** A store made and hydrated, with the session and data the test gives. */
