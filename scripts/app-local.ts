@@ -37,6 +37,8 @@ export interface AjustesAppLocal {
 
 export interface AppLocal {
   url: string;
+  /** The folder the app is served from (a new build put there is what the phones get next). */
+  outDir: string;
   anonKey: string;
   administrador: ResultadoAdministrador;
   service: Service;
@@ -76,14 +78,23 @@ export function ajustesDeEntorno(env: NodeJS.ProcessEnv = process.env): AjustesA
   };
 }
 
-/** Builds the web app against a backend address and key (both are build settings of the app). */
-export function construirApp(url: string, anonKey: string, outDir: string): Promise<void> {
+/**
+ * Builds the web app against a backend address and key (both are build settings of the app), with
+ * any other build settings given (`VITE_MAPS_URL` …) over the environment's.
+ */
+export function construirApp(
+  url: string,
+  anonKey: string,
+  outDir: string,
+  ajustes: Record<string, string> = {},
+): Promise<void> {
   return new Promise((listo, fallo) => {
     const hijo = spawn('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
       stdio: ['ignore', 'inherit', 'inherit'],
       // NODE_ENV decides Vite's production flag (and so the worker's registration); a test runner sets it to "test".
       env: {
         ...process.env,
+        ...ajustes,
         NODE_ENV: 'production',
         VITE_SUPABASE_URL: url,
         VITE_SUPABASE_ANON_KEY: anonKey,
@@ -301,6 +312,7 @@ export async function iniciarAppLocal(a: AjustesAppLocal): Promise<AppLocal> {
   }
   return {
     url,
+    outDir: raiz,
     anonKey: enMarcha.anonKey,
     administrador,
     service: enMarcha.service,
