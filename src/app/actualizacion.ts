@@ -118,7 +118,9 @@ export function vigilarActualizaciones(e: EntornoActualizacion): Actualizacion {
   });
 
   e.contenedor.register(e.url).then(
-    (r) => {
+    (r: RegistroTrabajador | undefined) => {
+      // Some browsers and webviews answer without a registration (workers turned off).
+      if (!r) return;
       registro = r;
       if (r.waiting) encontrado(r.waiting, true);
       if (r.installing) seguirInstalacion(r.installing);

@@ -162,7 +162,7 @@ export function armarSesion(
 
   // Without an answer about the profile (offline, a failed lookup) what was known of it stands.
   const sinPerfil = opciones.sinPerfil || (!perfil && antes?.sinPerfil === true);
-  return {
+  const sesion: Sesion = {
     user: {
       id: textoDe(primero(perfil?.id, antes?.id, u?.id)),
       email,
@@ -173,6 +173,9 @@ export function armarSesion(
     },
     isOfflineReady: true,
   };
+  // The same session keeps its record: every start recovers it, and a new record would have the
+  // device write the whole snapshot (megabytes) again for nothing.
+  return previa && JSON.stringify(previa) === JSON.stringify(sesion) ? previa : sesion;
 }
 
 /** Reads profiles, without `permisos` on a backend that has no such column yet. */
