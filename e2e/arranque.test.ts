@@ -3,16 +3,16 @@
 // signed-in driver sells; a new build served meanwhile is asked about and taken, the sale waiting
 // in the queue survives it and reaches the backend once; a build put off with "Más tarde" is
 // running at the next start.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { construirApp } from '../scripts/app-local.ts';
 import { catalogoBase, nuevaHoja, nuevaVuelta } from '../src/rules/catalogo.ts';
 import { fechaLocal } from '../src/rules/formato.ts';
 import {
   alAccesoPersonal,
   anchos,
+  clienteAdministrador,
   crearPersonal,
   type Entorno,
   indicador,
@@ -42,15 +42,7 @@ describe.skipIf(!rutaChromium)('the installed app: offline start, updates, the q
   beforeAll(async () => {
     entorno = await iniciarEntorno();
     const repartidorId = await crearPersonal(entorno.app, repartidor);
-    bd = createClient(entorno.app.url, entorno.app.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      realtime: { transport: WebSocket as never },
-    });
-    const { error } = await bd.auth.signInWithPassword({
-      email: 'admin@prueba.nixtara.mx',
-      password: 'clave-de-prueba-admin-1',
-    });
-    if (error) throw new Error(error.message);
+    bd = await clienteAdministrador(entorno.app);
     const hoja = nuevaHoja('Lunes', catalogoBase);
     hojaId = hoja.id;
     const vuelta = nuevaVuelta(1, catalogoBase);

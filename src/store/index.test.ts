@@ -55,7 +55,11 @@ describe('rehydration', () => {
   it('leaves a snapshot of a newer build alone: nothing read from it, nothing written over it, and says so', async () => {
     // A build that rolled back, or an old tab started again, meets the newer code's snapshot.
     const nuevo = textoGuardado(
-      { hojas: [{ id: 'h1', forma: 'nueva' }], pendingSync: [upd('h1', { a: 1 }, 'q1')], sesion: sesionDe('u1') },
+      {
+        hojas: [{ id: 'h1', forma: 'nueva' }],
+        pendingSync: [upd('h1', { a: 1 }, 'q1')],
+        sesion: sesionDe('u1'),
+      },
       9,
     );
     const almacen = new AlmacenMemoria({ [clave]: nuevo });
