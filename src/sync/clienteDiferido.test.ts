@@ -120,6 +120,16 @@ describe('what the first screen downloads', () => {
     expect(veces).toEqual({ auth: 1, realtime: 0, funciones: 1 });
   });
 
+  it('a read that meets a network failure is tried once and reported as an error without a code', async () => {
+    const fetch = vi.fn(async () => {
+      throw new TypeError('fetch failed');
+    });
+    const cliente = crearClienteDiferido(config, { fetch: fetch as unknown as typeof globalThis.fetch });
+    const { error } = await cliente.from('hojas').select('id');
+    expect(fetch).toHaveBeenCalledTimes(1);
+    expect(error?.code ?? '').toBe('');
+  });
+
   it('a sign-in whose part could not be downloaded fails, and the next try downloads it again', async () => {
     const { fetch } = red();
     let falla = true;
@@ -196,6 +206,47 @@ describe('a realtime channel', () => {
     expect(estados).toEqual(['SUBSCRIBED']);
     await cliente.removeChannel(canal);
     expect(falso.abiertos[0]?.quitado).toBe(true);
+  });
+
+  it('joins with the signed-in session’s token, not the anonymous key', async () => {
+    const guardada = sesion('beto');
+    localStorage.setItem(claveSesion(url), JSON.stringify(guardada));
+    const enviados: unknown[][] = [];
+    // A socket that opens at once and records what the real realtime part sends on it.
+    class SocketFalso {
+      readyState = 0;
+      binaryType = 'arraybuffer';
+      onopen: (() => void) | null = null;
+      onmessage: ((e: unknown) => void) | null = null;
+      onclose: ((e: unknown) => void) | null = null;
+      onerror: ((e: unknown) => void) | null = null;
+      constructor() {
+        setTimeout(() => {
+          this.readyState = 1;
+          this.onopen?.();
+        }, 0);
+      }
+      send(texto: string) {
+        enviados.push(JSON.parse(texto) as unknown[]);
+      }
+      close() {
+        this.readyState = 3;
+      }
+    }
+    const { fetch } = red();
+    const cliente = crearClienteDiferido(config, {
+      fetch,
+      webSocket: SocketFalso,
+      cargas: { ...cargasContadas().cargas, realtime: () => import('@supabase/realtime-js') },
+    });
+    const canal = cliente
+      .channel('realtime-db-beto')
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'ventas' }, () => {})
+      .subscribe();
+    await vi.waitFor(() => expect(enviados.some((m) => m[3] === 'phx_join')).toBe(true));
+    const union = enviados.find((m) => m[3] === 'phx_join');
+    expect((union?.[4] as { access_token?: string } | undefined)?.access_token).toBe(guardada.access_token);
+    await cliente.removeChannel(canal);
   });
 
   it('closed before realtime arrived, it is never opened', async () => {

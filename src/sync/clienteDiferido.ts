@@ -193,7 +193,10 @@ export function crearClienteDiferido(
 
     subscribe(alEstado?: (estado: string, error?: Error) => void): CanalBackend {
       cargarRealtime().then(
-        (rt) => {
+        async (rt) => {
+          // The join must carry the session's token: left to the socket's own opening, the token
+          // arrives after the join went out on the anonymous key, and staff would hear nothing.
+          await rt.setAuth().catch(() => {});
           if (this.quitado) return;
           let canal = rt.channel(this.nombre);
           for (const [tipo, filtro, alCambiar] of this.oyentes) canal = canal.on(tipo, filtro, alCambiar);
