@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { comprimirAlConstruir } from './scripts/comprimir.ts';
 
 export default defineConfig({
   base: './',
@@ -23,6 +24,8 @@ export default defineConfig({
         runtimeCaching: [],
       },
     }),
+    // Brotli and gzip beside each file, for the server to pick (scripts/app-local.ts).
+    comprimirAlConstruir(),
   ],
   build: { outDir: 'dist', sourcemap: true },
 });

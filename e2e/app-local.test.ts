@@ -1,11 +1,14 @@
 // The local server: the built app's files and nothing outside its folder, one server at a time on a
 // data directory, malformed requests answered without ending it, and the pages' security headers.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { get as pedir } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { archivoDe, iniciarAppLocal } from '../scripts/app-local.ts';
+import { archivoDe, codificacionesAceptadas, iniciarAppLocal } from '../scripts/app-local.ts';
+import { comprimirCarpeta } from '../scripts/comprimir.ts';
 
 const raiz = '/srv/app';
 
@@ -89,10 +92,23 @@ describe('the one local address', () => {
   let dir: string;
   let app: Awaited<ReturnType<typeof iniciarAppLocal>>;
 
+  // A build's files as the build leaves them: the hashed script and the page compressed beside them.
+  const codigo = `export const x = ${JSON.stringify('tortillas '.repeat(400))};\n`;
+  const pagina = `<!doctype html><title>La Nixtara PDV</title>${'<!-- relleno -->'.repeat(60)}`;
+
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'nixtara-local-'));
-    await mkdir(join(dir, 'dist'), { recursive: true });
-    await writeFile(join(dir, 'dist', 'index.html'), '<!doctype html><title>La Nixtara PDV</title>');
+    const dist = join(dir, 'dist');
+    await mkdir(join(dist, 'assets'), { recursive: true });
+    await mkdir(join(dist, 'icons'), { recursive: true });
+    await writeFile(join(dist, 'index.html'), pagina);
+    await writeFile(join(dist, 'assets', 'index-abc123.js'), codigo);
+    await writeFile(join(dist, 'assets', 'pequeno-abc123.js'), 'export {};\n');
+    await writeFile(join(dist, 'sw.js'), `importScripts('avisos-sw.js');${'//'.repeat(400)}`);
+    await writeFile(join(dist, 'avisos-sw.js'), '// taps');
+    await writeFile(join(dist, 'manifest.webmanifest'), '{"name":"La Nixtara PDV"}');
+    await writeFile(join(dist, 'icons', 'icon-192.png'), Buffer.alloc(2048, 1));
+    await comprimirCarpeta(dist);
     app = await iniciarAppLocal(ajustes(dir));
   });
   afterAll(async () => {
@@ -143,5 +159,80 @@ describe('the one local address', () => {
       expect(r.headers.get('x-frame-options')).toBe('DENY');
       expect(r.headers.get('x-content-type-options')).toBe('nosniff');
     }
+  });
+
+  /** The raw answer (nothing decoded on the way) to a GET with the given Accept-Encoding. */
+  const crudoCon = (ruta: string, aceptar?: string) =>
+    new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; cuerpo: Buffer }>(
+      (resolve, reject) => {
+        const partes: Buffer[] = [];
+        pedir(
+          `${app.url}${ruta}`,
+          { headers: aceptar === undefined ? {} : { 'accept-encoding': aceptar } },
+          (r) =>
+            r
+              .on('data', (d: Buffer) => partes.push(d))
+              .on('end', () =>
+                resolve({ status: r.statusCode ?? 0, headers: r.headers, cuerpo: Buffer.concat(partes) }),
+              ),
+        ).on('error', reject);
+      },
+    );
+  const descomprimir = { br: brotliDecompressSync, gzip: gunzipSync } as const;
+
+  it.each([
+    { aceptar: 'gzip, deflate, br', codificacion: 'br' },
+    { aceptar: 'br;q=1.0, gzip;q=0.8', codificacion: 'br' },
+    { aceptar: 'gzip', codificacion: 'gzip' },
+    { aceptar: 'br;q=0, gzip', codificacion: 'gzip' },
+    { aceptar: 'identity', codificacion: undefined },
+    { aceptar: undefined, codificacion: undefined },
+  ] as const)(
+    'answers Accept-Encoding $aceptar with the copy made at build time ($codificacion)',
+    async ({ aceptar, codificacion }) => {
+      for (const [ruta, original] of [
+        ['/assets/index-abc123.js', codigo],
+        ['/index.html', pagina],
+        ['/personal/hoja', pagina],
+      ] as const) {
+        const r = await crudoCon(ruta, aceptar);
+        expect(r.status).toBe(200);
+        expect(r.headers['content-encoding']).toBe(codificacion);
+        expect(r.headers.vary).toBe('Accept-Encoding');
+        expect(Number(r.headers['content-length'])).toBe(r.cuerpo.length);
+        const texto = codificacion ? descomprimir[codificacion](r.cuerpo) : r.cuerpo;
+        expect(texto.toString()).toBe(original);
+        if (codificacion) expect(r.cuerpo.length).toBeLessThan(original.length / 4);
+      }
+    },
+  );
+
+  it('sends a file too small to gain from compression, and a picture, as they are', async () => {
+    for (const ruta of ['/assets/pequeno-abc123.js', '/icons/icon-192.png']) {
+      const r = await crudoCon(ruta, 'gzip, deflate, br');
+      expect(r.headers['content-encoding']).toBeUndefined();
+    }
+  });
+
+  it.each([
+    { ruta: '/assets/index-abc123.js', cache: 'public, max-age=31536000, immutable' },
+    { ruta: '/', cache: 'no-cache' },
+    { ruta: '/index.html', cache: 'no-cache' },
+    { ruta: '/sw.js', cache: 'no-cache' },
+    { ruta: '/avisos-sw.js', cache: 'no-cache' },
+    { ruta: '/manifest.webmanifest', cache: 'no-cache' },
+  ])('caches $ruta as "$cache"', async ({ ruta, cache }) => {
+    const r = await crudoCon(ruta, 'br');
+    expect(r.status).toBe(200);
+    expect(r.headers['cache-control']).toBe(cache);
+  });
+
+  it.each([
+    ['gzip, deflate, br', ['gzip', 'deflate', 'br']],
+    ['BR;q=0.5, gzip;q=0', ['br']],
+    ['*', ['*']],
+    ['', []],
+  ])('reads Accept-Encoding "%s" as %j', (cabecera, aceptadas) => {
+    expect([...codificacionesAceptadas(cabecera)]).toEqual(aceptadas);
   });
 });

@@ -10,6 +10,7 @@ import { funcionesTienda } from '../server/functions/index.ts';
 import { iniciarTienda, type ResultadoAdministrador } from '../server/shop/arranque.ts';
 import { startService } from '../server/src/config.ts';
 import type { Service } from '../server/src/service.ts';
+import { codificaciones, extensionesComprimibles } from './comprimir.ts';
 
 export interface AjustesAppLocal {
   port: number;
@@ -36,6 +37,8 @@ export interface AjustesAppLocal {
 
 export interface AppLocal {
   url: string;
+  /** The folder the app is served from (a new build put there is what the phones get next). */
+  outDir: string;
   anonKey: string;
   administrador: ResultadoAdministrador;
   service: Service;
@@ -75,14 +78,23 @@ export function ajustesDeEntorno(env: NodeJS.ProcessEnv = process.env): AjustesA
   };
 }
 
-/** Builds the web app against a backend address and key (both are build settings of the app). */
-export function construirApp(url: string, anonKey: string, outDir: string): Promise<void> {
+/**
+ * Builds the web app against a backend address and key (both are build settings of the app), with
+ * any other build settings given (`VITE_MAPS_URL` …) over the environment's.
+ */
+export function construirApp(
+  url: string,
+  anonKey: string,
+  outDir: string,
+  ajustes: Record<string, string> = {},
+): Promise<void> {
   return new Promise((listo, fallo) => {
     const hijo = spawn('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
       stdio: ['ignore', 'inherit', 'inherit'],
       // NODE_ENV decides Vite's production flag (and so the worker's registration); a test runner sets it to "test".
       env: {
         ...process.env,
+        ...ajustes,
         NODE_ENV: 'production',
         VITE_SUPABASE_URL: url,
         VITE_SUPABASE_ANON_KEY: anonKey,
@@ -112,10 +124,36 @@ const tipos: Readonly<Record<string, string>> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-// The page, the worker and the manifest must be asked again each time, or an update never lands;
-// hashed assets never change.
+// The page, the worker, its imported scripts and the manifest must be asked again each time, or an
+// update never lands; hashed assets never change.
 function cacheDe(ruta: string, raiz: string): string {
   return ruta.startsWith(join(raiz, 'assets') + sep) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/** The encodings the client accepts (`q=0` refuses one), e.g. "gzip, deflate, br". */
+export function codificacionesAceptadas(cabecera: string | string[] | undefined): Set<string> {
+  const aceptadas = new Set<string>();
+  for (const parte of String(cabecera ?? '').split(',')) {
+    const [nombre = '', ...parametros] = parte.trim().toLowerCase().split(';');
+    const q = parametros.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (nombre !== '' && (q === undefined || Number(q.slice(2)) > 0)) aceptadas.add(nombre);
+  }
+  return aceptadas;
+}
+
+/** The compressed copy made at build time that this client takes, best first, or none. */
+async function copiaComprimida(
+  archivo: string,
+  cabecera: string | string[] | undefined,
+): Promise<{ ruta: string; nombre: string } | null> {
+  if (!extensionesComprimibles.has(extname(archivo))) return null;
+  const aceptadas = codificacionesAceptadas(cabecera);
+  for (const c of codificaciones) {
+    if (!aceptadas.has(c.nombre)) continue;
+    const ruta = archivo + c.sufijo;
+    if (await esArchivo(ruta)) return { ruta, nombre: c.nombre };
+  }
+  return null;
 }
 
 /** The file a URL path names inside `raiz`, or null when it would leave it. */
@@ -200,16 +238,29 @@ async function servirEstatico(
       return;
     }
   }
+  const comprimida = await copiaComprimida(archivo, req.headers['accept-encoding']);
+  const enviado = comprimida?.ruta ?? archivo;
+  let tamano: number;
+  try {
+    tamano = (await stat(enviado)).size;
+  } catch {
+    res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', ...cabeceras }).end('Not found');
+    return;
+  }
   res.writeHead(200, {
     'content-type': tipos[extname(archivo)] ?? 'application/octet-stream',
+    'content-length': String(tamano),
     'cache-control': cacheDe(archivo, raiz),
+    // A cache in between must not hand a compressed copy to a client that did not ask for one.
+    ...(extensionesComprimibles.has(extname(archivo)) ? { vary: 'Accept-Encoding' } : {}),
+    ...(comprimida ? { 'content-encoding': comprimida.nombre } : {}),
     ...cabeceras,
   });
   if (req.method === 'HEAD') {
     res.end();
     return;
   }
-  createReadStream(archivo)
+  createReadStream(enviado)
     .on('error', () => res.destroy())
     .pipe(res);
 }
@@ -261,6 +312,7 @@ export async function iniciarAppLocal(a: AjustesAppLocal): Promise<AppLocal> {
   }
   return {
     url,
+    outDir: raiz,
     anonKey: enMarcha.anonKey,
     administrador,
     service: enMarcha.service,

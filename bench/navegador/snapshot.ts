@@ -8,82 +8,11 @@
 import { crearAlmacenNavegador } from '../../src/storage/navegador.ts';
 import type { AlmacenDispositivo } from '../../src/storage/tipos.ts';
 import { crearAlmacenWeb } from '../../src/storage/web.ts';
-import type { RegistrosPorTabla } from '../../src/store/estado.ts';
 import { crearTienda } from '../../src/store/index.ts';
 import { sesionDe } from '../../src/store/pruebas.ts';
-import { mapeosDeListas } from '../../src/store/slices.ts';
 import { construirSnapshot, versionSnapshot } from '../../src/store/snapshot.ts';
 import { crearClienteFalso } from '../../src/sync/clienteFalso.ts';
-import { limiteDe, type TablaConLista } from '../../src/sync/tablas.ts';
-
-const CLIENTES = 800;
-const COMPRAS = 120;
-
-function filas<T extends TablaConLista>(
-  tabla: T,
-  n: number,
-  extra: (i: number) => Record<string, unknown> = () => ({}),
-): RegistrosPorTabla[T][] {
-  const mapear: (fila: Record<string, unknown>) => RegistrosPorTabla[T] = mapeosDeListas[tabla];
-  return Array.from({ length: n }, (_, i) =>
-    mapear({
-      id: `${tabla}_${i}`,
-      nombre: `${tabla} ${i}`,
-      creado_en: '2026-06-01T12:00:00.000Z',
-      actualizado_en: '2026-06-01T12:00:00.000Z',
-      ...extra(i),
-    }),
-  );
-}
-
-const linea = {
-  id: 'tort_1kg',
-  nombre: '1 KG',
-  tipo: 'tortilla',
-  precio: 29,
-  qty: 3,
-  descuentoUnitario: 0,
-  descuento: 0,
-  total: 87,
-};
-
-function tienda() {
-  return {
-    productos: filas('productos', limiteDe('productos')),
-    categorias: filas('categorias', limiteDe('categorias')),
-    repartidores: filas('repartidores', limiteDe('repartidores')),
-    hojas: [
-      ...filas('hojas', 1, () => ({ id: 'hoja_abierta', cerrado: false })),
-      ...filas('hojas', limiteDe('hojas'), () => ({
-        cerrado: true,
-        vueltas: [{ numero: 1, cantidades: { tort_1kg: 40 } }],
-      })),
-    ],
-    ventas: filas('ventas', limiteDe('ventas'), () => ({
-      hoja_id: 'hojas_1',
-      productos: [linea],
-      total: 87,
-    })),
-    clientes: filas('clientes', CLIENTES, (i) => ({
-      codigo: String(i).padStart(4, '0'),
-      puntos: i * 10,
-      compras: Array.from({ length: COMPRAS }, (_, j) => ({
-        id: `compra_${i}_${j}`,
-        fecha: `2026-05-${String((j % 28) + 1).padStart(2, '0')}T10:00:00.000Z`,
-        monto: 87.5,
-        puntosGanados: 10,
-        descripcion: 'Venta en ruta',
-      })),
-    })),
-    pedidos: filas('pedidos', limiteDe('pedidos')),
-    rutas: filas('rutas', limiteDe('rutas')),
-    conversaciones: filas('conversaciones', limiteDe('conversaciones')),
-    mensajes: filas('mensajes', limiteDe('mensajes'), () => ({ texto: 'Buenos días, ¿hay masa hoy?' })),
-    promociones: filas('promociones', limiteDe('promociones')),
-    premios: filas('premios', limiteDe('premios')),
-    canjes: filas('canjes', limiteDe('canjes')),
-  };
-}
+import { linea, tiendaLlena as tienda } from '../tiendaLlena.ts';
 
 const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 const extremos = (xs: number[]) => ({ mediana: mediana(xs), menor: Math.min(...xs), mayor: Math.max(...xs) });

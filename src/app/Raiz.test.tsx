@@ -135,4 +135,51 @@ describe('the root screen', () => {
     await act(async () => creada.tienda.setState({ sesion: null }));
     expect(señales[0]?.aborted).toBe(true);
   });
+
+  it('puts the question about a new build above the face, and asks the build to take over or waits', async () => {
+    let hay = true;
+    const oyentes = new Set<() => void>();
+    const actualizacion = {
+      hayVersionNueva: () => hay,
+      suscribir: (fn: () => void) => {
+        oyentes.add(fn);
+        return () => oyentes.delete(fn);
+      },
+      actualizarAhora: vi.fn(async () => {}),
+      masTarde: vi.fn(() => {
+        hay = false;
+        for (const fn of oyentes) fn();
+      }),
+    };
+    const creada = await tiendaDePrueba({ slices: [] });
+    render(
+      <ProveedorTienda tienda={creada.tienda}>
+        <Raiz actualizacion={actualizacion} />
+      </ProveedorTienda>,
+    );
+    const aviso = screen.getByRole('region', { name: 'Versión nueva' });
+    expect(aviso).toHaveTextContent('Hay una versión nueva. ¿Actualizar ahora?');
+    fireEvent.click(within(aviso).getByRole('button', { name: 'Actualizar' }));
+    expect(actualizacion.actualizarAhora).toHaveBeenCalledTimes(1);
+    fireEvent.click(within(aviso).getByRole('button', { name: 'Más tarde' }));
+    expect(screen.queryByRole('region', { name: 'Versión nueva' })).toBeNull();
+    expect(await screen.findByRole('button', { name: /^Ir a la tienda:/ })).toBeTruthy();
+  });
+
+  it('shows neither face when the device holds a newer build’s data, only the way to load the newer build', async () => {
+    const recuperarSesion = vi.fn(async () => {});
+    const creada = await tiendaDePrueba({ slices: [], acciones: { recuperarSesion } });
+    render(
+      <ProveedorTienda tienda={creada.tienda}>
+        <Raiz snapshotMasNuevo={() => 9} />
+      </ProveedorTienda>,
+    );
+    expect(
+      screen.getByRole('heading', {
+        name: 'Los datos de este teléfono son de una versión más nueva de la app.',
+      }),
+    ).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Volver a cargar' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /^Ir a la tienda:/ })).toBeNull();
+  });
 });

@@ -9,17 +9,18 @@
 // Each face is loaded on its own when first shown: a customer's phone never downloads the
 // staff screens to open the store, and staff never wait for the portal's.
 
-import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { type EntregaAvisos, entregaDelDispositivo, pedirPermisoAvisos } from '../alerts/entrega.ts';
 import { iniciarAvisos } from '../alerts/vigilante.ts';
 import { useApiTienda, useTienda } from '../store/react.ts';
+import { LimiteCarga, perezoso } from '../ui/LimiteCarga.tsx';
+import { AvisoActualizacion, DatosMasNuevos } from './AvisoActualizacion.tsx';
+import type { Actualizacion } from './actualizacion.ts';
 import './raiz.css';
 
-const AppPersonal = lazy(() => import('../staff/AppPersonal.tsx').then((m) => ({ default: m.AppPersonal })));
-const IngresoPersonal = lazy(() =>
-  import('../staff/IngresoPersonal.tsx').then((m) => ({ default: m.IngresoPersonal })),
-);
-const Portal = lazy(() => import('../portal/Portal.tsx').then((m) => ({ default: m.Portal })));
+const AppPersonal = perezoso(async () => (await import('../staff/AppPersonal.tsx')).AppPersonal);
+const IngresoPersonal = perezoso(async () => (await import('../staff/IngresoPersonal.tsx')).IngresoPersonal);
+const Portal = perezoso(async () => (await import('../portal/Portal.tsx')).Portal);
 
 function Cargando(): ReactNode {
   return (
@@ -76,9 +77,13 @@ function useAvisos(entrega: EntregaAvisos): void {
 export interface PropsRaiz {
   /** How alerts reach this device; tests give their own. */
   entregaAvisos?: EntregaAvisos;
+  /** New builds waiting in the service worker (absent without one). */
+  actualizacion?: Actualizacion;
+  /** A newer build's snapshot on the device, which this code must leave alone. */
+  snapshotMasNuevo?: () => number | null;
 }
 
-export function Raiz({ entregaAvisos }: PropsRaiz = {}) {
+export function Raiz({ entregaAvisos, actualizacion, snapshotMasNuevo }: PropsRaiz = {}) {
   const listo = useTienda((s) => s.storageReady);
   const conSesion = useTienda((s) => s.sesion !== null);
   // Cleared only by the sign-in screen's way back: after a sign-out staff see the sign-in again.
@@ -88,9 +93,19 @@ export function Raiz({ entregaAvisos }: PropsRaiz = {}) {
   useAvisos(entrega);
 
   if (!listo) return <Cargando />;
+  if (snapshotMasNuevo?.() != null) return <DatosMasNuevos />;
   let cara: ReactNode;
   if (conSesion) cara = <AppPersonal />;
   else if (accesoPedido) cara = <IngresoPersonal onVolver={() => setAccesoPedido(false)} />;
   else cara = <Portal onAccesoPersonal={() => setAccesoPedido(true)} />;
-  return <Suspense fallback={<Cargando />}>{cara}</Suspense>;
+  // Keyed by face: a face whose code could not arrive is tried again when the person moves on.
+  const clave = conSesion ? 'personal' : accesoPedido ? 'ingreso' : 'portal';
+  return (
+    <>
+      {actualizacion && <AvisoActualizacion actualizacion={actualizacion} />}
+      <LimiteCarga key={clave} cargando={<Cargando />}>
+        {cara}
+      </LimiteCarga>
+    </>
+  );
 }

@@ -4,16 +4,17 @@
 // caches. Drawing the root screen and registering the service worker are
 // main.tsx's. Every edge is a parameter so a test can run the whole sequence.
 
-import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Almacenes } from '../storage/index.ts';
 import type { OyenteErrorAlmacen } from '../storage/tipos.ts';
 import type { FabricaSlice } from '../store/base.ts';
 import type { AccionesEntidades } from '../store/estado.ts';
 import { crearTienda, type Tienda } from '../store/index.ts';
 import { iniciarCiclo } from '../sync/ciclo.ts';
-import { type ConfigBackend, crearClienteBackend } from '../sync/cliente.ts';
+import type { ConfigBackend } from '../sync/cliente.ts';
+import { crearClienteDiferido } from '../sync/clienteDiferido.ts';
 import { crearSonda, type DocumentoVisible, instalarOyentes, type Ventana } from '../sync/conexion.ts';
 import { type Reloj, relojReal } from '../sync/reloj.ts';
+import type { ClienteBackend } from '../sync/tipos.ts';
 
 /** Response caches left by earlier versions: the external one and the old cache of backend answers. */
 export const cachesAntiguas = ['external-cache', 'backend-api-cache'] as const;
@@ -41,13 +42,17 @@ export interface EntornoInicio {
   /** The entity actions; the app's own unless a test lays its own. */
   entidades?: FabricaSlice<AccionesEntidades>;
   /** A prepared client (tests); otherwise one is made from `config`. */
-  cliente?: SupabaseClient;
+  cliente?: ClienteBackend;
 }
 
 export interface Programa {
   tienda: Tienda;
-  cliente: SupabaseClient;
+  cliente: ClienteBackend;
   hidratada: Promise<void>;
+  /** The version of a newer build's snapshot the device holds (left alone by this code), or null. */
+  snapshotMasNuevo(): number | null;
+  /** Waits (at most 3 s) until the device has written what it holds; before the app loads itself again. */
+  esperarGuardado(): Promise<void>;
   /** Removes the listeners and stops the cycle (tests only; the program never stops). */
   detener(): void;
 }
@@ -59,7 +64,7 @@ export function iniciarPrograma(e: EntornoInicio): Programa {
   // 1. Storage variant and backend client.
   const almacenes = e.crearAlmacenes();
   const cliente =
-    e.cliente ?? crearClienteBackend(e.config, { almacenSesion: almacenes.sesion, fetch: fetchBase, reloj });
+    e.cliente ?? crearClienteDiferido(e.config, { almacenSesion: almacenes.sesion, fetch: fetchBase, reloj });
   const sonda = crearSonda({
     url: e.config.url,
     claveAnonima: e.config.claveAnonima,
@@ -69,7 +74,7 @@ export function iniciarPrograma(e: EntornoInicio): Programa {
   });
 
   // 2. The store, which starts reading its snapshot back at once.
-  const { tienda, hidratada } = crearTienda({
+  const { tienda, hidratada, snapshotMasNuevo } = crearTienda({
     almacen: almacenes.snapshot,
     cliente: () => cliente,
     probarConexion: sonda.probarConexion,
@@ -99,6 +104,8 @@ export function iniciarPrograma(e: EntornoInicio): Programa {
     tienda,
     cliente,
     hidratada,
+    snapshotMasNuevo,
+    esperarGuardado: () => almacenes.snapshot.esperarGuardado(),
     detener: () => {
       for (const parar of paradas) parar();
       e.fijarOyenteErrorAlmacen(null);

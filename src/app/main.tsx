@@ -5,6 +5,8 @@ import { crearAlmacenes, fijarOyenteErrorAlmacen, pedirAlmacenPersistente } from
 import { ProveedorTienda } from '../store/react.ts';
 import { leerConfigBackend } from '../sync/cliente.ts';
 import { dispositivoEnLinea } from '../sync/conexion.ts';
+import { ContextoRecarga } from '../ui/LimiteCarga.tsx';
+import { vigilarActualizaciones } from './actualizacion.ts';
 import { iniciarPrograma } from './inicio.ts';
 import { Raiz } from './Raiz.tsx';
 
@@ -18,20 +20,35 @@ const programa = iniciarPrograma({
   dispositivoEnLinea,
 });
 
+/** Loads the app again once the device has written everything (a reload would drop unwritten changes). */
+async function recargar(): Promise<void> {
+  await programa.esperarGuardado();
+  location.reload();
+}
+
+// The worker only caches the app's own files; a development server has none to cache. It also
+// brings new builds: asked about while the app runs, taken at once when found at start.
+const actualizacion =
+  import.meta.env.PROD && 'serviceWorker' in navigator
+    ? vigilarActualizaciones({
+        contenedor: navigator.serviceWorker,
+        url: './sw.js',
+        esperarGuardado: () => programa.esperarGuardado(),
+        recargar: () => location.reload(),
+        documento: document,
+        cadaMs: (fn, ms) => setInterval(fn, ms),
+      })
+    : undefined;
+
 // 6. The root screen.
 const contenedor = document.getElementById('root');
 if (!contenedor) throw new Error('Falta el elemento #root de la página');
 createRoot(contenedor).render(
   <StrictMode>
-    <ProveedorTienda tienda={programa.tienda}>
-      <Raiz />
-    </ProveedorTienda>
+    <ContextoRecarga.Provider value={() => void recargar()}>
+      <ProveedorTienda tienda={programa.tienda}>
+        <Raiz {...(actualizacion ? { actualizacion } : {})} snapshotMasNuevo={programa.snapshotMasNuevo} />
+      </ProveedorTienda>
+    </ContextoRecarga.Provider>
   </StrictMode>,
 );
-
-// The worker only caches the app's own files; a development server has none to cache.
-if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-  navigator.serviceWorker
-    .register('./sw.js')
-    .catch((error: unknown) => console.warn('[Cache] No se pudo registrar el service worker:', error));
-}

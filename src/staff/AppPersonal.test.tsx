@@ -1,4 +1,4 @@
-import { act, render, screen, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { armarEmpresa } from '../rules/empresa.ts';
@@ -139,7 +139,8 @@ describe('the staff shell', () => {
     const conChat = { tab: 'mensajes', chatId: 'c9' };
     await act(async () => tienda.setState({ destinoAviso: conChat }));
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Mensajes');
-    expect(tienda.getState().destinoAviso).toBeNull();
+    // The chat screen takes it once its code has arrived.
+    await waitFor(() => expect(tienda.getState().destinoAviso).toBeNull());
 
     // A sheet's stock alert: the shell hands the sheet to the inventory and clears the destination.
     await act(async () => tienda.setState({ destinoAviso: { tab: 'inventario', hojaId: 'h1' } }));

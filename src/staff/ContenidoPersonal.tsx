@@ -1,15 +1,22 @@
-// The content area of the staff app, by effective tab. Each screen drops in here as it is
-// built; until then its area holds only its name, so the shell can be used and tested.
+// The content area of the staff app, by effective tab. The home dashboard comes with the shell;
+// every other screen is downloaded when its tab is first opened (the service worker keeps them
+// all for offline use), and a screen whose code cannot arrive says so with a way to reload.
 
 import type { ReactNode } from 'react';
-import { PaginaAdministracion } from './admin/PaginaAdministracion.tsx';
-import { PantallaChat } from './chat/PantallaChat.tsx';
-import { PantallaClientes } from './clientes/PantallaClientes.tsx';
-import { PantallaHoja } from './hoja/PantallaHoja.tsx';
+import { LimiteCarga, perezoso } from '../ui/LimiteCarga.tsx';
 import { PantallaInicio } from './inicio/PantallaInicio.tsx';
-import { Inventario } from './inventario/Inventario.tsx';
 import type { IdSeccion, IdTab } from './navegacion.ts';
-import { PantallaPedidos } from './pedidos/PantallaPedidos.tsx';
+
+const PantallaHoja = perezoso(async () => (await import('./hoja/PantallaHoja.tsx')).PantallaHoja);
+const Inventario = perezoso(async () => (await import('./inventario/Inventario.tsx')).Inventario);
+const PantallaClientes = perezoso(
+  async () => (await import('./clientes/PantallaClientes.tsx')).PantallaClientes,
+);
+const PantallaPedidos = perezoso(async () => (await import('./pedidos/PantallaPedidos.tsx')).PantallaPedidos);
+const PantallaChat = perezoso(async () => (await import('./chat/PantallaChat.tsx')).PantallaChat);
+const PaginaAdministracion = perezoso(
+  async () => (await import('./admin/PaginaAdministracion.tsx')).PaginaAdministracion,
+);
 
 export interface ContenidoPersonalProps {
   tab: IdTab;
@@ -24,14 +31,6 @@ export interface ContenidoPersonalProps {
   cerrarHoja: () => void;
   /** Route sheet screen: "Actualizar datos" of its own sync indicator. */
   actualizarDatos: () => void;
-}
-
-function PorConstruir({ titulo }: { titulo: string }) {
-  return (
-    <section className="contenido__pendiente" aria-label={titulo}>
-      <p>Esta pantalla estará lista pronto.</p>
-    </section>
-  );
 }
 
 const pantallas: Record<IdTab, (p: ContenidoPersonalProps) => ReactNode> = {
@@ -56,5 +55,6 @@ const pantallas: Record<IdTab, (p: ContenidoPersonalProps) => ReactNode> = {
 };
 
 export function ContenidoPersonal(props: ContenidoPersonalProps) {
-  return pantallas[props.tab](props);
+  // One boundary per tab: a screen that failed to arrive is tried again when its tab is opened again.
+  return <LimiteCarga key={props.tab}>{pantallas[props.tab](props)}</LimiteCarga>;
 }

@@ -52,6 +52,32 @@ describe('rehydration', () => {
     expect(tienda.getState().pendingSync).toHaveLength(2);
   });
 
+  it('leaves a snapshot of a newer build alone: nothing read from it, nothing written over it, and says so', async () => {
+    // A build that rolled back, or an old tab started again, meets the newer code's snapshot.
+    const nuevo = textoGuardado(
+      {
+        hojas: [{ id: 'h1', forma: 'nueva' }],
+        pendingSync: [upd('h1', { a: 1 }, 'q1')],
+        sesion: sesionDe('u1'),
+      },
+      9,
+    );
+    const almacen = new AlmacenMemoria({ [clave]: nuevo });
+    const { tienda, hidratada, snapshotMasNuevo } = crearTiendaDePrueba({ almacen });
+    await hidratada;
+    const s = tienda.getState();
+    expect(s.storageReady).toBe(true);
+    expect([s.hojas, s.pendingSync, s.sesion]).toEqual([[], [], null]);
+    expect(snapshotMasNuevo()).toBe(9);
+
+    // Whatever this code then does is never written.
+    tienda.getState()._queueSync({ type: 'upsert', table: 'clientes', payload: { id: 'c1' } });
+    tienda.setState({ hojas: [mapearHoja({ id: 'h2' })] });
+    await almacen.esperarGuardado();
+    expect(almacen.escrituras).toEqual([]);
+    expect(almacen.guardado.get(clave)).toBe(nuevo);
+  });
+
   it('starts with syncing off and the device online flag, whatever the snapshot says', async () => {
     const almacen = new AlmacenMemoria({
       [clave]: textoGuardado({ syncing: true, online: true, notificacion: { msg: 'x', tipo: 'error' } }),

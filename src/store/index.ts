@@ -1,7 +1,6 @@
 // The one application store: zustand with the persist middleware over device
 // storage. `crearTienda` is called once at start-up; tests call it with fakes.
 
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { persist } from 'zustand/middleware';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { AlmacenDispositivo } from '../storage/tipos.ts';
@@ -12,7 +11,7 @@ import { crearAccionDescartar } from '../sync/descartar.ts';
 import { crearAccionRealtime } from '../sync/realtime.ts';
 import type { MemoriaEnvios } from '../sync/recientes.ts';
 import { type Reloj, relojReal } from '../sync/reloj.ts';
-import type { DepsSync } from '../sync/tipos.ts';
+import type { ClienteBackend, DepsSync } from '../sync/tipos.ts';
 import type { FabricaSlice } from './base.ts';
 import { type AccionesEntidades, datosIniciales, type Estado } from './estado.ts';
 import { vigilarCambioDeUsuario } from './frontera.ts';
@@ -33,7 +32,7 @@ export type { Estado } from './estado.ts';
 
 export interface OpcionesTienda {
   almacen: AlmacenDispositivo;
-  cliente: () => SupabaseClient;
+  cliente: () => ClienteBackend;
   probarConexion: () => Promise<boolean>;
   reloj?: Reloj;
   /** The device's own online flag at start. */
@@ -54,6 +53,11 @@ export interface TiendaCreada {
   tienda: Tienda;
   /** Resolves when rehydration has ended, whatever its outcome (`storageReady` is then true). */
   hidratada: Promise<void>;
+  /**
+   * The device holds a snapshot of a newer build (its version), which this code leaves alone:
+   * nothing is read from it and nothing is written until the newer code runs. Null otherwise.
+   */
+  snapshotMasNuevo(): number | null;
 }
 
 function partialize(s: Estado): EstadoSnapshot {
@@ -140,5 +144,5 @@ export function crearTienda(o: OpcionesTienda): TiendaCreada {
   );
 
   void tienda.persist.rehydrate();
-  return { tienda, hidratada };
+  return { tienda, hidratada, snapshotMasNuevo: () => persistencia.versionMasNueva() };
 }

@@ -9,10 +9,13 @@
 //   put the empty initial state over the stored snapshot.
 // - A stored text that cannot be taken is first copied under a side key, so the
 //   next write (of an empty start) does not destroy unsynced work.
+// - A snapshot written by a newer build (a higher `version`) is neither read nor
+//   written over: this code cannot know its shape, and the queue inside it must
+//   reach the newer code whole. The gate then never opens.
 
 import type { PersistStorage, StorageValue } from 'zustand/middleware';
 import type { AlmacenDispositivo } from '../storage/tipos.ts';
-import { type EstadoSnapshot, leerSobre, mismoSnapshot, textoSnapshot } from './snapshot.ts';
+import { type EstadoSnapshot, leerSobre, mismoSnapshot, textoSnapshot, versionSnapshot } from './snapshot.ts';
 
 export const mensajeRecuperacion = '[Storage] No se pudo recuperar el estado offline:';
 
@@ -21,6 +24,8 @@ export interface Persistencia {
   /** Opens the gate: from now on every change is written. */
   abrir(): void;
   abierta(): boolean;
+  /** The version of a stored snapshot newer than this code's, which it left alone; null otherwise. */
+  versionMasNueva(): number | null;
   /** Copies the text last read under a side key (once per text); answers the key, or null without text. */
   apartarIlegible(clave: string): string | null;
 }
@@ -34,6 +39,7 @@ export function crearPersistencia(almacen: AlmacenDispositivo, ahora: () => numb
   let textoLeido: string | null = null;
   let apartado = false;
   let entregado: EstadoSnapshot | null = null;
+  let masNueva: number | null = null;
 
   const storage: PersistStorage<EstadoSnapshot> = {
     async getItem(clave) {
@@ -42,7 +48,12 @@ export function crearPersistencia(almacen: AlmacenDispositivo, ahora: () => numb
       apartado = false;
       if (texto === null) return null;
       // The middleware treats a missing `version` as current; that matches "taken as it is".
-      return leerSobre(texto) as unknown as StorageValue<EstadoSnapshot>;
+      const sobre = leerSobre(texto);
+      if (sobre.version !== undefined && sobre.version > versionSnapshot) {
+        masNueva = sobre.version;
+        return null;
+      }
+      return sobre as unknown as StorageValue<EstadoSnapshot>;
     },
     setItem(clave, valor) {
       if (!abierta) return;
@@ -57,8 +68,9 @@ export function crearPersistencia(almacen: AlmacenDispositivo, ahora: () => numb
   return {
     storage,
     abrir: () => {
-      abierta = true;
+      if (masNueva === null) abierta = true;
     },
+    versionMasNueva: () => masNueva,
     abierta: () => abierta,
     apartarIlegible(clave) {
       if (textoLeido === null || apartado) return null;

@@ -4,11 +4,11 @@
 // about (the others' actions then do nothing) and replace any action with a spy.
 // Only tests and benchmarks import this file.
 
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { AlmacenMemoria } from '../storage/memoria.ts';
 import { type ClienteFalso, crearClienteFalso, type OpcionesClienteFalso } from '../sync/clienteFalso.ts';
 import { MemoriaEnvios } from '../sync/recientes.ts';
 import type { Reloj } from '../sync/reloj.ts';
+import type { ClienteBackend } from '../sync/tipos.ts';
 import type { FabricaSlice } from './base.ts';
 import type { Acciones, AccionesEntidades, DatosTienda, Estado, Sesion, UsuarioSesion } from './estado.ts';
 import { crearTienda, type Tienda } from './index.ts';
@@ -52,7 +52,7 @@ export interface OpcionesPrueba extends OpcionesClienteFalso {
   /** Actions replaced after the store is made (spies, stand-ins). */
   acciones?: Partial<Acciones>;
   /** A real backend client instead of the recording one (integration tests). */
-  cliente?: SupabaseClient;
+  cliente?: ClienteBackend;
   almacen?: AlmacenMemoria;
   /** What the connectivity probe answers at first; change it through `red.enLinea`. */
   enLinea?: boolean;
@@ -77,6 +77,7 @@ export interface TiendaDePrueba {
   /** The texts of blocking alerts shown. */
   alertas: string[];
   hidratada: Promise<void>;
+  snapshotMasNuevo: () => number | null;
   /** Waits until the flush an action started (and the fetch that follows it) has ended. */
   calma: () => Promise<void>;
 }
@@ -89,7 +90,7 @@ export function crearTiendaDePrueba(o: OpcionesPrueba = {}): TiendaDePrueba {
   const red = { enLinea: o.enLinea ?? true, dispositivo: o.dispositivoEnLinea ?? true, sondeos: 0 };
   const recientes = new MemoriaEnvios(() => (o.reloj ?? { ahora: Date.now }).ahora());
   const alertas: string[] = [];
-  const { tienda, hidratada } = crearTienda({
+  const { tienda, hidratada, snapshotMasNuevo } = crearTienda({
     almacen,
     cliente: () => cliente,
     probarConexion: async () => {
@@ -110,7 +111,7 @@ export function crearTiendaDePrueba(o: OpcionesPrueba = {}): TiendaDePrueba {
   const calma = async () => {
     while (s().syncing) await new Promise((r) => setTimeout(r, 1));
   };
-  return { tienda, s, red, almacen, backend, recientes, alertas, hidratada, calma };
+  return { tienda, s, red, almacen, backend, recientes, alertas, hidratada, snapshotMasNuevo, calma };
 }
 
 /** A store made and hydrated, with the session and data the test gives. */

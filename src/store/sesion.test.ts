@@ -417,6 +417,29 @@ describe('recovering the session', () => {
     expect(t.fetchTodo).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['offline', false],
+    ['online, the profile unchanged', true],
+  ])(
+    'recovered %s, the same session keeps its record and the device writes nothing',
+    async (_caso, enLinea) => {
+      const t = await armar({ enLinea });
+      const guardada = armarSesion(sesionAuth('ana@nixtara.mx'), mapearPerfil(perfilAna), null);
+      t.tienda.setState({ sesion: guardada });
+      t.backend.auth.getSession.mockResolvedValue({
+        data: { session: sesionAuth('ana@nixtara.mx') },
+        error: null,
+      });
+      t.backend.responder(() => ({ data: perfilAna, error: null }));
+      await t.almacen.esperarGuardado();
+      const antes = t.almacen.escrituras.length;
+      await t.s().recuperarSesion();
+      expect(t.s().sesion).toBe(guardada);
+      await t.almacen.esperarGuardado();
+      expect(t.almacen.escrituras.length).toBe(antes);
+    },
+  );
+
   it('offline without a stored session does nothing', async () => {
     const t = await armar({ enLinea: false });
     await t.s().recuperarSesion();

@@ -2,13 +2,12 @@
 // comes back online) and the `repartidores` slice of user profiles, which
 // holds every staff user, not only drivers.
 
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { normalizarRol } from '../access/acceso.ts';
 import type { Rol } from '../access/permisos.ts';
 import { esFalloDeRed, invocarFuncion } from '../sync/backend.ts';
 import { esRegistro, textoDe } from '../sync/filas.ts';
 import { enviosRecientes } from '../sync/recientes.ts';
-import type { ErrorBackend, Fila } from '../sync/tipos.ts';
+import type { ClienteBackend, ErrorBackend, Fila } from '../sync/tipos.ts';
 import { capturarSesion } from '../sync/vigencia.ts';
 import { cambiarEnLista, conOpcionales, crearBase, type FabricaSlice, ponerEnLista } from './base.ts';
 import { datosDePersonal, type Sesion } from './estado.ts';
@@ -163,7 +162,7 @@ export function armarSesion(
 
   // Without an answer about the profile (offline, a failed lookup) what was known of it stands.
   const sinPerfil = opciones.sinPerfil || (!perfil && antes?.sinPerfil === true);
-  return {
+  const sesion: Sesion = {
     user: {
       id: textoDe(primero(perfil?.id, antes?.id, u?.id)),
       email,
@@ -174,6 +173,9 @@ export function armarSesion(
     },
     isOfflineReady: true,
   };
+  // The same session keeps its record: every start recovers it, and a new record would have the
+  // device write the whole snapshot (megabytes) again for nothing.
+  return previa && JSON.stringify(previa) === JSON.stringify(sesion) ? previa : sesion;
 }
 
 /** Reads profiles, without `permisos` on a backend that has no such column yet. */
@@ -181,7 +183,7 @@ const leerPerfiles = (leer: (columnas: string) => PromiseLike<unknown>) =>
   conOpcionales('repartidores', columnasPerfil, leer);
 
 /** The profile of an e-mail (compared regardless of case), or null; a backend error is thrown. */
-export async function buscarPerfil(cliente: SupabaseClient, email: unknown): Promise<Perfil | null> {
+export async function buscarPerfil(cliente: ClienteBackend, email: unknown): Promise<Perfil | null> {
   const correo = normalizarCorreo(email);
   if (correo === '') return null;
   const { data, error } = await leerPerfiles((columnas) =>

@@ -10,7 +10,7 @@ import { type Reloj, relojReal } from './reloj.ts';
 export const limitePeticionMs = 20_000;
 
 /** Stands in for a missing base URL: a reserved name that never resolves, so every request is a network failure. */
-const direccionAusente = 'https://backend.invalid';
+export const direccionAusente = 'https://backend.invalid';
 
 export interface ConfigBackend {
   url: string;

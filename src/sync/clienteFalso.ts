@@ -4,8 +4,7 @@
 // the test gives. Realtime channels are recorded too, and `emitir` delivers a
 // row change to them. Test-only; nothing in the app imports it.
 
-import type { SupabaseClient } from '@supabase/supabase-js';
-import type { Fila, Respuesta } from './tipos.ts';
+import type { ClienteBackend, Fila, Respuesta } from './tipos.ts';
 
 export interface Llamada {
   tabla?: string;
@@ -161,7 +160,7 @@ export function crearClienteFalso(opciones: OpcionesClienteFalso = {}) {
   }
 
   return {
-    cliente: cliente as unknown as SupabaseClient,
+    cliente: cliente as unknown as ClienteBackend,
     llamadas,
     canales,
     emitir,

@@ -3,12 +3,11 @@
 // the procedure is missing, and the write itself with its repairs. Never
 // throws: the outcome is an error value or the local values to apply.
 
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { type CompraLeida, llaveCompra, unirCompras } from '../rules/lealtad.ts';
 import { llamar } from './backend.ts';
 import { esValida, identificador } from './combinar.ts';
 import { type ContextoEnvio, repararConflicto } from './reparaciones.ts';
-import type { EntradaPendiente, ErrorBackend, Fila, IdFila, TipoCambio } from './tipos.ts';
+import type { ClienteBackend, EntradaPendiente, ErrorBackend, Fila, IdFila, TipoCambio } from './tipos.ts';
 
 const reparacionesMaximas = 6;
 
@@ -75,7 +74,7 @@ function puntosNuevos(guardadas: readonly CompraLeida[], propias: readonly Compr
 
 /** Joins the queued purchase list with the stored one, so a direct write loses none of either. */
 async function unirConGuardadas(
-  cliente: SupabaseClient,
+  cliente: ClienteBackend,
   id: IdFila,
   payload: Fila,
 ): Promise<{ payload: Fila } | { error: ErrorBackend }> {
@@ -98,7 +97,7 @@ async function unirConGuardadas(
 export const filaConId = (id: IdFila | undefined, payload: Fila | undefined): Fila =>
   id !== undefined && payload?.id === undefined ? { id, ...payload } : { ...payload };
 
-function escribir(cliente: SupabaseClient, entrada: EntradaPendiente, id: IdFila | undefined, payload: Fila) {
+function escribir(cliente: ClienteBackend, entrada: EntradaPendiente, id: IdFila | undefined, payload: Fila) {
   const tabla = cliente.from(entrada.table);
   if (entrada.type === 'upsert') return llamar(tabla.upsert(filaConId(id, payload)));
   // The row is named by the filter; writing `id` too would need a grant on a
@@ -121,7 +120,7 @@ const entradaInvalida = (entrada: EntradaPendiente, motivo: string): ResultadoEn
  */
 export async function enviarCambio(
   entrada: EntradaPendiente,
-  cliente: SupabaseClient,
+  cliente: ClienteBackend,
   contexto: ContextoEnvio = {},
 ): Promise<ResultadoEnvio> {
   if (!esValida(entrada)) return entradaInvalida(entrada, 'tipo o tabla');

@@ -2,13 +2,12 @@
 // missing birthday or read-mark column, a taken customer or product code, a
 // taken route name, a sale or sheet whose referenced row is gone.
 
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { siguienteCodigoProducto } from '../rules/catalogo.ts';
 import { siguienteCodigoCliente } from '../rules/lealtad.ts';
 import { siguienteNombreRuta } from '../rules/rutas.ts';
 import { faltaColumna, llamar, mencionaColumna } from './backend.ts';
 import { identificador } from './combinar.ts';
-import type { EntradaPendiente, ErrorBackend, Fila } from './tipos.ts';
+import type { ClienteBackend, EntradaPendiente, ErrorBackend, Fila } from './tipos.ts';
 
 export interface ContextoEnvio {
   /** The queue as it is now; repairs that depend on other pending rows read it. */
@@ -24,7 +23,7 @@ interface CasoReparacion {
   entrada: EntradaPendiente;
   payload: Fila;
   error: ErrorBackend;
-  cliente: SupabaseClient;
+  cliente: ClienteBackend;
   cola: readonly EntradaPendiente[];
 }
 
@@ -62,7 +61,7 @@ const vaciarCampo =
   ({ payload }: CasoReparacion): Reparacion => ({ payload: { ...payload, [campo]: null } });
 
 async function codigosDe(
-  cliente: SupabaseClient,
+  cliente: ClienteBackend,
   tabla: string,
 ): Promise<unknown[] | { error: ErrorBackend }> {
   const { data, error } = await llamar(cliente.from(tabla).select('codigo'));
@@ -142,7 +141,7 @@ export async function repararConflicto(
   entrada: EntradaPendiente,
   payload: Fila,
   error: ErrorBackend,
-  cliente: SupabaseClient,
+  cliente: ClienteBackend,
   contexto: ContextoEnvio = {},
 ): Promise<Reparacion | { error: ErrorBackend } | null> {
   const caso: CasoReparacion = { entrada, payload, error, cliente, cola: contexto.cola?.() ?? [] };

@@ -2,7 +2,7 @@
 // error are, what a queued change is, the minimal state the sync actions work
 // on, and the edges they are given. Types only; the store builds on them.
 
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 import type { MemoriaEnvios } from './recientes.ts';
 import type { Reloj } from './reloj.ts';
 import type { TablaConLista } from './tablas.ts';
@@ -95,9 +95,33 @@ export interface EstadoSync extends EstadoConSesion, ListasSync {
 export type SetEstado<S> = (cambio: Partial<S> | ((s: S) => Partial<S>)) => void;
 export type GetEstado<S> = () => S;
 
+/** A realtime channel as the feed uses it: row changes of tables, then a subscription with its states. */
+export interface CanalBackend {
+  on(
+    tipo: 'postgres_changes',
+    filtro: { event: '*'; schema: string; table: string; filter?: string },
+    alCambiar: (cambio: RealtimePostgresChangesPayload<Fila>) => void,
+  ): CanalBackend;
+  subscribe(alEstado?: (estado: string, error?: Error) => void): CanalBackend;
+}
+
+/**
+ * What the program asks of the backend client: REST and procedures, sign-in, server functions and
+ * realtime channels. The client library's own client is one (tests and tools); the app's
+ * (`clienteDiferido.ts`) loads sign-in and realtime only when they are first needed.
+ */
+export interface ClienteBackend {
+  from: SupabaseClient['from'];
+  rpc: SupabaseClient['rpc'];
+  auth: Pick<SupabaseClient['auth'], 'getSession' | 'signInWithPassword' | 'signOut'>;
+  functions: Pick<SupabaseClient['functions'], 'invoke'>;
+  channel(nombre: string): CanalBackend;
+  removeChannel(canal: CanalBackend): Promise<unknown>;
+}
+
 /** The edges every store action is given. */
 export interface DepsSync {
-  cliente: () => SupabaseClient;
+  cliente: () => ClienteBackend;
   almacen: { esperarGuardado(): Promise<void> };
   probarConexion: () => Promise<boolean>;
   ahora: () => number;

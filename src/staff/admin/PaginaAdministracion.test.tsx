@@ -30,6 +30,8 @@ async function montar(
       <PaginaAdministracion seccion={seccion} />
     </ProveedorTienda>,
   );
+  // Each section's code arrives on first use.
+  await screen.findByRole('heading', { level: 2 });
   const cola = () => t.s().pendingSync.map((e) => ({ type: e.type, table: e.table, payload: e.payload }));
   return { ...t, notificar, cerrarSesion, cola };
 }

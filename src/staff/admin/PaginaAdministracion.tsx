@@ -2,8 +2,8 @@
 // Which sections a user may open is the shell's matter; the page draws whatever it is given.
 // The shell builds it afresh for each section, so no section's screen state outlives it.
 
-import { Suspense } from 'react';
 import { useTienda } from '../../store/react.ts';
+import { LimiteCarga } from '../../ui/LimiteCarga.tsx';
 import type { IdSeccion } from '../navegacion.ts';
 import { componentesSeccion, seccionInicial } from './secciones.ts';
 import './admin.css';
@@ -13,16 +13,16 @@ export function PaginaAdministracion({ seccion }: { seccion?: IdSeccion | null }
   const Seccion = componentesSeccion[seccionInicial(seccion, rol)];
   return (
     <div className="admin">
-      {/* A section loaded on first use (the reports) shows this while its code arrives. */}
-      <Suspense
-        fallback={
+      {/* Each section is loaded on first use: this shows while its code arrives, or why it did not. */}
+      <LimiteCarga
+        cargando={
           <p className="admin__cargando" role="status">
             Cargando...
           </p>
         }
       >
         <Seccion />
-      </Suspense>
+      </LimiteCarga>
     </div>
   );
 }

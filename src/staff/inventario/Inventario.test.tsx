@@ -1,4 +1,4 @@
-import { act, render, screen, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { mapearCategoria, mapearProducto } from '../../store/catalogo.ts';
@@ -258,8 +258,9 @@ describe("a manager's inventory", () => {
     );
     act(() => t.tienda.setState({ destinoAviso: { tab: 'inventario', hojaId: 'h1' } }));
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Inventario');
-    const beto = screen.getByRole('article', { name: 'Beto' });
-    expect(beto).toHaveFocus();
+    // The inventory's code arrives on first use.
+    const beto = await screen.findByRole('article', { name: 'Beto' });
+    await waitFor(() => expect(beto).toHaveFocus());
     expect(beto).toHaveClass('inventario__turno--destacado');
     expect(t.s().destinoAviso).toBeNull();
   });
