@@ -170,6 +170,14 @@ describeEngines('REST through supabase-js', (engine) => {
       expect(await t.sql(`select nombre from public.rutas where id = 'ruta_c'`)).toEqual([{ nombre: 'Sur' }]);
     });
 
+    it('a filter on a yes/no column with a value that is not one answers 400 on both engines', async () => {
+      // found by the fuzz corpus: the embedded engine's own serializer threw, and the answer was a 500
+      const r = await db.from('clientes').select('id').eq('activo', 'quizá');
+      expect(r.status).toBe(400);
+      expect(r.error?.code).toBe('22P02');
+      expect((await db.from('clientes').delete().eq('activo', 'x')).error?.code).toBe('22P02');
+    });
+
     it('with the columns named, a row writes only those: any other key of it never reaches the statement', async () => {
       // found by the fuzz corpus: a key holding a NUL, not among the named columns, broke the statement (500)
       const { accessToken } = await t.createUser();
