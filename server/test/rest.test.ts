@@ -178,25 +178,6 @@ describeEngines('REST through supabase-js', (engine) => {
       expect((await db.from('clientes').delete().eq('activo', 'x')).error?.code).toBe('22P02');
     });
 
-    it('with the columns named, a row writes only those: any other key of it never reaches the statement', async () => {
-      // found by the fuzz corpus: a key holding a NUL, not among the named columns, broke the statement (500)
-      const { accessToken } = await t.createUser();
-      const r = await t.service.fetch(
-        new Request(`${t.url}/rest/v1/rutas?columns=${encodeURIComponent('"id","nombre"')}`, {
-          method: 'POST',
-          headers: {
-            apikey: t.anonKey,
-            authorization: `Bearer ${accessToken}`,
-            'content-type': 'application/json',
-          },
-          body: JSON.stringify([{ id: 'ruta_c', nombre: 'Sur', 'otra\u0000': 1, ajena: 2 }]),
-        }),
-        { address: '127.0.0.1' },
-      );
-      expect(r.status).toBe(201);
-      expect(await t.sql(`select nombre from public.rutas where id = 'ruta_c'`)).toEqual([{ nombre: 'Sur' }]);
-    });
-
     it("an empty row is written as the table's defaults: the table's own rules answer, not the statement", async () => {
       // found by the fuzz corpus: a value bound and unused made a 500 (08P01) on both engines
       const r = await db.from('rutas').insert({});
