@@ -115,6 +115,10 @@ const todosConLlaveValida: readonly Quien[] = ['anonimo', ...firmados, 'clave', 
 // ---------------------------------------------------------------------------
 // Checks
 
+/** A row's id, fixed or found in the world (an account's profile, the caller's own). */
+type IdFila = string | ((m: Mundo, q: Quien) => string);
+const idEn = (id: IdFila, m: Mundo, q: Quien) => (typeof id === 'string' ? id : id(m, q));
+
 async function si(m: Mundo, sql: string, params: unknown[] = []): Promise<boolean> {
   const [fila] = await m.t.sql<{ si: boolean | null }>(`select (${sql}) as si`, params);
   return fila?.si === true;
@@ -130,12 +134,8 @@ const noExiste = (tabla: string, id: string) => (m: Mundo) =>
   si(m, `not exists (select 1 from public.${tabla} where id = $1)`, [id]);
 
 /** A condition on one stored row, as the owner reads it. */
-const fila =
-  (tabla: string, id: string | ((m: Mundo, q: Quien) => string), condicion: string) =>
-  (m: Mundo, _r: Respuesta, q: Quien) =>
-    si(m, `exists (select 1 from public.${tabla} where id = $1 and (${condicion}))`, [
-      typeof id === 'string' ? id : id(m, q),
-    ]);
+const fila = (tabla: string, id: IdFila, condicion: string) => (m: Mundo, _r: Respuesta, q: Quien) =>
+  si(m, `exists (select 1 from public.${tabla} where id = $1 and (${condicion}))`, [idEn(id, m, q)]);
 
 const sinError = async (_m: Mundo, r: Respuesta) => r.error === null;
 
@@ -155,7 +155,7 @@ interface Tabla {
 
 const leer = (
   t: Tabla,
-  id: string,
+  id: IdFila,
   accion: string,
   pueden: readonly Quien[],
   permiso?: string,
@@ -165,7 +165,7 @@ const leer = (
   ...(permiso ? { permiso } : {}),
   pueden,
   intento: (c) => c.from(t.nombre).select('*'),
-  hecho: contiene(id),
+  hecho: (m, r, q) => contiene(idEn(id, m, q))(m, r),
 });
 
 const insertar = (
@@ -184,7 +184,7 @@ const insertar = (
 });
 
 interface OpcionesCambio {
-  id?: string;
+  id?: IdFila;
   permiso?: string;
   columnas?: readonly string[];
 }
@@ -209,7 +209,7 @@ const cambiar = (
       c
         .from(t.nombre)
         .update(typeof cambio === 'function' ? cambio(m, q) : cambio)
-        .eq('id', id),
+        .eq('id', idEn(id, m, q)),
     hecho: fila(t.nombre, id, condicion),
   };
 };
@@ -244,16 +244,20 @@ const claveYReloj = (t: Tabla, puedenClave: readonly Quien[] = nadie): FilaMatri
 const borrar = (
   t: Tabla,
   pueden: readonly Quien[],
-  id = t.id,
+  id: IdFila = t.id,
   accion = 'deletes a row',
   permiso = t.permiso,
-) => ({
+): FilaMatriz => ({
   objeto: t.nombre,
   accion,
   ...(permiso ? { permiso } : {}),
   pueden,
-  intento: (c: SupabaseClient) => c.from(t.nombre).delete().eq('id', id),
-  hecho: noExiste(t.nombre, id),
+  intento: (c, m, q) =>
+    c
+      .from(t.nombre)
+      .delete()
+      .eq('id', idEn(id, m, q)),
+  hecho: (m, _r, q) => noExiste(t.nombre, idEn(id, m, q))(m),
 });
 
 const rpc = (
@@ -299,21 +303,10 @@ const idDe = (cuenta: Cuenta) => (m: Mundo) => m.id[cuenta];
 const propia = (m: Mundo, q: Quien) => (q in m.id ? m.id[q as Cuenta] : m.id.chofer);
 const rolPropioNuevo = (q: Quien) => (q === 'admin' ? 'proveedor' : 'admin');
 
+const choferB = idDe('choferB');
 const filasRepartidores: FilaMatriz[] = [
-  {
-    objeto: 'repartidores',
-    accion: "reads driver A's profile",
-    pueden: personal,
-    intento: (c) => c.from('repartidores').select('*'),
-    hecho: (m, r) => contiene(m.id.chofer)(m, r),
-  },
-  {
-    objeto: 'repartidores',
-    accion: "reads driver B's profile",
-    pueden: gerentes,
-    intento: (c) => c.from('repartidores').select('*'),
-    hecho: (m, r) => contiene(m.id.choferB)(m, r),
-  },
+  leer(repartidores, idDe('chofer'), "reads driver A's profile", personal),
+  leer(repartidores, choferB, "reads driver B's profile", gerentes),
   insertar(
     repartidores,
     'adds a driver profile',
@@ -326,44 +319,31 @@ const filasRepartidores: FilaMatriz[] = [
     { id: 'rep_nuevo', nombre: 'N', email: 'n@x.test', rol: 'admin' },
     ['admin'],
   ),
-  {
-    objeto: 'repartidores',
-    accion: "changes driver B's name, e-mail, switches",
-    columnas: ['nombre', 'email', 'activo', 'permisos', 'creado_en'],
-    permiso: 'usuarios',
-    pueden: conPermiso,
-    intento: (c, m) =>
-      c
-        .from('repartidores')
-        .update({ nombre: 'Cambiado', permisos: { clientes: false } })
-        .eq('id', m.id.choferB),
-    hecho: (m, r, q) => fila('repartidores', idDe('choferB')(m), "nombre = 'Cambiado'")(m, r, q),
-  },
-  {
-    objeto: 'repartidores',
-    accion: 'makes driver B a manager',
+  cambiar(
+    repartidores,
+    "changes driver B's name, e-mail, switches",
+    { nombre: 'Cambiado', permisos: { clientes: false } },
+    "nombre = 'Cambiado'",
+    conPermiso,
+    { id: choferB, columnas: ['nombre', 'email', 'activo', 'permisos', 'creado_en'] },
+  ),
+  cambiar(repartidores, 'makes driver B a manager', { rol: 'proveedor' }, "rol = 'proveedor'", conPermiso, {
+    id: choferB,
     columnas: ['rol'],
-    permiso: 'usuarios',
-    pueden: conPermiso,
-    intento: (c, m) => c.from('repartidores').update({ rol: 'proveedor' }).eq('id', m.id.choferB),
-    hecho: (m, r, q) => fila('repartidores', idDe('choferB')(m), "rol = 'proveedor'")(m, r, q),
-  },
-  {
-    objeto: 'repartidores',
-    accion: 'makes driver B an admin',
-    permiso: 'usuarios',
-    pueden: ['admin'],
-    intento: (c, m) => c.from('repartidores').update({ rol: 'admin' }).eq('id', m.id.choferB),
-    hecho: (m, r, q) => fila('repartidores', idDe('choferB')(m), "rol = 'admin'")(m, r, q),
-  },
-  {
-    objeto: 'repartidores',
-    accion: "changes the admin's profile",
-    permiso: 'usuarios',
-    pueden: ['admin'],
-    intento: (c, m) => c.from('repartidores').update({ nombre: 'Cambiado' }).eq('id', m.id.admin),
-    hecho: (m, r, q) => fila('repartidores', idDe('admin')(m), "nombre = 'Cambiado'")(m, r, q),
-  },
+  }),
+  cambiar(repartidores, 'makes driver B an admin', { rol: 'admin' }, "rol = 'admin'", ['admin'], {
+    id: choferB,
+  }),
+  cambiar(
+    repartidores,
+    "changes the admin's profile",
+    { nombre: 'Cambiado' },
+    "nombre = 'Cambiado'",
+    ['admin'],
+    {
+      id: idDe('admin'),
+    },
+  ),
   {
     objeto: 'repartidores',
     accion: 'changes its own role',
@@ -377,40 +357,22 @@ const filasRepartidores: FilaMatriz[] = [
     hecho: (m, r, q) => fila('repartidores', propia, `rol = '${rolPropioNuevo(q)}'`)(m, r, q),
   },
   {
-    objeto: 'repartidores',
-    accion: "changes the key of driver B's profile",
-    columnas: ['id'],
-    permiso: 'usuarios',
-    pueden: nadie,
-    intento: (c, m) => c.from('repartidores').update({ id: 'rep_otro' }).eq('id', m.id.choferB),
+    ...cambiar(repartidores, "changes the key of driver B's profile", { id: 'rep_otro' }, 'true', nadie, {
+      id: choferB,
+      columnas: ['id'],
+    }),
     hecho: existe('repartidores', 'rep_otro'),
   },
-  {
-    objeto: 'repartidores',
-    accion: 'sets the change time',
-    columnas: ['actualizado_en'],
-    permiso: 'usuarios',
-    pueden: nadie,
-    intento: (c, m) =>
-      c.from('repartidores').update({ actualizado_en: '2000-01-01T00:00:00Z' }).eq('id', m.id.choferB),
-    hecho: (m, r, q) => fila('repartidores', idDe('choferB')(m), "actualizado_en < '2001-01-01'")(m, r, q),
-  },
-  {
-    objeto: 'repartidores',
-    accion: "deletes driver B's profile",
-    permiso: 'usuarios',
-    pueden: conPermiso,
-    intento: (c, m) => c.from('repartidores').delete().eq('id', m.id.choferB),
-    hecho: (m) => si(m, 'not exists (select 1 from public.repartidores where id = $1)', [m.id.choferB]),
-  },
-  {
-    objeto: 'repartidores',
-    accion: "deletes the admin's profile",
-    permiso: 'usuarios',
-    pueden: ['admin'],
-    intento: (c, m) => c.from('repartidores').delete().eq('id', m.id.admin),
-    hecho: (m) => si(m, 'not exists (select 1 from public.repartidores where id = $1)', [m.id.admin]),
-  },
+  cambiar(
+    repartidores,
+    'sets the change time',
+    { actualizado_en: '2000-01-01T00:00:00Z' },
+    "actualizado_en < '2001-01-01'",
+    nadie,
+    { id: choferB, columnas: ['actualizado_en'] },
+  ),
+  borrar(repartidores, conPermiso, choferB, "deletes driver B's profile"),
+  borrar(repartidores, ['admin'], idDe('admin'), "deletes the admin's profile"),
 ];
 
 const filasEmpresa: FilaMatriz[] = [
@@ -569,7 +531,8 @@ const filasAdministracion: FilaMatriz[] = [
 ];
 
 const hojas: Tabla = { nombre: 'hojas', id: 'hoja_a' };
-const CARGA = [
+/** A first trip as the sheets store it. */
+export const CARGA = [
   {
     id: 'vuelta_1',
     numero: 1,

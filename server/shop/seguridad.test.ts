@@ -10,6 +10,7 @@ import { type Claims, signJwt } from '../src/jwt.ts';
 import { describeEngines, startTestService, type TestService } from '../test/harness.ts';
 import { anotarResumen } from '../test/resumen.ts';
 import {
+  CARGA,
   filasMatriz,
   type Mundo as MundoMatriz,
   matrizMarkdown,
@@ -102,16 +103,7 @@ const lecturas: Caso[] = (
   [`reads ${tabla}`, 'sinPerfil', (c) => c.from(tabla).select('*'), async (_m, r) => filas(r), false],
 ]);
 
-// A first trip as the sheets are stored, and sale lines as the sale screen builds them.
-const CARGA = [
-  {
-    id: 'vuelta_1',
-    numero: 1,
-    cantidades: { tort_1kg: 10 },
-    mayoreoKg: { tortilla: 0, masa: 0 },
-    semimayoreoKg: { tortilla: 0, masa: 0 },
-  },
-];
+// Sale lines as the sale screen builds them (the first trip, CARGA, comes with the attack table).
 const LINEA = LINEA_VENTA;
 const LINEA_MEDIA = { ...LINEA, id: 'tort_media', nombre: '½ KG', precio: 14.5, qty: 3, total: 43.5 };
 const VENTA_A = { id: 'venta_a', hoja_id: 'hoja_a', productos: [LINEA], total: 58 };
