@@ -17,8 +17,11 @@ export type Paso =
   | { tipo: 'cerrar'; d: IndiceDispositivo; hoja: 0 | 1 }
   /** The manager deletes the latest sale made on his own device. */
   | { tipo: 'borrarVenta'; d: IndiceDispositivo }
-  | { tipo: 'compra'; d: IndiceDispositivo; cliente: 1 | 2; monto: number }
-  | { tipo: 'deduccion'; d: IndiceDispositivo; cliente: 1 | 2; puntos: number }
+  /** A new customer, with the next code this device sees free (another device may take it first). */
+  | { tipo: 'nuevoCliente'; d: IndiceDispositivo }
+  /** `cliente` 3 is the latest customer this device added (nothing when it added none). */
+  | { tipo: 'compra'; d: IndiceDispositivo; cliente: 1 | 2 | 3; monto: number }
+  | { tipo: 'deduccion'; d: IndiceDispositivo; cliente: 1 | 2 | 3; puntos: number }
   | { tipo: 'pedido'; d: IndiceDispositivo; pedido: 1 | 2; estado: 'confirmado' | 'entregado' | 'cancelado' }
   | { tipo: 'canje'; d: IndiceDispositivo; canje: 1 | 2; estado: 'entregado' | 'cancelado' }
   /**
@@ -50,7 +53,7 @@ export type Paso =
 export type TipoPaso = Paso['tipo'];
 
 const hoja = (r: Azar): 0 | 1 => r.elegir([0, 1] as const);
-const cliente = (r: Azar): 1 | 2 => r.elegir([1, 2] as const);
+const cliente = (r: Azar): 1 | 2 | 3 => r.elegir([1, 2, 3] as const);
 
 /** What a person does on a device, each kind with its weight. */
 const cambios: ReadonlyArray<readonly [number, (r: Azar, d: IndiceDispositivo) => Paso]> = [
@@ -69,6 +72,7 @@ const cambios: ReadonlyArray<readonly [number, (r: Azar, d: IndiceDispositivo) =
   [3, (r) => ({ tipo: 'carga', d: 0, hoja: hoja(r) })],
   [0.7, (r) => ({ tipo: 'cerrar', d: 0, hoja: hoja(r) })],
   [1.5, () => ({ tipo: 'borrarVenta', d: 0 })],
+  [1.5, (_r, d) => ({ tipo: 'nuevoCliente', d })],
   [5, (r, d) => ({ tipo: 'compra', d, cliente: cliente(r), monto: r.entero(1, 60) * 5 })],
   [2, (r, d) => ({ tipo: 'deduccion', d, cliente: cliente(r), puntos: r.entero(1, 30) })],
   [

@@ -14,6 +14,16 @@ interface Compra {
   puntosGanados?: unknown;
 }
 
+interface HojaBackend {
+  id: string;
+  repartidor_id: string;
+  cerrado: boolean;
+  entregado: number;
+  devueltos: unknown;
+  vueltas: unknown;
+}
+
+/** The shop's points rule in the world the schedules start from. */
 const regla = { paso: 40, porPaso: 10, tope: 40 };
 const diaNegocio = (fecha: string) =>
   new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Mexico_City' }).format(new Date(fecha));
@@ -51,14 +61,7 @@ export async function comprobar(p: Partida): Promise<string[]> {
   const archivadas = await sql<{ cliente_id: string; compra: Compra }>(
     'select cliente_id, compra from privado.compras_archivadas',
   );
-  const hojasB = await sql<{
-    id: string;
-    repartidor_id: string;
-    cerrado: boolean;
-    entregado: number;
-    devueltos: unknown;
-    vueltas: unknown;
-  }>(
+  const hojasB = await sql<HojaBackend>(
     'select id, repartidor_id, cerrado, entregado::float8 as entregado, devueltos, vueltas from public.hojas',
   );
   const pedidos = await sql<{ id: string; estado: string }>('select id, estado from public.pedidos');
@@ -81,6 +84,15 @@ export async function comprobar(p: Partida): Promise<string[]> {
     else if (!igual(b.total, v.total) || b.hoja_id !== v.hoja || b.creado_por !== v.autor)
       falla(`a sale arrived changed: ${v.id} ${JSON.stringify(b)} instead of ${JSON.stringify(v)}`);
   }
+
+  // New customers: each one on the backend, with a code of its own (the table keeps codes unique).
+  const nuevos = new Map(de('cliente').map((c) => [c.id, c]));
+  for (const c of clientes)
+    if (!nuevos.has(c.id) && c.id !== 'cli_1' && c.id !== 'cli_2')
+      falla(`the backend holds a customer nobody added: ${c.id}`);
+  for (const c of nuevos.values())
+    if (!clientes.some((x) => x.id === c.id))
+      falla(`a new customer never reached the backend: ${c.id} (by ${quien(c.autor)})`);
 
   // Purchases and deductions: each entry once in its customer's history (kept or archived), none invented.
   const compras = de('compra');
@@ -179,7 +191,13 @@ export async function comprobar(p: Partida): Promise<string[]> {
   };
   for (const r of p.registro) {
     if (!aceptada(r)) continue;
-    if (r.metodo === 'POST' && ruta(r) === '/ventas') {
+    if (r.metodo === 'POST' && ruta(r) === '/clientes') {
+      const filas = Array.isArray(r.cuerpo) ? r.cuerpo : [r.cuerpo];
+      for (const f of filas) {
+        const id = String((f as { id?: unknown }).id);
+        primera(`cliente:${id}`, nuevos.get(id)?.autor, r, `customer ${id}`);
+      }
+    } else if (r.metodo === 'POST' && ruta(r) === '/ventas') {
       const filas = Array.isArray(r.cuerpo) ? r.cuerpo : [r.cuerpo];
       for (const f of filas) {
         const id = String((f as { id?: unknown }).id);
@@ -235,14 +253,7 @@ export async function comprobar(p: Partida): Promise<string[]> {
 interface Backend {
   ventas: Array<{ id: string; hoja_id: string | null }>;
   clientes: Array<{ id: string; puntos: number; canjeados: number; compras: Compra[] }>;
-  hojasB: Array<{
-    id: string;
-    repartidor_id: string;
-    cerrado: boolean;
-    entregado: number;
-    devueltos: unknown;
-    vueltas: unknown;
-  }>;
+  hojasB: HojaBackend[];
   pedidos: Array<{ id: string; estado: string }>;
   canjes: Array<{ id: string; estado: string }>;
 }
@@ -276,6 +287,8 @@ function convergencia(p: Partida, d: Dispositivo, b: Backend): string[] {
   const suyas = new Set(visibles.map((h) => h.id));
   const ventas = b.ventas.filter((v) => !esChofer || (v.hoja_id !== null && suyas.has(v.hoja_id)));
   if (ids(s.ventas) !== ids(ventas)) m.push(`sales ${ids(s.ventas)} instead of ${ids(ventas)}`);
+  if (ids(s.clientes) !== ids(b.clientes))
+    m.push(`customers ${ids(s.clientes)} instead of ${ids(b.clientes)}`);
   for (const c of b.clientes) {
     const local = s.clientes.find((x) => x.id === c.id);
     if (!local) {

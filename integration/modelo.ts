@@ -48,6 +48,7 @@ export interface Registrada {
 export type Intencion =
   | { tipo: 'venta'; id: string; total: number; hoja: string | null; autor: string; d: IndiceDispositivo }
   | { tipo: 'borrada'; id: string }
+  | { tipo: 'cliente'; id: string; autor: string; d: IndiceDispositivo }
   | { tipo: 'compra'; id: string; cliente: string; autor: string }
   | { tipo: 'campo'; d: IndiceDispositivo; hoja: string; campo: Campo; valor: number; autor: string }
   | { tipo: 'cerrar'; hoja: string }
@@ -378,6 +379,13 @@ function anotarCompras(p: Partida, d: Dispositivo): void {
   }
 }
 
+/** Customer 1 or 2 of the shop, or (3) the latest one this device added. */
+function clienteDelPaso(p: Partida, d: Dispositivo, cliente: 1 | 2 | 3): string | null {
+  if (cliente !== 3) return `cli_${cliente}`;
+  const suyos = p.intenciones.filter((i) => i.tipo === 'cliente' && i.d === d.indice);
+  return (suyos.at(-1) as { id: string } | undefined)?.id ?? null;
+}
+
 const hojaDelPaso = (d: Dispositivo, hoja: 0 | 1): string =>
   d.usuario === 'G' ? hojas[hoja] : hojaDe[d.usuario];
 
@@ -523,13 +531,24 @@ async function pasar(p: Partida, paso: Paso): Promise<void> {
       await quieto(d);
       return;
     }
-    case 'compra':
-      s().registrarCompraCliente(`cli_${paso.cliente}`, paso.monto, 'Mostrador');
+    case 'nuevoCliente': {
+      const c = s().agregarCliente({ nombre: `Cliente ${valor}` });
+      p.intenciones.push({ tipo: 'cliente', id: c.id, autor, d: d.indice });
+      await quieto(d);
+      return;
+    }
+    case 'compra': {
+      const cliente = clienteDelPaso(p, d, paso.cliente);
+      if (!cliente) return;
+      s().registrarCompraCliente(cliente, paso.monto, 'Mostrador');
       anotarCompras(p, d);
       await quieto(d);
       return;
+    }
     case 'deduccion': {
-      const hecho = s().canjearPuntos(`cli_${paso.cliente}`, paso.puntos);
+      const cliente = clienteDelPaso(p, d, paso.cliente);
+      if (!cliente) return;
+      const hecho = s().canjearPuntos(cliente, paso.puntos);
       anotarCompras(p, d);
       await quieto(d, hecho);
       return;

@@ -47,8 +47,11 @@ step('lint', 'npx', ['biome', 'check', '.']);
 
 const carpeta = mkdtempSync(join(tmpdir(), 'nixtara-test-'));
 const out = join(carpeta, 'vitest.json');
-// The generated suites (attack table, fuzz corpus, model test) note their size and seed here.
+// The generated suites (attack table, fuzz corpus, model test) note their size and seed here; one
+// seed per run, shared by the parts of a suite, unless one is given to repeat a run.
 env.NIXTARA_RESUMEN = join(carpeta, 'resumen.txt');
+for (const semilla of ['MODELO_SEED', 'FUZZ_SEED'])
+  env[semilla] ||= String(Math.floor(Math.random() * 2 ** 32));
 const extra = process.argv.slice(2);
 console.log('\n[test] vitest');
 const run = spawnSync(
