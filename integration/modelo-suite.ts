@@ -8,7 +8,7 @@ import { semillaDe } from '../server/test/azar.ts';
 import { describeEngines, type EngineName } from '../server/test/harness.ts';
 import { anotarResumen } from '../server/test/resumen.ts';
 import { agendaDe, encoger, type Paso, semillaDeAgenda } from './agenda.ts';
-import { abrirBanco, type Banco, cerrarBanco, correr, cuentaVacia } from './modelo.ts';
+import { abrirBanco, type Banco, cerrarBanco, correr, recuentoVacio } from './modelo.ts';
 
 const archivoCasos = new URL('./modelo-casos.json', import.meta.url);
 interface Caso {
@@ -78,12 +78,12 @@ export function describirModelo(parte: number, partes: number): void {
       it(`${mias.length} random schedules hold (seed ${semilla})`, { timeout: 1_800_000 }, async () => {
         const inicio = Date.now();
         let pasos = 0;
-        const cuenta = cuentaVacia();
+        const recuento = recuentoVacio();
         for (const i of mias) {
           const s = semillaDeAgenda(semilla, i);
           const agenda = agendaDe(s);
           pasos += agenda.length;
-          const fallas = await correr(banco, agenda, undefined, cuenta);
+          const fallas = await correr(banco, agenda, undefined, recuento);
           if (fallas.length === 0) continue;
           const corta = await encoger(agenda, async (p) => (await correr(banco, p))[0] ?? null);
           const caso: Caso = { semilla: s, falla: corta.falla ?? fallas[0] ?? '', pasos: corta.pasos };
@@ -97,8 +97,8 @@ export function describirModelo(parte: number, partes: number): void {
         }
         anotarResumen(
           `model test [${engine}] part ${parte}/${partes}: ${mias.length} schedules, ${pasos} steps, seed ${semilla}, ${((Date.now() - inicio) / 1000).toFixed(0)} s; ` +
-            `${cuenta.respuestasPerdidas} answers lost after the write, ${cuenta.reinicios} restarts (${cuenta.reiniciosEnVuelo} mid-flush), ` +
-            `${cuenta.cambios} changes of user (${cuenta.cambiosConPendientes} leaving changes queued), ${cuenta.caidas} backend falls or restarts, ${cuenta.rechazos} refusals`,
+            `${recuento.respuestasPerdidas} answers lost after the write, ${recuento.reinicios} restarts (${recuento.reiniciosEnVuelo} mid-flush), ` +
+            `${recuento.cambios} changes of user (${recuento.cambiosConPendientes} leaving changes queued), ${recuento.caidas} backend falls or restarts, ${recuento.rechazos} refusals`,
         );
       });
     },

@@ -6,7 +6,7 @@
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { crearPersonal } from '../server/shop/prueba.ts';
+import { crearPersonal, LINEA_VENTA } from '../server/shop/prueba.ts';
 import { createService, type Service } from '../server/src/service.ts';
 import { type EngineName, startTestService, type TestService } from '../server/test/harness.ts';
 import { AlmacenMemoria } from '../src/storage/memoria.ts';
@@ -21,17 +21,9 @@ export type Usuario = 'G' | 'A' | 'B';
 
 /** Who starts on each device. */
 const usuarioInicial: Record<IndiceDispositivo, Usuario> = { 0: 'G', 1: 'A', 2: 'B' };
-export const hojaDe: Record<'A' | 'B', string> = { A: 'hoja_a', B: 'hoja_b' };
-export const hojas = ['hoja_a', 'hoja_b'] as const;
-export const LINEA = {
-  id: 'tort_1kg',
-  nombre: '1 KG',
-  tipo: 'tortilla',
-  categoriaNombre: null,
-  precio: 29,
-  descuentoUnitario: 0,
-  descuento: 0,
-} as const;
+/** Each driver's own sheet; the manager works on both. */
+const hojaDe: Record<'A' | 'B', string> = { A: 'hoja_a', B: 'hoja_b' };
+const hojas = ['hoja_a', 'hoja_b'] as const;
 
 /** A request that reached the service, and what it answered (whether or not the answer got back). */
 export interface Registrada {
@@ -204,11 +196,11 @@ export interface Partida {
   /** Killed devices, kept to fail their waiting requests at the end. */
   muertas: Red[];
   contador: number;
-  cuenta: Cuenta;
+  recuento: Recuento;
 }
 
 /** How often a schedule reached the situations the model is about, for the run's summary. */
-export interface Cuenta {
+export interface Recuento {
   cambios: number;
   cambiosConPendientes: number;
   reinicios: number;
@@ -218,7 +210,7 @@ export interface Cuenta {
   rechazos: number;
 }
 
-export const cuentaVacia = (): Cuenta => ({
+export const recuentoVacio = (): Recuento => ({
   cambios: 0,
   cambiosConPendientes: 0,
   reinicios: 0,
@@ -284,10 +276,10 @@ function montar(
             cuerpo: json,
             estado: res.status,
           });
-          if (res.status >= 400 && url.pathname.startsWith('/rest/')) p.cuenta.rechazos++;
+          if (res.status >= 400 && url.pathname.startsWith('/rest/')) p.recuento.rechazos++;
           if (red.perder > 0 && url.pathname.startsWith('/rest/')) {
             red.perder--;
-            if (res.status < 400 && peticion.method !== 'GET') p.cuenta.respuestasPerdidas++;
+            if (res.status < 400 && peticion.method !== 'GET') p.recuento.respuestasPerdidas++;
             throw falloDeRed();
           }
           return new Response(res.status === 204 || cuerpo === '' ? null : cuerpo, {
@@ -401,9 +393,9 @@ async function cambiarUsuario(p: Partida, d: Dispositivo, perder = 0): Promise<v
   d.red.perder = 0;
   // offline: the person keeps the device
   if (d.prueba.s().sesion !== null) return;
-  p.cuenta.cambios++;
+  p.recuento.cambios++;
   const antes = p.banco.cuentas[d.usuario].id;
-  if (d.prueba.s().pendingSync.some((e) => e.usuarioId === antes)) p.cuenta.cambiosConPendientes++;
+  if (d.prueba.s().pendingSync.some((e) => e.usuarioId === antes)) p.recuento.cambiosConPendientes++;
   const otro: Usuario = d.usuario === 'A' ? 'B' : 'A';
   const tokens = await nuevaSesion(p.banco, otro);
   const { error } = await d.cliente.auth.setSession(tokens);
@@ -416,8 +408,8 @@ async function cambiarUsuario(p: Partida, d: Dispositivo, perder = 0): Promise<v
 async function reiniciar(p: Partida, d: Dispositivo): Promise<Dispositivo> {
   // a request already at the service finishes there; nothing the dead app does afterwards gets out
   while (d.red.enCurso > 0) await new Promise((r) => setImmediate(r));
-  p.cuenta.reinicios++;
-  if (d.red.detenidas > 0 || d.prueba.s().syncing) p.cuenta.reiniciosEnVuelo++;
+  p.recuento.reinicios++;
+  if (d.red.detenidas > 0 || d.prueba.s().syncing) p.recuento.reiniciosEnVuelo++;
   await d.almacen.esperarGuardado();
   d.red.muerta = true;
   p.muertas.push(d.red);
@@ -452,7 +444,7 @@ async function pasar(p: Partida, paso: Paso): Promise<void> {
     return;
   }
   if (paso.tipo === 'backend') {
-    p.cuenta.caidas++;
+    p.recuento.caidas++;
     if (paso.accion === 'caer') p.banco.arriba = false;
     else {
       if (paso.accion === 'reiniciar' || !p.banco.arriba) await reiniciarBackend(p.banco);
@@ -468,12 +460,12 @@ async function pasar(p: Partida, paso: Paso): Promise<void> {
     case 'venta': {
       const hoja = hojaDelPaso(d, paso.hoja);
       const cliente = paso.cliente === 0 ? null : `cli_${paso.cliente}`;
-      const total = LINEA.precio * paso.qty;
+      const total = LINEA_VENTA.precio * paso.qty;
       const venta = s().registrarVenta({
         hojaId: hoja,
         clienteId: cliente,
         clienteNombre: cliente ?? 'Mostrador',
-        productos: [{ ...LINEA, qty: paso.qty, total }],
+        productos: [{ ...LINEA_VENTA, qty: paso.qty, total }],
         total,
         pagoCon: total,
         cambio: 0,
@@ -645,7 +637,7 @@ export async function correr(
   banco: Banco,
   pasos: readonly Paso[],
   mirar?: (p: Partida) => void,
-  cuenta: Cuenta = cuentaVacia(),
+  recuento: Recuento = recuentoVacio(),
 ): Promise<string[]> {
   const base = Date.now();
   await banco.t.db.exec(tiendaSql(banco, base));
@@ -661,7 +653,7 @@ export async function correr(
     comprasVistas: new Set(comprasIniciales),
     muertas: [],
     contador: 0,
-    cuenta,
+    recuento,
   };
   try {
     for (const indice of [0, 1, 2] as const) {
