@@ -45,7 +45,13 @@ function step(name, cmd, args) {
 step('types', 'npx', ['tsc', '--noEmit']);
 step('lint', 'npx', ['biome', 'check', '.']);
 
-const out = join(mkdtempSync(join(tmpdir(), 'nixtara-test-')), 'vitest.json');
+const carpeta = mkdtempSync(join(tmpdir(), 'nixtara-test-'));
+const out = join(carpeta, 'vitest.json');
+// The generated suites (attack table, fuzz corpus, model test) note their size and seed here; one
+// seed per run, shared by the parts of a suite, unless one is given to repeat a run.
+env.NIXTARA_RESUMEN = join(carpeta, 'resumen.txt');
+for (const semilla of ['MODELO_SEED', 'FUZZ_SEED'])
+  env[semilla] ||= String(Math.floor(Math.random() * 2 ** 32));
 const extra = process.argv.slice(2);
 console.log('\n[test] vitest');
 const run = spawnSync(
@@ -67,5 +73,9 @@ if (existsSync(out)) {
   if (filesFailed > 0) summary += ` (${filesFailed} file(s) failed)`;
 }
 for (const s of skipped) console.warn(`[test] skipped ${s}`);
+if (existsSync(env.NIXTARA_RESUMEN)) {
+  const lineas = readFileSync(env.NIXTARA_RESUMEN, 'utf8').trim().split('\n').sort();
+  for (const linea of lineas) console.log(`[test] ${linea}`);
+}
 if (summary) console.log(`tests: ${summary}`);
 process.exit(run.status ?? 1);

@@ -196,4 +196,23 @@ describeEngines('table integrity', (engine) => {
     expect(llegadas).toEqual(['hoja_mia']);
     await chofer.client.removeChannel(canal);
   });
+  it('a closed sheet keeps its loads, returns and day without refusing the write, so the cash in it arrives', async () => {
+    // found by the model test: a driver's returns, queued before his phone saw the closing, were
+    // refused on every flush, and the cash he recorded afterwards merged into them and never arrived
+    const chofer = await crearPersonal(t, 'repartidor');
+    const carga = [{ id: 'vuelta_1', numero: 1, cantidades: { tort_1kg: 10 } }];
+    await t.sql(
+      `insert into public.hojas (id, repartidor_id, dia, cerrado, vueltas) values ('hoja_cerrada', $1, 'Lunes', true, $2)`,
+      [chofer.id, JSON.stringify(carga)],
+    );
+    const cambio = { devueltos: { tort_1kg: 3 }, entregado: 120, dia: 'Martes', vueltas: [] };
+    for (const cliente of [chofer.client, admin]) {
+      expect((await cliente.from('hojas').update(cambio).eq('id', 'hoja_cerrada')).error).toBeNull();
+    }
+    expect(
+      await t.sql(
+        `select cerrado, devueltos, entregado::float8 as entregado, dia, vueltas from public.hojas where id = 'hoja_cerrada'`,
+      ),
+    ).toEqual([{ cerrado: true, devueltos: {}, entregado: 120, dia: 'Lunes', vueltas: carga }]);
+  });
 });

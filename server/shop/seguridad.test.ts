@@ -1,9 +1,25 @@
 // Who may do what, as a table: each row is a caller trying one thing, and whether it may happen.
 // Every row starts from the same small shop.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { catalogoPermisos } from '../../src/access/permisos.ts';
+import { type Claims, signJwt } from '../src/jwt.ts';
 import { describeEngines, startTestService, type TestService } from '../test/harness.ts';
+import { anotarResumen } from '../test/resumen.ts';
+import {
+  CARGA,
+  filasMatriz,
+  type Mundo as MundoMatriz,
+  matrizMarkdown,
+  mundoSql,
+  perfiles as perfilesMatriz,
+  type Quien as QuienMatriz,
+  quienes,
+  readme,
+} from './matriz.ts';
 import { claveDe, crearPersonal, LINEA_VENTA, type Rol } from './prueba.ts';
 
 type Quien =
@@ -87,16 +103,7 @@ const lecturas: Caso[] = (
   [`reads ${tabla}`, 'sinPerfil', (c) => c.from(tabla).select('*'), async (_m, r) => filas(r), false],
 ]);
 
-// A first trip as the sheets are stored, and sale lines as the sale screen builds them.
-const CARGA = [
-  {
-    id: 'vuelta_1',
-    numero: 1,
-    cantidades: { tort_1kg: 10 },
-    mayoreoKg: { tortilla: 0, masa: 0 },
-    semimayoreoKg: { tortilla: 0, masa: 0 },
-  },
-];
+// Sale lines as the sale screen builds them (the first trip, CARGA, comes with the attack table).
 const LINEA = LINEA_VENTA;
 const LINEA_MEDIA = { ...LINEA, id: 'tort_media', nombre: '½ KG', precio: 14.5, qty: 3, total: 43.5 };
 const VENTA_A = { id: 'venta_a', hoja_id: 'hoja_a', productos: [LINEA], total: 58 };
@@ -893,3 +900,102 @@ describeEngines('rights to run functions', (engine) => {
     expect(fila?.email).toBe('s@x.test');
   });
 });
+
+// The attack table (./matriz.ts): every caller against every table and procedure, each attempt on
+// the same small shop, and whether it happened read back on the database. The README prints it.
+describeEngines('the attack table', (engine) => {
+  const m = { id: {} } as MundoMatriz;
+  const clientesDe = {} as Record<QuienMatriz, SupabaseClient>;
+  let permisosGerenteSin: Record<string, boolean> = {};
+  const poner = () => m.t.db.exec(mundoSql(m.id, permisosGerenteSin));
+
+  beforeAll(async () => {
+    m.t = await startTestService({ engine });
+    const sin = await m.t.createUser();
+    m.id.sinPerfil = sin.user.id;
+    clientesDe.sinPerfil = sin.client;
+    let tokenAdmin = '';
+    for (const [cuenta, rol] of perfilesMatriz) {
+      const p = await crearPersonal(m.t, rol, {}, cuenta);
+      m.id[cuenta] = p.id;
+      if (cuenta !== 'choferB') clientesDe[cuenta] = p.client;
+      if (cuenta === 'admin') tokenAdmin = p.accessToken;
+    }
+    for (const q of ['anonimo', 'clave', 'claveAjena'] as const) clientesDe[q] = m.t.client();
+    const [cabecera = '', cuerpo = '', firma = ''] = tokenAdmin.split('.');
+    const claims = JSON.parse(Buffer.from(cuerpo, 'base64url').toString('utf8')) as Claims;
+    const alterado = Buffer.from(JSON.stringify({ ...claims, role: 'service_role' })).toString('base64url');
+    const ahora = Math.floor(Date.now() / 1000);
+    clientesDe.tokenAlterado = conToken(m.t, `${cabecera}.${alterado}.${firma}`);
+    clientesDe.tokenVencido = conToken(
+      m.t,
+      m.t.signToken({ ...claims, iat: ahora - 7200, exp: ahora - 3600 }),
+    );
+    clientesDe.otroSecreto = conToken(m.t, signJwt(claims, randomBytes(32).toString('base64url')));
+    await poner();
+  });
+  afterAll(() => m.t.stop());
+
+  for (const fila of filasMatriz) {
+    it(`${fila.objeto}: ${fila.accion}`, async () => {
+      permisosGerenteSin = fila.permiso
+        ? { [fila.permiso]: false }
+        : Object.fromEntries(catalogoPermisos.map((e) => [e.clave, false]));
+      await poner();
+      const ocurrio: QuienMatriz[] = [];
+      for (const { quien } of quienes) {
+        const r = await fila.intento(clientesDe[quien], m, quien);
+        const respuesta = { data: r.data, error: r.error };
+        const hecho = await fila.hecho(m, respuesta, quien);
+        if (hecho) ocurrio.push(quien);
+        // a refused request is rolled back; anything else may have changed the shop
+        if (hecho || respuesta.error === null) await poner();
+      }
+      expect(ocurrio).toEqual(quienes.map((q) => q.quien).filter((q) => fila.pueden.includes(q)));
+    });
+  }
+
+  it('covers every table, every column and every procedure a request may reach', async () => {
+    const tablas = await m.t.sql<{ tabla: string; columna: string }>(
+      `select table_name as tabla, column_name as columna from information_schema.columns
+       where table_schema = 'public' order by 1, 2`,
+    );
+    const delMapa = new Set(filasMatriz.filter((f) => !f.objeto.startsWith('rpc ')).map((f) => f.objeto));
+    expect([...new Set(tablas.map((f) => f.tabla))].sort()).toEqual([...delMapa].sort());
+    const escritas = new Set(filasMatriz.flatMap((f) => (f.columnas ?? []).map((c) => `${f.objeto}.${c}`)));
+    expect(tablas.map((f) => `${f.tabla}.${f.columna}`).filter((c) => !escritas.has(c))).toEqual([]);
+    const funciones = await m.t.sql<{ nombre: string }>(
+      `select distinct p.proname as nombre from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+       where n.nspname = 'public' and (has_function_privilege('anon', p.oid, 'execute')
+         or has_function_privilege('authenticated', p.oid, 'execute')
+         or has_function_privilege('service_role', p.oid, 'execute'))
+       order by 1`,
+    );
+    const procedimientos = new Set(
+      filasMatriz.filter((f) => f.objeto.startsWith('rpc ')).map((f) => f.objeto.slice(4)),
+    );
+    expect(funciones.map((f) => f.nombre)).toEqual([...procedimientos].sort());
+    anotarResumen(
+      `attack table [${engine}]: ${filasMatriz.length} attempts × ${quienes.length} callers = ${filasMatriz.length * quienes.length} cases`,
+    );
+  });
+});
+
+it('the matrix in server/shop/README.md is the one the attack table prints (npx tsx server/shop/matriz.ts)', async () => {
+  expect(await readFile(readme, 'utf8')).toContain(matrizMarkdown());
+});
+
+/** A client whose every request carries this token, whatever it holds. */
+function conToken(t: TestService, token: string): SupabaseClient {
+  return createClient(t.url, t.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+    global: {
+      fetch: (entrada: RequestInfo | URL, init?: RequestInit) => {
+        const peticion = new Request(entrada, init);
+        peticion.headers.set('authorization', `Bearer ${token}`);
+        return t.service.fetch(peticion, { address: '127.0.0.1' });
+      },
+    },
+  });
+}

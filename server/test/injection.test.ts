@@ -94,6 +94,34 @@ describeEngines('injection attempts', (engine) => {
     expect(r.error?.code).toBe('PGRST202');
   });
 
+  it('a key outside the columns a write names never reaches the statement', async () => {
+    // found by the fuzz corpus: such a key went into the statement's text, quoted but unchecked, and one
+    // holding a NUL broke it (a 500)
+    const { accessToken } = await t.createUser();
+    const r = await t.service.fetch(
+      new Request(`${t.url}/rest/v1/rutas?columns=${encodeURIComponent('"id","nombre"')}`, {
+        method: 'POST',
+        headers: {
+          apikey: t.anonKey,
+          authorization: `Bearer ${accessToken}`,
+          'content-type': 'application/json',
+        },
+        body: JSON.stringify([
+          {
+            id: 'ruta_c',
+            nombre: 'Sur',
+            'otra\u0000': 1,
+            'x") values (1); drop table public.clientes; --': 2,
+          },
+        ]),
+      }),
+      { address: '127.0.0.1' },
+    );
+    expect(r.status).toBe(201);
+    expect(await t.sql(`select nombre from public.rutas where id = 'ruta_c'`)).toEqual([{ nombre: 'Sur' }]);
+    expect(await t.sql('select id from public.clientes')).toEqual([{ id: 'cli_1' }]);
+  });
+
   it('a filter value that looks like SQL matches only itself', async () => {
     await t.sql(`insert into public.rutas (id, nombre) values ('raro', $1)`, ["x' or '1'='1"]);
     const r = await client.from('rutas').select('id').eq('nombre', "x' or '1'='1");

@@ -170,6 +170,21 @@ describeEngines('REST through supabase-js', (engine) => {
       expect(await t.sql(`select nombre from public.rutas where id = 'ruta_c'`)).toEqual([{ nombre: 'Sur' }]);
     });
 
+    it('a filter on a yes/no column with a value that is not one answers 400 on both engines', async () => {
+      // found by the fuzz corpus: the embedded engine's own serializer threw, and the answer was a 500
+      const r = await db.from('clientes').select('id').eq('activo', 'quizá');
+      expect(r.status).toBe(400);
+      expect(r.error?.code).toBe('22P02');
+      expect((await db.from('clientes').delete().eq('activo', 'x')).error?.code).toBe('22P02');
+    });
+
+    it("an empty row is written as the table's defaults: the table's own rules answer, not the statement", async () => {
+      // found by the fuzz corpus: a value bound and unused made a 500 (08P01) on both engines
+      const r = await db.from('rutas').insert({});
+      expect(r.status).toBe(400);
+      expect(r.error?.code).toBe('23502');
+    });
+
     it('inserts a list and returns the rows, defaults filled, when selected', async () => {
       const { data, error, status } = await db
         .from('clientes')

@@ -1,4 +1,4 @@
-import { PGlite, parse } from '@electric-sql/pglite';
+import { PGlite, parse, types } from '@electric-sql/pglite';
 import { citext } from '@electric-sql/pglite/contrib/citext';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
@@ -54,6 +54,9 @@ function batchMessage(statements: readonly Statement[]): Uint8Array {
 export async function openPglite(dataDir?: string): Promise<Database> {
   const pg = await PGlite.create(dataDir, {
     extensions: { citext, pg_trgm, pgcrypto, unaccent, uuid_ossp },
+    // PGlite's own boolean serializer throws a plain Error for a text it cannot read (a request's
+    // `activo=eq.x`), which reached the caller as a 500; passed on as text, the database answers 22P02.
+    serializers: { [types.BOOL]: (v: unknown) => (typeof v === 'boolean' ? (v ? 't' : 'f') : String(v)) },
   });
   // Timestamps leave in UTC: the app compares them as texts.
   await pg.exec(`set timezone = 'UTC'; set datestyle = 'ISO, MDY'`);

@@ -313,7 +313,14 @@ async function insert(
   if (objects.length > maxRows)
     fail(413, 'PGRST413', `Too many rows in one request: the limit is ${maxRows}`);
   if (objects.length === 0 && Array.isArray(body)) return answer(201, returning(req, prefer) ? '[]' : null);
-  build.writeColumns(table, objects, parseColumnList(url.searchParams.get('columns'), 'columns'));
+  const declared = parseColumnList(url.searchParams.get('columns'), 'columns');
+  build.writeColumns(table, objects, declared);
+  // With `columns` named, only those are written: another key of a row never reaches a statement.
+  const written = declared
+    ? objects.map((o) =>
+        Object.fromEntries(declared.filter((c) => Object.hasOwn(o, c)).map((c) => [c, o[c]])),
+      )
+    : objects;
   const resolution = prefer.get('resolution');
   let onConflict: build.InsertOptions['onConflict'];
   if (resolution === 'merge-duplicates' || resolution === 'ignore-duplicates') {
@@ -323,7 +330,7 @@ async function insert(
     onConflict = { columns: target, merge: resolution === 'merge-duplicates' };
   }
   const ret = returning(req, prefer);
-  const statements = byKeySet(objects).map((group) =>
+  const statements = byKeySet(written).map((group) =>
     build.insertStatement(table, {
       rows: group,
       columns: Object.keys(group[0] ?? {}),

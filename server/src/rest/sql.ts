@@ -123,11 +123,14 @@ export interface InsertOptions {
 export function insertStatement(table: Table, o: InsertOptions): Statement {
   const p = new Params();
   const cols = o.columns.map(ident);
-  const source = `json_populate_recordset(null::${qualified(table)}, ${p.add(JSON.stringify(o.rows))}::json)`;
-  let sql =
-    cols.length === 0
-      ? `insert into ${qualified(table)} as _t default values`
-      : `insert into ${qualified(table)} as _t (${cols.join(', ')}) select ${cols.join(', ')} from ${source}`;
+  let sql: string;
+  if (cols.length === 0) {
+    // A row with no columns takes its defaults and binds no value: one bound but unused is a protocol error.
+    sql = `insert into ${qualified(table)} as _t default values`;
+  } else {
+    const source = `json_populate_recordset(null::${qualified(table)}, ${p.add(JSON.stringify(o.rows))}::json)`;
+    sql = `insert into ${qualified(table)} as _t (${cols.join(', ')}) select ${cols.join(', ')} from ${source}`;
+  }
   if (o.onConflict) {
     for (const c of o.onConflict.columns) checkColumn(table, c);
     const target = o.onConflict.columns.map(ident).join(', ');

@@ -1,0 +1,3 @@
+import { describirModelo } from './modelo-suite.ts';
+
+describirModelo(4, 4);
