@@ -816,9 +816,15 @@ const conversaciones: Tabla = { nombre: 'conversaciones', id: 'conv_1', permiso:
 const filasConversaciones: FilaMatriz[] = [
   leer(conversaciones, 'conv_1', 'reads the conversations', conPermiso, 'mensajes'),
   insertar(conversaciones, 'opens a conversation', { id: 'conv_x', contacto: '5550009' }, nadie),
-  cambiar(conversaciones, 'marks a conversation read', { no_leidos: 0 }, 'no_leidos = 0', conPermiso, {
-    columnas: ['no_leidos'],
-  }),
+  // Read up to now: every message of the world came in before the mark, so none stays unread.
+  cambiar(
+    conversaciones,
+    'marks a conversation read',
+    () => ({ no_leidos: 0, leido_hasta: new Date().toISOString() }),
+    'no_leidos = 0',
+    conPermiso,
+    { columnas: ['no_leidos', 'leido_hasta'] },
+  ),
   cambiar(conversaciones, "raises a conversation's unread count", { no_leidos: 9 }, 'no_leidos = 9', nadie),
   cambiar(
     conversaciones,
