@@ -5,7 +5,7 @@
 // was (the trigger keeps the old row for a minute in `realtime.borrados`).
 import type { WebSocket } from 'ws';
 import { asRole } from '../db/as-role.ts';
-import { asDbError, type Database } from '../db/types.ts';
+import { asDbError, boundText, type Database } from '../db/types.ts';
 import { describeError } from '../describe-error.ts';
 import { type Claims, type RequestRole, roleOf, verifyJwt } from '../jwt.ts';
 import type { CatalogCache } from '../rest/catalog.ts';
@@ -517,10 +517,7 @@ export class Realtime {
     const cols = Object.keys(change.key);
     if (cols.length === 0 || !cols.every((c) => table.columns.has(c))) return null;
     const where = cols.map((c, i) => `_t.${ident(c)} = $${i + 1}`).join(' and ');
-    const params = cols.map((c) => {
-      const v = change.key[c];
-      return v === null || v === undefined ? null : typeof v === 'object' ? JSON.stringify(v) : String(v);
-    });
+    const params = cols.map((c) => boundText(change.key[c]));
     try {
       const rows = await asRole(this.db, role, claims, (tx) =>
         tx.query<{ row: string }>(
