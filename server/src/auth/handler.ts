@@ -367,7 +367,11 @@ export class Auth {
   }
 
   private async currentUser(req: Request): Promise<Row> {
-    const c = this.userClaims(req);
+    return this.sessionUser(this.userClaims(req));
+  }
+
+  /** The user of verified claims, while their session still exists. */
+  private async sessionUser(c: Claims & { sub: string; session_id: string }): Promise<Row> {
     const [row] = await this.db.query(
       `${USER_SQL} where id = $1 and exists (select 1 from auth.sessions s where s.id = $2 and s.user_id = $1)`,
       [c.sub, c.session_id],
@@ -394,8 +398,8 @@ export class Auth {
   }
 
   private async updateUser(req: Request, b: Record<string, unknown>): Promise<Response> {
-    await this.currentUser(req);
     const c = this.userClaims(req);
+    await this.sessionUser(c);
     const meta = typeof b.data === 'object' && b.data !== null && !Array.isArray(b.data) ? b.data : null;
     let hash: string | null = null;
     if (b.password !== undefined) {
@@ -424,7 +428,7 @@ export class Auth {
         );
       }
     });
-    return json(200, await this.currentUser(req));
+    return json(200, await this.sessionUser(c));
   }
 }
 

@@ -6,8 +6,7 @@ import { unaccent } from '@electric-sql/pglite/contrib/unaccent';
 import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
 // The client library's own message writer: a tenth of the cost of the copy bundled with PGlite.
 import { serialize } from 'pg-protocol';
-import type { Database, Queryable, Row, Statement } from './types.ts';
-import { normaliseRow } from './types.ts';
+import { boundText, type Database, normaliseRow, type Queryable, type Row, type Statement } from './types.ts';
 
 type PgliteLike = Pick<PGlite, 'query' | 'exec'>;
 
@@ -23,10 +22,6 @@ function wrap(pg: PgliteLike): Queryable {
   };
 }
 
-/** A bound value as text; the engine reads it as the type the statement gives its parameter. */
-const asText = (v: unknown): string | null =>
-  v === null || v === undefined ? null : typeof v === 'object' ? JSON.stringify(v) : String(v);
-
 /**
  * The messages of a batch: each statement parsed, bound, described and executed, then one Sync.
  * Everything before a Sync is one implicit transaction: a failing statement makes the engine skip
@@ -37,7 +32,7 @@ function batchMessage(statements: readonly Statement[]): Uint8Array {
   for (const st of statements) {
     parts.push(
       serialize.parse({ text: st.sql }),
-      serialize.bind({ values: st.params.map(asText) }),
+      serialize.bind({ values: st.params.map(boundText) }),
       serialize.describe({ type: 'P' }),
       serialize.execute({}),
     );

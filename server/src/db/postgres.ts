@@ -1,6 +1,5 @@
 import pg from 'pg';
-import type { Database, Queryable, Row, Statement } from './types.ts';
-import { normaliseRow } from './types.ts';
+import { boundText, type Database, normaliseRow, type Queryable, type Row, type Statement } from './types.ts';
 
 // int8 as a number when exact, as PGlite's BigInt is normalised; timestamps stay Date and are normalised.
 pg.types.setTypeParser(20, (v: string) => {
@@ -19,10 +18,6 @@ function wrap(client: pg.Pool | pg.PoolClient): Queryable {
     },
   };
 }
-
-/** A bound value as text; the server reads it as the type the statement gives its parameter. */
-const asText = (v: unknown): string | null =>
-  v === null || v === undefined ? null : typeof v === 'object' ? JSON.stringify(v) : String(v);
 
 interface Field {
   name: string;
@@ -51,7 +46,7 @@ class Batch implements pg.Submittable {
     try {
       for (const s of this.statements) {
         connection.parse({ name: '', text: s.sql, types: [] }, true);
-        connection.bind({ values: s.params.map(asText) }, true);
+        connection.bind({ values: s.params.map(boundText) }, true);
         connection.describe({ type: 'P' }, true);
         connection.execute({}, true);
       }

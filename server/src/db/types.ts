@@ -16,6 +16,10 @@ export interface Statement {
   params: unknown[];
 }
 
+/** A bound value as text; the engine reads it as the type the statement gives its parameter. */
+export const boundText = (v: unknown): string | null =>
+  v === null || v === undefined ? null : typeof v === 'object' ? JSON.stringify(v) : String(v);
+
 export interface Database extends Queryable {
   readonly engine: 'pglite' | 'postgres';
   /** Runs fn in one transaction: committed when fn resolves, rolled back when it throws. */

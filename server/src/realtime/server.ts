@@ -5,7 +5,7 @@
 // was (the trigger keeps the old row for a minute in `realtime.borrados`).
 import type { WebSocket } from 'ws';
 import { asRole } from '../db/as-role.ts';
-import { asDbError, type Database } from '../db/types.ts';
+import { asDbError, boundText, type Database } from '../db/types.ts';
 import { describeError } from '../describe-error.ts';
 import { type Claims, type RequestRole, roleOf, verifyJwt } from '../jwt.ts';
 import type { CatalogCache } from '../rest/catalog.ts';
@@ -87,6 +87,12 @@ interface Change {
   /** The id under which the trigger kept a deleted row. */
   borrado?: number;
   commit_timestamp: string;
+}
+
+/** A table's read policies for one role, as a condition on a row named after the table. */
+interface ReadRule {
+  table: string;
+  where: string;
 }
 
 class Refused extends Error {}
@@ -397,9 +403,11 @@ export class Realtime {
     if (byUser.size === 0) return;
     const gone = change.type === 'DELETE' ? await this.deletedRow(change) : null;
     if (change.type === 'DELETE' && !gone) return;
+    // A table's read rules depend on the role alone: asked once per role for this deletion.
+    const rules = new Map<RequestRole, Promise<ReadRule | null>>();
     for (const { claims, targets } of byUser.values()) {
       const record = gone
-        ? (await this.couldRead(claims, change, gone))
+        ? (await this.couldRead(claims, change, gone, rules))
           ? {}
           : null
         : await this.readAs(claims, change);
@@ -457,16 +465,13 @@ export class Realtime {
   }
 
   /**
-   * Whether the subscriber's row rules would have let them read the deleted row: the table's own
-   * read policies for their role, evaluated on the old row. Policy texts come from the catalog
-   * (written by migrations); the row is a bound parameter.
+   * A table's read policies for a role, as one condition on a row of it: the permissive ones or'ed,
+   * the restrictive ones and'ed. Policy texts come from the catalog (written by migrations).
    */
-  private async couldRead(claims: Claims, change: Change, row: Record<string, unknown>): Promise<boolean> {
-    const role = roleOf(claims);
-    if (!role || change.schema !== 'public') return false;
+  private async readRule(tableName: string, role: RequestRole): Promise<ReadRule | null> {
     const cat = await this.catalog.get();
-    const table = cat.tables.get(change.table);
-    if (!table) return false;
+    const table = cat.tables.get(tableName);
+    if (!table) return null;
     const [rules] = await this.db.query<{ rls: boolean; bypass: boolean; policies: string }>(
       `select c.relrowsecurity as rls,
          (select rolbypassrls from pg_roles where rolname = $2) as bypass,
@@ -478,7 +483,7 @@ export class Realtime {
        where n.nspname = 'public' and c.relname = $1`,
       [table.name, role],
     );
-    if (!rules) return false;
+    if (!rules) return null;
     const policies = JSON.parse(rules.policies) as Array<{ permissive: boolean; qual: string | null }>;
     // A policy without a read condition lets nothing through here: when in doubt, tell nobody.
     const cond = (p: { qual: string | null }) => (p.qual === null ? 'false' : `(${p.qual})`);
@@ -488,20 +493,43 @@ export class Realtime {
       !rules.rls || rules.bypass
         ? 'true'
         : [`(${permissive.length > 0 ? permissive.join(' or ') : 'false'})`, ...restrictive].join(' and ');
-    const name = ident(table.name);
+    return { table: table.name, where };
+  }
+
+  /**
+   * Whether the subscriber's row rules would have let them read the deleted row: the table's own
+   * read policies for their role (from `rules`, filled as roles come), evaluated on the old row as
+   * the subscriber. The row is a bound parameter.
+   */
+  private async couldRead(
+    claims: Claims,
+    change: Change,
+    row: Record<string, unknown>,
+    rules: Map<RequestRole, Promise<ReadRule | null>>,
+  ): Promise<boolean> {
+    const role = roleOf(claims);
+    if (!role || change.schema !== 'public') return false;
+    let pending = rules.get(role);
+    if (!pending) {
+      pending = this.readRule(change.table, role);
+      rules.set(role, pending);
+    }
+    const rule = await pending;
+    if (!rule) return false;
+    const name = ident(rule.table);
     try {
       const [r] = await asRole(this.db, role, claims, (tx) =>
         tx.query<{ ok: boolean }>(
           `select has_table_privilege(current_user, $2, 'SELECT')
              and exists (select 1 from jsonb_populate_record(null::public.${name}, $1::jsonb) as ${name}
-                         where ${where}) as ok`,
+                         where ${rule.where}) as ok`,
           [JSON.stringify(row), `public.${name}`],
         ),
       );
       return r?.ok === true;
     } catch (e) {
       if (asDbError(e)?.code !== '42501') {
-        console.error(`[realtime] could not check a deletion of ${table.name}: ${describeError(e)}`);
+        console.error(`[realtime] could not check a deletion of ${rule.table}: ${describeError(e)}`);
       }
       return false;
     }
@@ -517,10 +545,7 @@ export class Realtime {
     const cols = Object.keys(change.key);
     if (cols.length === 0 || !cols.every((c) => table.columns.has(c))) return null;
     const where = cols.map((c, i) => `_t.${ident(c)} = $${i + 1}`).join(' and ');
-    const params = cols.map((c) => {
-      const v = change.key[c];
-      return v === null || v === undefined ? null : typeof v === 'object' ? JSON.stringify(v) : String(v);
-    });
+    const params = cols.map((c) => boundText(change.key[c]));
     try {
       const rows = await asRole(this.db, role, claims, (tx) =>
         tx.query<{ row: string }>(

@@ -168,11 +168,7 @@ async function dispatch(
     .map(decodeSegment);
   // The root answers so a client can tell the service is up (the app's connectivity probe asks it).
   if (segments.length === 0 && (req.method === 'GET' || req.method === 'HEAD'))
-    return {
-      status: 200,
-      headers: { 'content-type': 'application/json; charset=utf-8' },
-      body: req.method === 'HEAD' ? null : '{}',
-    };
+    return answer(200, req.method === 'HEAD' ? null : '{}');
   if (segments[0] === 'rpc' && segments.length === 2)
     return await callProcedure(ctx, req, segments[1] as string, auth);
   if (segments.length !== 1) fail(404, 'PGRST125', `Invalid path specified in request URL`);
@@ -232,13 +228,13 @@ async function writeAnswer(
   ctx: RestContext,
   req: ServiceRequest,
   auth: RequestAuth,
+  prefer: Map<string, string>,
   statements: Statement[],
   wantRows: boolean,
   emptyStatus: number,
   rowsStatus: number,
 ): Promise<ServiceAnswer> {
   const single = (req.header('accept') ?? '').includes(OBJECT_TYPE);
-  const prefer = parsePrefer(req.header('prefer'));
   const rollback = prefer.get('tx') === 'rollback';
   let done: { text: string; n: number } | null = null;
   if (!rollback && !(wantRows && single)) {
@@ -338,7 +334,7 @@ async function insert(
       returning: ret,
     }),
   );
-  return writeAnswer(ctx, req, auth, statements, ret !== null, 201, 201);
+  return writeAnswer(ctx, req, auth, prefer, statements, ret !== null, 201, 201);
 }
 
 function filtersOf(req: ServiceRequest): Filter[] {
@@ -362,7 +358,7 @@ async function update(
   const ret = returning(req, prefer);
   if (columns.length === 0) return answer(ret ? 200 : 204, ret ? '[]' : null);
   const stmt = build.updateStatement(table, body, columns, filters, ret);
-  return writeAnswer(ctx, req, auth, [stmt], ret !== null, 204, 200);
+  return writeAnswer(ctx, req, auth, prefer, [stmt], ret !== null, 204, 200);
 }
 
 async function remove(
@@ -374,7 +370,7 @@ async function remove(
   const prefer = parsePrefer(req.header('prefer'));
   const ret = returning(req, prefer);
   const stmt = build.deleteStatement(table, filtersOf(req), ret);
-  return writeAnswer(ctx, req, auth, [stmt], ret !== null, 204, 200);
+  return writeAnswer(ctx, req, auth, prefer, [stmt], ret !== null, 204, 200);
 }
 
 function procedureArgs(req: ServiceRequest, body: unknown): Record<string, unknown> {
