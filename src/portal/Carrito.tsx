@@ -1,13 +1,13 @@
 // The cart sheet, where the order is reviewed, noted and sent, and the sheet that confirms
 // a sent order with its number. Sending needs the customer's key; a failed send keeps the
 // cart and its attempt, so sending again never makes a second order.
-import { LoaderCircle } from 'lucide-react';
 import { useId, useState } from 'react';
 import { textoDinero } from '../rules/formato.ts';
 import { textoSinConexion } from '../rules/lealtad.ts';
 import type { LineaCarrito } from '../rules/portal.ts';
 import type { Documento } from '../store/estado.ts';
 import { useApiTienda } from '../store/react.ts';
+import { BotonOcupado } from '../ui/BotonOcupado.tsx';
 import { HojaModal } from '../ui/HojaModal.tsx';
 import { Festejo } from './Festejo.tsx';
 import { ImagenProducto } from './ImagenProducto.tsx';
@@ -104,22 +104,14 @@ export function Carrito({
             <span className="cifra">{textoDinero(total)}</span>
           </p>
           {conSesion ? (
-            <button
-              type="button"
+            <BotonOcupado
               className="boton boton--primario boton--bloque"
-              disabled={enviando}
-              aria-busy={enviando || undefined}
+              ocupado={enviando}
+              textoOcupado={textosCarrito.enviando}
               onClick={enviar}
             >
-              {enviando ? (
-                <>
-                  <LoaderCircle size={20} className="girando" />
-                  {textosCarrito.enviando}
-                </>
-              ) : (
-                textosCarrito.enviar
-              )}
-            </button>
+              {textosCarrito.enviar}
+            </BotonOcupado>
           ) : (
             <button type="button" className="boton boton--primario boton--bloque" onClick={onEntrar}>
               {textosCarrito.entrar}

@@ -1,7 +1,7 @@
 // "Premios": the prizes that points buy, open to guests as a showcase and to customers with
 // their progress towards each, their redemptions with the way to cancel one, and the sheet
 // that spends points on a prize.
-import { LoaderCircle, Star } from 'lucide-react';
+import { Star } from 'lucide-react';
 import { useState } from 'react';
 import { textoSinConexion } from '../rules/lealtad.ts';
 import {
@@ -13,6 +13,7 @@ import {
 } from '../rules/portal.ts';
 import type { Documento } from '../store/estado.ts';
 import { useApiTienda } from '../store/react.ts';
+import { BotonOcupado } from '../ui/BotonOcupado.tsx';
 import { HojaModal } from '../ui/HojaModal.tsx';
 import { iconoPremio } from '../ui/iconoPremio.tsx';
 import { Festejo } from './Festejo.tsx';
@@ -285,22 +286,14 @@ export function HojaCanje({ premio, puntos, onCerrar }: HojaCanjeProps) {
           <button type="button" className="boton boton--secundario boton--ajustado" onClick={onCerrar}>
             {textosPremios.ahoraNo}
           </button>
-          <button
-            type="button"
+          <BotonOcupado
             className="boton boton--primario"
-            disabled={canjeando}
-            aria-busy={canjeando || undefined}
+            ocupado={canjeando}
+            textoOcupado={textosPremios.canjeando}
             onClick={canjear}
           >
-            {canjeando ? (
-              <>
-                <LoaderCircle size={20} className="girando" />
-                {textosPremios.canjeando}
-              </>
-            ) : (
-              textosPremios.canjearPor(premio.puntos)
-            )}
-          </button>
+            {textosPremios.canjearPor(premio.puntos)}
+          </BotonOcupado>
         </>
       }
     >
