@@ -3,7 +3,6 @@
 // cart and its attempt, so sending again never makes a second order.
 import { useId, useState } from 'react';
 import { textoDinero } from '../rules/formato.ts';
-import { textoSinConexion } from '../rules/lealtad.ts';
 import type { LineaCarrito } from '../rules/portal.ts';
 import type { Documento } from '../store/estado.ts';
 import { useApiTienda } from '../store/react.ts';
@@ -13,6 +12,7 @@ import { Festejo } from './Festejo.tsx';
 import { ImagenProducto } from './ImagenProducto.tsx';
 import { PanelAviso } from './PanelAviso.tsx';
 import { SelectorCarrito } from './SelectorCarrito.tsx';
+import { textoDeFallo } from './textoDeFallo.ts';
 
 export const textosCarrito = {
   hoja: 'Tu carrito',
@@ -76,7 +76,7 @@ export function Carrito({
       );
       onEnviado(pedido);
     } catch (fallo) {
-      setError(fallo instanceof Error && fallo.message ? fallo.message : textoSinConexion);
+      setError(textoDeFallo(fallo));
       setEnviando(false);
     }
   };

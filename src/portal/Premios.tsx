@@ -3,7 +3,6 @@
 // that spends points on a prize.
 import { Star } from 'lucide-react';
 import { useState } from 'react';
-import { textoSinConexion } from '../rules/lealtad.ts';
 import {
   type DocumentoPremios,
   estadoCanje,
@@ -18,6 +17,7 @@ import { HojaModal } from '../ui/HojaModal.tsx';
 import { iconoPremio } from '../ui/iconoPremio.tsx';
 import { Festejo } from './Festejo.tsx';
 import { PanelAviso, textoEntrarConClave } from './PanelAviso.tsx';
+import { textoDeFallo } from './textoDeFallo.ts';
 
 export const textosPremios = {
   cargando: 'Cargando premios',
@@ -69,9 +69,6 @@ export interface PremiosProps {
   confirmar?: (pregunta: string) => boolean;
 }
 
-const mensaje = (fallo: unknown) =>
-  fallo instanceof Error && fallo.message ? fallo.message : textoSinConexion;
-
 function Estrella() {
   return <Star size={18} className="estrella" aria-hidden="true" />;
 }
@@ -103,7 +100,7 @@ export function Premios({
     try {
       await tienda.getState().cancelarCanjeCliente(id);
     } catch (fallo) {
-      setError(mensaje(fallo));
+      setError(textoDeFallo(fallo));
     } finally {
       setCancelando(null);
     }
@@ -271,7 +268,7 @@ export function HojaCanje({ premio, puntos, onCerrar }: HojaCanjeProps) {
     try {
       setResultado(await tienda.getState().canjearPremio(premio.id));
     } catch (fallo) {
-      setError(mensaje(fallo));
+      setError(textoDeFallo(fallo));
     } finally {
       setCanjeando(false);
     }
