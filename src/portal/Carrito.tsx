@@ -3,7 +3,7 @@
 // cart and its attempt, so sending again never makes a second order.
 import { useId, useState } from 'react';
 import { textoDinero } from '../rules/formato.ts';
-import type { LineaCarrito } from '../rules/portal.ts';
+import { type LineaCarrito, totalCarrito } from '../rules/portal.ts';
 import type { Documento } from '../store/estado.ts';
 import { useApiTienda } from '../store/react.ts';
 import { BotonOcupado } from '../ui/BotonOcupado.tsx';
@@ -36,7 +36,6 @@ export const largoNota = 300;
 
 export interface CarritoProps {
   lineas: readonly LineaCarrito[];
-  total: number;
   nota: string;
   onNota: (nota: string) => void;
   conSesion: boolean;
@@ -45,16 +44,7 @@ export interface CarritoProps {
   onEnviado: (pedido: Documento) => void;
 }
 
-export function Carrito({
-  lineas,
-  total,
-  nota,
-  onNota,
-  conSesion,
-  onCerrar,
-  onEntrar,
-  onEnviado,
-}: CarritoProps) {
+export function Carrito({ lineas, nota, onNota, conSesion, onCerrar, onEntrar, onEnviado }: CarritoProps) {
   const tienda = useApiTienda();
   const [enviando, setEnviando] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -101,7 +91,7 @@ export function Carrito({
         <div className="carrito__pie">
           <p className="carrito__total">
             <span>{textosCarrito.total}</span>
-            <span className="cifra">{textoDinero(total)}</span>
+            <span className="cifra">{textoDinero(totalCarrito(lineas))}</span>
           </p>
           {conSesion ? (
             <BotonOcupado

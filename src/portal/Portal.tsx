@@ -320,7 +320,6 @@ export function Portal({ onAccesoPersonal }: PropsPortal) {
       {hoja === 'carrito' ? (
         <Carrito
           lineas={lineas}
-          total={totalCarrito(lineas)}
           nota={nota}
           onNota={setNota}
           conSesion={conSesion}
