@@ -1,11 +1,12 @@
 // The sign-in sheet: the customer's eight-character key, masked while typed, sent to
 // `iniciarSesionCliente`. Its errors are the store's texts, shown as an alert.
-import { LoaderCircle } from 'lucide-react';
 import { type FormEvent, useId, useState } from 'react';
-import { formatearClave, textoSinConexion } from '../rules/lealtad.ts';
+import { formatearClave } from '../rules/lealtad.ts';
 import { useApiTienda } from '../store/react.ts';
+import { BotonOcupado } from '../ui/BotonOcupado.tsx';
 import { HojaModal } from '../ui/HojaModal.tsx';
 import { Mascota } from '../ui/Mascota.tsx';
+import { textoDeFallo } from './textoDeFallo.ts';
 
 export const textosAcceso = {
   hoja: 'Entrar con mi clave',
@@ -42,7 +43,7 @@ export function AccesoCliente({ desdeCarrito, onCerrar, onEntrar, onAccesoPerson
     try {
       await tienda.getState().iniciarSesionCliente(clave);
     } catch (fallo) {
-      setError(fallo instanceof Error && fallo.message ? fallo.message : textoSinConexion);
+      setError(textoDeFallo(fallo));
       setEntrando(false);
       return;
     }
@@ -82,21 +83,14 @@ export function AccesoCliente({ desdeCarrito, onCerrar, onEntrar, onAccesoPerson
           <div role="alert" id={idError}>
             {error ? <p className="caja-error">{error}</p> : null}
           </div>
-          <button
+          <BotonOcupado
             type="submit"
             className="boton boton--primario boton--bloque"
-            disabled={entrando}
-            aria-busy={entrando || undefined}
+            ocupado={entrando}
+            textoOcupado={textosAcceso.entrando}
           >
-            {entrando ? (
-              <>
-                <LoaderCircle size={20} className="girando" />
-                {textosAcceso.entrando}
-              </>
-            ) : (
-              textosAcceso.entrar
-            )}
-          </button>
+            {textosAcceso.entrar}
+          </BotonOcupado>
         </form>
         <button type="button" className="enlace acceso__personal" onClick={onAccesoPersonal}>
           {textosAcceso.personal}

@@ -2,7 +2,7 @@ import { fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { leerDatosTienda, lineasCarrito, totalCarrito } from '../rules/portal.ts';
+import { leerDatosTienda, lineasCarrito } from '../rules/portal.ts';
 import type { Documento } from '../store/estado.ts';
 import { useTienda } from '../store/react.ts';
 import { fallasAccesibilidad } from '../ui/entornoPruebas.ts';
@@ -25,7 +25,6 @@ function CarritoDePrueba({
   return (
     <Carrito
       lineas={lineas}
-      total={totalCarrito(lineas)}
       nota={nota}
       onNota={setNota}
       conSesion={conSesion}

@@ -1,18 +1,18 @@
 // The cart sheet, where the order is reviewed, noted and sent, and the sheet that confirms
 // a sent order with its number. Sending needs the customer's key; a failed send keeps the
 // cart and its attempt, so sending again never makes a second order.
-import { LoaderCircle } from 'lucide-react';
 import { useId, useState } from 'react';
 import { textoDinero } from '../rules/formato.ts';
-import { textoSinConexion } from '../rules/lealtad.ts';
-import type { LineaCarrito } from '../rules/portal.ts';
+import { type LineaCarrito, totalCarrito } from '../rules/portal.ts';
 import type { Documento } from '../store/estado.ts';
 import { useApiTienda } from '../store/react.ts';
+import { BotonOcupado } from '../ui/BotonOcupado.tsx';
 import { HojaModal } from '../ui/HojaModal.tsx';
 import { Festejo } from './Festejo.tsx';
 import { ImagenProducto } from './ImagenProducto.tsx';
 import { PanelAviso } from './PanelAviso.tsx';
 import { SelectorCarrito } from './SelectorCarrito.tsx';
+import { textoDeFallo } from './textoDeFallo.ts';
 
 export const textosCarrito = {
   hoja: 'Tu carrito',
@@ -36,7 +36,6 @@ export const largoNota = 300;
 
 export interface CarritoProps {
   lineas: readonly LineaCarrito[];
-  total: number;
   nota: string;
   onNota: (nota: string) => void;
   conSesion: boolean;
@@ -45,16 +44,7 @@ export interface CarritoProps {
   onEnviado: (pedido: Documento) => void;
 }
 
-export function Carrito({
-  lineas,
-  total,
-  nota,
-  onNota,
-  conSesion,
-  onCerrar,
-  onEntrar,
-  onEnviado,
-}: CarritoProps) {
+export function Carrito({ lineas, nota, onNota, conSesion, onCerrar, onEntrar, onEnviado }: CarritoProps) {
   const tienda = useApiTienda();
   const [enviando, setEnviando] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -76,7 +66,7 @@ export function Carrito({
       );
       onEnviado(pedido);
     } catch (fallo) {
-      setError(fallo instanceof Error && fallo.message ? fallo.message : textoSinConexion);
+      setError(textoDeFallo(fallo));
       setEnviando(false);
     }
   };
@@ -101,25 +91,17 @@ export function Carrito({
         <div className="carrito__pie">
           <p className="carrito__total">
             <span>{textosCarrito.total}</span>
-            <span className="cifra">{textoDinero(total)}</span>
+            <span className="cifra">{textoDinero(totalCarrito(lineas))}</span>
           </p>
           {conSesion ? (
-            <button
-              type="button"
+            <BotonOcupado
               className="boton boton--primario boton--bloque"
-              disabled={enviando}
-              aria-busy={enviando || undefined}
+              ocupado={enviando}
+              textoOcupado={textosCarrito.enviando}
               onClick={enviar}
             >
-              {enviando ? (
-                <>
-                  <LoaderCircle size={20} className="girando" />
-                  {textosCarrito.enviando}
-                </>
-              ) : (
-                textosCarrito.enviar
-              )}
-            </button>
+              {textosCarrito.enviar}
+            </BotonOcupado>
           ) : (
             <button type="button" className="boton boton--primario boton--bloque" onClick={onEntrar}>
               {textosCarrito.entrar}

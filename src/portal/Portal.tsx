@@ -47,7 +47,7 @@ import { MisCompras, MisPedidos } from './Historial.tsx';
 import { HojaPromocion } from './HojaPromocion.tsx';
 import { InvitacionEntrar } from './PanelAviso.tsx';
 import { HojaCanje, Premios } from './Premios.tsx';
-import { Puntos } from './Puntos.tsx';
+import { Puntos, textosPuntos } from './Puntos.tsx';
 import { Tienda } from './Tienda.tsx';
 import { useCargaPortal } from './usoCargaPortal.ts';
 import './portal.css';
@@ -71,7 +71,6 @@ export const textosPortal = {
   irATienda: 'Ir a la tienda',
   volver: 'Volver a la tienda',
   puntos: (n: number) => `${n} puntos`,
-  cliente: (codigo: string) => `Cliente ${codigo || 'S/C'}`,
   invitado: 'Entra para ver tus puntos y pedidos',
   verCarrito: 'Ver carrito',
   productos: (n: number) => (n === 1 ? 'producto' : 'productos'),
@@ -268,7 +267,7 @@ export function Portal({ onAccesoPersonal }: PropsPortal) {
           ) : null}
           <MenuPerfil
             nombre={cliente?.nombre ?? null}
-            detalle={cliente ? textosPortal.cliente(cliente.codigo) : textosPortal.invitado}
+            detalle={cliente ? textosPuntos.cliente(cliente.codigo) : textosPortal.invitado}
             items={items}
           />
         </div>
@@ -320,7 +319,6 @@ export function Portal({ onAccesoPersonal }: PropsPortal) {
       {hoja === 'carrito' ? (
         <Carrito
           lineas={lineas}
-          total={totalCarrito(lineas)}
           nota={nota}
           onNota={setNota}
           conSesion={conSesion}

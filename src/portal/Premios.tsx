@@ -1,9 +1,8 @@
 // "Premios": the prizes that points buy, open to guests as a showcase and to customers with
 // their progress towards each, their redemptions with the way to cancel one, and the sheet
 // that spends points on a prize.
-import { LoaderCircle, Star } from 'lucide-react';
+import { Star } from 'lucide-react';
 import { useState } from 'react';
-import { textoSinConexion } from '../rules/lealtad.ts';
 import {
   type DocumentoPremios,
   estadoCanje,
@@ -13,10 +12,12 @@ import {
 } from '../rules/portal.ts';
 import type { Documento } from '../store/estado.ts';
 import { useApiTienda } from '../store/react.ts';
+import { BotonOcupado } from '../ui/BotonOcupado.tsx';
 import { HojaModal } from '../ui/HojaModal.tsx';
 import { iconoPremio } from '../ui/iconoPremio.tsx';
 import { Festejo } from './Festejo.tsx';
 import { PanelAviso, textoEntrarConClave } from './PanelAviso.tsx';
+import { textoDeFallo } from './textoDeFallo.ts';
 
 export const textosPremios = {
   cargando: 'Cargando premios',
@@ -68,9 +69,6 @@ export interface PremiosProps {
   confirmar?: (pregunta: string) => boolean;
 }
 
-const mensaje = (fallo: unknown) =>
-  fallo instanceof Error && fallo.message ? fallo.message : textoSinConexion;
-
 function Estrella() {
   return <Star size={18} className="estrella" aria-hidden="true" />;
 }
@@ -102,7 +100,7 @@ export function Premios({
     try {
       await tienda.getState().cancelarCanjeCliente(id);
     } catch (fallo) {
-      setError(mensaje(fallo));
+      setError(textoDeFallo(fallo));
     } finally {
       setCancelando(null);
     }
@@ -270,7 +268,7 @@ export function HojaCanje({ premio, puntos, onCerrar }: HojaCanjeProps) {
     try {
       setResultado(await tienda.getState().canjearPremio(premio.id));
     } catch (fallo) {
-      setError(mensaje(fallo));
+      setError(textoDeFallo(fallo));
     } finally {
       setCanjeando(false);
     }
@@ -285,22 +283,14 @@ export function HojaCanje({ premio, puntos, onCerrar }: HojaCanjeProps) {
           <button type="button" className="boton boton--secundario boton--ajustado" onClick={onCerrar}>
             {textosPremios.ahoraNo}
           </button>
-          <button
-            type="button"
+          <BotonOcupado
             className="boton boton--primario"
-            disabled={canjeando}
-            aria-busy={canjeando || undefined}
+            ocupado={canjeando}
+            textoOcupado={textosPremios.canjeando}
             onClick={canjear}
           >
-            {canjeando ? (
-              <>
-                <LoaderCircle size={20} className="girando" />
-                {textosPremios.canjeando}
-              </>
-            ) : (
-              textosPremios.canjearPor(premio.puntos)
-            )}
-          </button>
+            {textosPremios.canjearPor(premio.puntos)}
+          </BotonOcupado>
         </>
       }
     >
