@@ -15,7 +15,7 @@ import {
 import { useApiTienda, useTienda } from '../../store/react.ts';
 import '../components/compartidos.css';
 import './admin-secciones.css';
-import { Campo } from './Formulario.tsx';
+import { Campo, CampoEntrada } from './Formulario.tsx';
 
 export const textosPromociones = {
   titulo: 'Promociones',
@@ -220,20 +220,15 @@ function FormularioPromocion({
         if (e.key === 'Escape') onCancelar();
       }}
     >
-      <Campo etiqueta="Título">
-        {(idCampo) => (
-          <input
-            id={idCampo}
-            className="campo__control"
-            maxLength={80}
-            placeholder="Ej. Martes de tostadas"
-            // biome-ignore lint/a11y/noAutofocus: the form opens on a press of "Nueva promoción" or "Editar"; typing starts here.
-            autoFocus
-            value={form.titulo}
-            onChange={(e) => onCambiar({ titulo: e.target.value })}
-          />
-        )}
-      </Campo>
+      <CampoEntrada
+        etiqueta="Título"
+        maxLength={80}
+        placeholder="Ej. Martes de tostadas"
+        // Focused on opening: the form opens on a press of "Nueva promoción" or "Editar"; typing starts here.
+        autoFocus
+        value={form.titulo}
+        onChange={(e) => onCambiar({ titulo: e.target.value })}
+      />
       <Campo etiqueta="Descripción (opcional)">
         {(idCampo) => (
           <textarea
@@ -248,28 +243,18 @@ function FormularioPromocion({
         )}
       </Campo>
       <div className="formulario-admin__par">
-        <Campo etiqueta="Desde">
-          {(idCampo) => (
-            <input
-              id={idCampo}
-              className="campo__control"
-              type="date"
-              value={form.fechaInicio}
-              onChange={(e) => onCambiar({ fechaInicio: e.target.value })}
-            />
-          )}
-        </Campo>
-        <Campo etiqueta="Hasta (opcional)">
-          {(idCampo) => (
-            <input
-              id={idCampo}
-              className="campo__control"
-              type="date"
-              value={form.fechaFin}
-              onChange={(e) => onCambiar({ fechaFin: e.target.value })}
-            />
-          )}
-        </Campo>
+        <CampoEntrada
+          etiqueta="Desde"
+          type="date"
+          value={form.fechaInicio}
+          onChange={(e) => onCambiar({ fechaInicio: e.target.value })}
+        />
+        <CampoEntrada
+          etiqueta="Hasta (opcional)"
+          type="date"
+          value={form.fechaFin}
+          onChange={(e) => onCambiar({ fechaFin: e.target.value })}
+        />
       </div>
       <fieldset className="grupo-chips">
         <legend className="campo__etiqueta">Solo estos días (si no eliges ninguno, aplica todos)</legend>
