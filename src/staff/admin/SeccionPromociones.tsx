@@ -151,14 +151,16 @@ export function SeccionPromociones() {
           {promociones.map((p) => {
             const estado = estadoPromocion(p, hoy);
             return (
-              <li key={p.id} className="tarjeta tarjeta-promo">
-                <div className="tarjeta-promo__cabeza">
-                  <h3 className="tarjeta-promo__titulo">{p.titulo}</h3>
-                  <span className={`insignia insignia--${estado}`}>{estadosPromocion[estado]}</span>
+              <li key={p.id} className="tarjeta promo-admin">
+                <div className="promo-admin__cabeza">
+                  <h3 className="promo-admin__titulo">{p.titulo}</h3>
+                  <span className={`insignia-promo insignia-promo--${estado}`}>
+                    {estadosPromocion[estado]}
+                  </span>
                 </div>
-                {p.descripcion ? <p className="tarjeta-promo__descripcion">{p.descripcion}</p> : null}
-                <p className="tarjeta-promo__horario">{horarioPromocion(p)}</p>
-                <div className="tarjeta-promo__acciones">
+                {p.descripcion ? <p className="promo-admin__descripcion">{p.descripcion}</p> : null}
+                <p className="promo-admin__horario">{horarioPromocion(p)}</p>
+                <div className="promo-admin__acciones">
                   <button
                     type="button"
                     className="boton boton--secundario"
