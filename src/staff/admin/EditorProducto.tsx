@@ -82,8 +82,6 @@ export function EditorProducto({ producto, nuevo, onCerrar }: EditorProductoProp
 
   const ids = {
     formulario: useId(),
-    codigo: useId(),
-    nombre: useId(),
     descripcion: useId(),
     categoria: useId(),
   };

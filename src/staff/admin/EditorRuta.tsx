@@ -6,7 +6,7 @@ import { coloniasNuevas, errorNombreRuta, otraRutaCon, textosRutas } from '../..
 import type { Ruta } from '../../store/catalogo.ts';
 import { useApiTienda } from '../../store/react.ts';
 import { HojaModal } from '../../ui/HojaModal.tsx';
-import { Campo, FormularioHoja, PieHoja } from './Formulario.tsx';
+import { Campo, CampoEntrada, FormularioHoja, PieHoja } from './Formulario.tsx';
 
 export interface EditorRutaProps {
   /** The route to edit; null for a new one. */
@@ -73,23 +73,18 @@ export function EditorRuta({ ruta, rutas, onCerrar }: EditorRutaProps) {
       }
     >
       <FormularioHoja id={id} onEnviar={guardar}>
-        <Campo etiqueta="Nombre de la ruta">
-          {(idCampo) => (
-            <input
-              id={idCampo}
-              className="campo__control"
-              maxLength={60}
-              placeholder="Ej. Ruta Norte"
-              // biome-ignore lint/a11y/noAutofocus: a new route is opened to be named.
-              autoFocus={ruta === null}
-              value={nombre}
-              onChange={(e) => {
-                setNombre(e.target.value);
-                setError(null);
-              }}
-            />
-          )}
-        </Campo>
+        <CampoEntrada
+          etiqueta="Nombre de la ruta"
+          maxLength={60}
+          placeholder="Ej. Ruta Norte"
+          // Focused on opening: a new route is opened to be named.
+          autoFocus={ruta === null}
+          value={nombre}
+          onChange={(e) => {
+            setNombre(e.target.value);
+            setError(null);
+          }}
+        />
         <Campo etiqueta="Colonias o sectores">
           {(idCampo) => (
             <div className="campo-con-boton">

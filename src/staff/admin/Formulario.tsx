@@ -1,6 +1,6 @@
 // The pieces every administration sheet is made of: its form, its labelled fields and its footer.
 import { Trash2 } from 'lucide-react';
-import { type ReactNode, useId } from 'react';
+import { type InputHTMLAttributes, type ReactNode, useId } from 'react';
 
 /** A sheet's form: sent by Enter or by the footer's save button (which names it by `id`). */
 export function FormularioHoja({
@@ -37,6 +37,16 @@ export function Campo({ etiqueta, children }: { etiqueta: string; children: (id:
       </label>
       {children(id)}
     </div>
+  );
+}
+
+/** A labelled one-line field: the common case of `Campo`, the input's own attributes passed through. */
+export function CampoEntrada({
+  etiqueta,
+  ...entrada
+}: { etiqueta: string } & Omit<InputHTMLAttributes<HTMLInputElement>, 'id' | 'className'>) {
+  return (
+    <Campo etiqueta={etiqueta}>{(id) => <input id={id} className="campo__control" {...entrada} />}</Campo>
   );
 }
 

@@ -7,7 +7,7 @@ import type { Rol } from '../../access/permisos.ts';
 import { useApiTienda } from '../../store/react.ts';
 import { HojaModal } from '../../ui/HojaModal.tsx';
 import { EditorPermisos } from './EditorPermisos.tsx';
-import { Campo, FormularioHoja } from './Formulario.tsx';
+import { CampoEntrada, FormularioHoja } from './Formulario.tsx';
 import { SelectorRol } from './SelectorRol.tsx';
 
 export const textosCrearUsuario = {
@@ -87,44 +87,29 @@ export function HojaCrearUsuario({ rolPropio, onCerrar }: HojaCrearUsuarioProps)
       }
     >
       <FormularioHoja id={id} onEnviar={() => void enviar()}>
-        <Campo etiqueta="Nombre">
-          {(idCampo) => (
-            <input
-              id={idCampo}
-              className="campo__control"
-              // biome-ignore lint/a11y/noAutofocus: the sheet opens to type the new person's name.
-              autoFocus
-              value={nombre}
-              onChange={campo(setNombre)}
-            />
-          )}
-        </Campo>
-        <Campo etiqueta="Correo">
-          {(idCampo) => (
-            <input
-              id={idCampo}
-              className="campo__control"
-              type="email"
-              inputMode="email"
-              autoComplete="off"
-              value={email}
-              onChange={campo(setEmail)}
-            />
-          )}
-        </Campo>
-        <Campo etiqueta="Contraseña">
-          {(idCampo) => (
-            <input
-              id={idCampo}
-              className="campo__control"
-              type="password"
-              autoComplete="new-password"
-              placeholder="Mín. 6 caracteres"
-              value={password}
-              onChange={campo(setPassword)}
-            />
-          )}
-        </Campo>
+        <CampoEntrada
+          etiqueta="Nombre"
+          // Focused on opening: the sheet opens to type the new person's name.
+          autoFocus
+          value={nombre}
+          onChange={campo(setNombre)}
+        />
+        <CampoEntrada
+          etiqueta="Correo"
+          type="email"
+          inputMode="email"
+          autoComplete="off"
+          value={email}
+          onChange={campo(setEmail)}
+        />
+        <CampoEntrada
+          etiqueta="Contraseña"
+          type="password"
+          autoComplete="new-password"
+          placeholder="Mín. 6 caracteres"
+          value={password}
+          onChange={campo(setPassword)}
+        />
         <SelectorRol
           valor={rol}
           opciones={rolesOfrecidos(rolPropio)}

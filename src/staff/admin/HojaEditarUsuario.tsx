@@ -8,7 +8,7 @@ import { useApiTienda } from '../../store/react.ts';
 import type { Perfil } from '../../store/sesion.ts';
 import { HojaModal } from '../../ui/HojaModal.tsx';
 import { EditorPermisos } from './EditorPermisos.tsx';
-import { Campo, FormularioHoja, PieHoja } from './Formulario.tsx';
+import { CampoEntrada, FormularioHoja, PieHoja } from './Formulario.tsx';
 import { SelectorRol } from './SelectorRol.tsx';
 
 export const textosEditarUsuario = {
@@ -74,19 +74,14 @@ export function HojaEditarUsuario({ perfil, propio, rolPropio, onCerrar }: HojaE
         {editable ? null : <p className="formulario-admin__aviso">{textosEditarUsuario.soloAdmin}</p>}
         {/* Only to turn every field off at once for a profile this user may not change. */}
         <fieldset className="formulario-admin__grupo" disabled={!editable} role="presentation">
-          <Campo etiqueta="Nombre">
-            {(idCampo) => (
-              <input
-                id={idCampo}
-                className="campo__control"
-                value={nombre}
-                onChange={(e) => {
-                  setNombre(e.target.value);
-                  setError(null);
-                }}
-              />
-            )}
-          </Campo>
+          <CampoEntrada
+            etiqueta="Nombre"
+            value={nombre}
+            onChange={(e) => {
+              setNombre(e.target.value);
+              setError(null);
+            }}
+          />
           <SelectorRol
             valor={rol}
             opciones={editable ? rolesOfrecidos(rolPropio) : etiquetasRol}

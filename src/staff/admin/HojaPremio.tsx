@@ -6,7 +6,7 @@ import type { Premio } from '../../store/pedidos.ts';
 import { useApiTienda } from '../../store/react.ts';
 import { HojaModal } from '../../ui/HojaModal.tsx';
 import { iconoPremio, iconosPremio } from '../../ui/iconoPremio.tsx';
-import { Campo, FormularioHoja, PieHoja } from './Formulario.tsx';
+import { Campo, CampoEntrada, FormularioHoja, PieHoja } from './Formulario.tsx';
 import { Interruptor } from './Interruptor.tsx';
 
 interface FormPremio {
@@ -84,18 +84,13 @@ export function HojaPremio({ premio, onCerrar }: HojaPremioProps) {
       }
     >
       <FormularioHoja id={id} onEnviar={guardar}>
-        <Campo etiqueta="Nombre">
-          {(idCampo) => (
-            <input
-              id={idCampo}
-              className="campo__control"
-              maxLength={80}
-              placeholder="Ej. 1 kilo de tortilla gratis"
-              value={form.nombre}
-              onChange={(e) => cambiar({ nombre: e.target.value })}
-            />
-          )}
-        </Campo>
+        <CampoEntrada
+          etiqueta="Nombre"
+          maxLength={80}
+          placeholder="Ej. 1 kilo de tortilla gratis"
+          value={form.nombre}
+          onChange={(e) => cambiar({ nombre: e.target.value })}
+        />
         <Campo etiqueta="Descripción (opcional)">
           {(idCampo) => (
             <textarea
@@ -110,39 +105,29 @@ export function HojaPremio({ premio, onCerrar }: HojaPremioProps) {
           )}
         </Campo>
         <div className="formulario-admin__par">
-          <Campo etiqueta="Puntos">
-            {(idCampo) => (
-              <input
-                id={idCampo}
-                className="campo__control"
-                type="number"
-                inputMode="numeric"
-                min={1}
-                step={1}
-                placeholder="50"
-                value={form.puntos}
-                onChange={(e) => cambiar({ puntos: e.target.value })}
-              />
-            )}
-          </Campo>
-          <Campo etiqueta="Existencias">
-            {(idCampo) => (
-              <input
-                id={idCampo}
-                className="campo__control"
-                type="number"
-                inputMode="numeric"
-                min={0}
-                step={1}
-                placeholder="Sin límite"
-                value={form.existencias}
-                onChange={(e) => {
-                  setExistenciasEditadas(true);
-                  cambiar({ existencias: e.target.value });
-                }}
-              />
-            )}
-          </Campo>
+          <CampoEntrada
+            etiqueta="Puntos"
+            type="number"
+            inputMode="numeric"
+            min={1}
+            step={1}
+            placeholder="50"
+            value={form.puntos}
+            onChange={(e) => cambiar({ puntos: e.target.value })}
+          />
+          <CampoEntrada
+            etiqueta="Existencias"
+            type="number"
+            inputMode="numeric"
+            min={0}
+            step={1}
+            placeholder="Sin límite"
+            value={form.existencias}
+            onChange={(e) => {
+              setExistenciasEditadas(true);
+              cambiar({ existencias: e.target.value });
+            }}
+          />
         </div>
         <fieldset className="grupo-chips">
           <legend className="campo__etiqueta">Ícono</legend>

@@ -22,26 +22,30 @@ export function Interruptor({
 }: InterruptorProps) {
   const idAyuda = useId();
   const idEtiqueta = useId();
-  const clases = ['interruptor', hijo ? 'interruptor--hijo' : '', bloqueado ? 'interruptor--bloqueado' : '']
+  const clases = [
+    'interruptor-admin',
+    hijo ? 'interruptor-admin--hijo' : '',
+    bloqueado ? 'interruptor-admin--bloqueado' : '',
+  ]
     .filter(Boolean)
     .join(' ');
   return (
     <label className={clases}>
-      <span className="interruptor__textos">
-        <span id={idEtiqueta} className="interruptor__etiqueta">
+      <span className="interruptor-admin__textos">
+        <span id={idEtiqueta} className="interruptor-admin__etiqueta">
           {etiqueta}
         </span>
         {ayuda ? (
-          <span id={idAyuda} className="interruptor__ayuda">
+          <span id={idAyuda} className="interruptor-admin__ayuda">
             {ayuda}
           </span>
         ) : null}
       </span>
-      <span className="interruptor__marco">
+      <span className="interruptor-admin__marco">
         <input
           type="checkbox"
           role="switch"
-          className="interruptor__control"
+          className="interruptor-admin__control"
           checked={activo}
           aria-checked={activo}
           disabled={bloqueado}
@@ -50,7 +54,7 @@ export function Interruptor({
           aria-describedby={ayuda ? idAyuda : undefined}
           onChange={(e) => onCambiar(e.target.checked)}
         />
-        <span className="interruptor__pista" aria-hidden="true" />
+        <span className="interruptor-admin__pista" aria-hidden="true" />
       </span>
     </label>
   );

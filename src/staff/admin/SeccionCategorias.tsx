@@ -6,6 +6,7 @@ import { idCategoria } from '../../rules/ids.ts';
 import type { Categoria } from '../../store/catalogo.ts';
 import { useApiTienda, useTienda } from '../../store/react.ts';
 import { HojaModal } from '../../ui/HojaModal.tsx';
+import { CampoEntrada } from './Formulario.tsx';
 
 export const preguntaEliminarCategoria =
   '¿Eliminar categoría? Los productos asociados se quedarán sin categoría.';
@@ -19,7 +20,6 @@ function EditorCategoria({ edicion, onCerrar }: { edicion: Edicion; onCerrar: ()
   const tienda = useApiTienda();
   const [nombre, setNombre] = useState(edicion.categoria.nombre);
   const idFormulario = useId();
-  const idCampo = useId();
   const limpio = nombre.trim();
   return (
     <HojaModal
@@ -53,21 +53,15 @@ function EditorCategoria({ edicion, onCerrar }: { edicion: Edicion; onCerrar: ()
           onCerrar();
         }}
       >
-        <div className="campo">
-          <label className="campo__etiqueta" htmlFor={idCampo}>
-            Nombre de la Categoría
-          </label>
-          <input
-            id={idCampo}
-            className="campo__control"
-            type="text"
-            value={nombre}
-            placeholder="Ej: Tortilla Especial, Maseca, etc."
-            // biome-ignore lint/a11y/noAutofocus: the sheet has one field; it takes the focus as the sheet opens.
-            autoFocus
-            onChange={(e) => setNombre(e.target.value)}
-          />
-        </div>
+        <CampoEntrada
+          etiqueta="Nombre de la Categoría"
+          type="text"
+          value={nombre}
+          placeholder="Ej: Tortilla Especial, Maseca, etc."
+          // Focused on opening: the sheet has one field; it takes the focus as the sheet opens.
+          autoFocus
+          onChange={(e) => setNombre(e.target.value)}
+        />
       </form>
     </HojaModal>
   );

@@ -53,7 +53,7 @@ export function SeccionPremios() {
       {premios.length === 0 ? (
         <p className="seccion-admin__vacia">{textosPremios.vacio}</p>
       ) : (
-        <ul className="lista-filas">
+        <ul className="lista-filas-admin">
           {premios.map((p) => (
             <li key={p.id}>
               <button

@@ -15,7 +15,7 @@ import {
 import { useApiTienda, useTienda } from '../../store/react.ts';
 import '../components/compartidos.css';
 import './admin-secciones.css';
-import { Campo } from './Formulario.tsx';
+import { Campo, CampoEntrada } from './Formulario.tsx';
 
 export const textosPromociones = {
   titulo: 'Promociones',
@@ -151,14 +151,16 @@ export function SeccionPromociones() {
           {promociones.map((p) => {
             const estado = estadoPromocion(p, hoy);
             return (
-              <li key={p.id} className="tarjeta tarjeta-promo">
-                <div className="tarjeta-promo__cabeza">
-                  <h3 className="tarjeta-promo__titulo">{p.titulo}</h3>
-                  <span className={`insignia insignia--${estado}`}>{estadosPromocion[estado]}</span>
+              <li key={p.id} className="tarjeta promo-admin">
+                <div className="promo-admin__cabeza">
+                  <h3 className="promo-admin__titulo">{p.titulo}</h3>
+                  <span className={`insignia-promo insignia-promo--${estado}`}>
+                    {estadosPromocion[estado]}
+                  </span>
                 </div>
-                {p.descripcion ? <p className="tarjeta-promo__descripcion">{p.descripcion}</p> : null}
-                <p className="tarjeta-promo__horario">{horarioPromocion(p)}</p>
-                <div className="tarjeta-promo__acciones">
+                {p.descripcion ? <p className="promo-admin__descripcion">{p.descripcion}</p> : null}
+                <p className="promo-admin__horario">{horarioPromocion(p)}</p>
+                <div className="promo-admin__acciones">
                   <button
                     type="button"
                     className="boton boton--secundario"
@@ -220,20 +222,15 @@ function FormularioPromocion({
         if (e.key === 'Escape') onCancelar();
       }}
     >
-      <Campo etiqueta="Título">
-        {(idCampo) => (
-          <input
-            id={idCampo}
-            className="campo__control"
-            maxLength={80}
-            placeholder="Ej. Martes de tostadas"
-            // biome-ignore lint/a11y/noAutofocus: the form opens on a press of "Nueva promoción" or "Editar"; typing starts here.
-            autoFocus
-            value={form.titulo}
-            onChange={(e) => onCambiar({ titulo: e.target.value })}
-          />
-        )}
-      </Campo>
+      <CampoEntrada
+        etiqueta="Título"
+        maxLength={80}
+        placeholder="Ej. Martes de tostadas"
+        // Focused on opening: the form opens on a press of "Nueva promoción" or "Editar"; typing starts here.
+        autoFocus
+        value={form.titulo}
+        onChange={(e) => onCambiar({ titulo: e.target.value })}
+      />
       <Campo etiqueta="Descripción (opcional)">
         {(idCampo) => (
           <textarea
@@ -248,28 +245,18 @@ function FormularioPromocion({
         )}
       </Campo>
       <div className="formulario-admin__par">
-        <Campo etiqueta="Desde">
-          {(idCampo) => (
-            <input
-              id={idCampo}
-              className="campo__control"
-              type="date"
-              value={form.fechaInicio}
-              onChange={(e) => onCambiar({ fechaInicio: e.target.value })}
-            />
-          )}
-        </Campo>
-        <Campo etiqueta="Hasta (opcional)">
-          {(idCampo) => (
-            <input
-              id={idCampo}
-              className="campo__control"
-              type="date"
-              value={form.fechaFin}
-              onChange={(e) => onCambiar({ fechaFin: e.target.value })}
-            />
-          )}
-        </Campo>
+        <CampoEntrada
+          etiqueta="Desde"
+          type="date"
+          value={form.fechaInicio}
+          onChange={(e) => onCambiar({ fechaInicio: e.target.value })}
+        />
+        <CampoEntrada
+          etiqueta="Hasta (opcional)"
+          type="date"
+          value={form.fechaFin}
+          onChange={(e) => onCambiar({ fechaFin: e.target.value })}
+        />
       </div>
       <fieldset className="grupo-chips">
         <legend className="campo__etiqueta">Solo estos días (si no eliges ninguno, aplica todos)</legend>

@@ -34,7 +34,7 @@ export function SeccionUsuarios() {
       {repartidores.length === 0 ? (
         <p className="seccion-admin__vacia">Aún no hay usuarios.</p>
       ) : (
-        <ul className="lista-filas">
+        <ul className="lista-filas-admin">
           {repartidores.map((p) => (
             <li key={p.id}>
               <button type="button" className="fila-admin" onClick={() => setEditandoId(p.id)}>
