@@ -8,11 +8,17 @@ import { cifrasTurnos, diaOperacionDe, ventasPorHoja } from '../../rules/hojas.t
 import { conteo, filtrarTurnos, saludo, textoHoy, textoUnDecimal } from '../../rules/turnos.ts';
 import { useTienda } from '../../store/react.ts';
 import { Mascota } from '../../ui/Mascota.tsx';
+import { GrupoChips } from '../components/GrupoChips.tsx';
 import { usePuede } from '../usePuede.ts';
 import { PanelNuevoTurno } from './PanelNuevoTurno.tsx';
 import type { PantallaInicioProps } from './PantallaInicio.tsx';
 
 const maximoTurnos = 4;
+
+const vistasTurnos = [
+  { id: 'todos', texto: 'Todos' },
+  { id: 'activos', texto: 'Solo activos' },
+] as const;
 
 function Cifra({ valor, texto }: { valor: string; texto: string }) {
   return (
@@ -143,25 +149,12 @@ export function InicioGerente({ abrirHoja, verPedidos }: PantallaInicioProps) {
               onChange={(e) => setBusqueda(e.currentTarget.value)}
             />
           </div>
-          <fieldset className="chips">
-            <legend className="solo-lector">Mostrar turnos</legend>
-            <button
-              type="button"
-              className="chip"
-              aria-pressed={!soloActivos}
-              onClick={() => setSoloActivos(false)}
-            >
-              Todos
-            </button>
-            <button
-              type="button"
-              className="chip"
-              aria-pressed={soloActivos}
-              onClick={() => setSoloActivos(true)}
-            >
-              Solo activos
-            </button>
-          </fieldset>
+          <GrupoChips
+            etiqueta="Mostrar turnos"
+            opciones={vistasTurnos}
+            elegida={soloActivos ? 'activos' : 'todos'}
+            onElegir={(id) => setSoloActivos(id === 'activos')}
+          />
           {filas.length === 0 ? (
             <div className="inicio__sin-turnos">
               <Mascota size={100} mood={hojas.length > 0 ? 'triste' : 'feliz'} />
