@@ -4,7 +4,6 @@
 
 import type { LucideIcon } from 'lucide-react';
 import { type ReactNode, useEffect, useMemo, useState } from 'react';
-import { puedeUsuario } from '../access/acceso.ts';
 import type { Tienda } from '../store/index.ts';
 import { useApiTienda, useTienda } from '../store/react.ts';
 import { Mascota } from '../ui/Mascota.tsx';
@@ -28,6 +27,7 @@ import {
   textoRolMenu,
   textosNavegacion,
 } from './navegacion.ts';
+import { usePuede } from './usePuede.ts';
 import './app-personal.css';
 
 const informarFallo = (error: unknown) => console.error('[Sync] Error:', error);
@@ -78,13 +78,13 @@ function ItemLateral(props: { icono: LucideIcon; texto: string; activa: boolean;
 export function AppPersonal() {
   const tienda = useApiTienda();
   const sesion = useTienda((s) => s.sesion);
-  const repartidores = useTienda((s) => s.repartidores);
   const pedidos = useTienda((s) => s.pedidos);
   const canjes = useTienda((s) => s.canjes);
   const conversaciones = useTienda((s) => s.conversaciones);
   const nombreEmpresa = useTienda((s) => s.empresa?.nombre);
   const notificacion = useTienda((s) => s.notificacion);
   const almacenError = useTienda((s) => s.almacenError);
+  const puede = usePuede();
 
   const [tab, setTab] = useState<IdTab>('dashboard');
   const [hojaId, setHojaId] = useState<string | null>(null);
@@ -95,14 +95,14 @@ export function AppPersonal() {
     () =>
       calcularNavegacion({
         rol: sesion?.user?.role,
-        puede: (clave) => puedeUsuario(sesion, repartidores, clave),
+        puede,
         pedidos,
         canjes,
         conversaciones,
         tab,
         seccion,
       }),
-    [sesion, repartidores, pedidos, canjes, conversaciones, tab, seccion],
+    [sesion, puede, pedidos, canjes, conversaciones, tab, seccion],
   );
 
   const irATab = (destino: IdTab) => {

@@ -4,7 +4,7 @@
 // the open one read only while the page is seen: a message that arrives with the phone in
 // a pocket still alerts.
 
-import { MessagesSquare, Search } from 'lucide-react';
+import { MessagesSquare } from 'lucide-react';
 import { type ComponentType, type ReactNode, useEffect, useId, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { entranteMasReciente, type FiltroChat, filtrosChat, listaConversaciones } from '../../rules/chat.ts';
@@ -12,6 +12,7 @@ import { useApiTienda, useTienda } from '../../store/react.ts';
 import { Mascota } from '../../ui/Mascota.tsx';
 import { ProfundidadCapa, useCapaModal } from '../../ui/useCapaModal.ts';
 import { HojaPerfilCliente, type HojaPerfilClienteProps } from '../clientes/HojaPerfilCliente.tsx';
+import { CampoBusqueda } from '../components/CampoBusqueda.tsx';
 import { GrupoChips } from '../components/GrupoChips.tsx';
 import { leerDestinoAviso } from '../navegacion.ts';
 import { FilaConversacion } from './FilaConversacion.tsx';
@@ -132,17 +133,12 @@ export function PantallaChat({ HojaCliente = HojaPerfilCliente }: PantallaChatPr
   return (
     <div className="chat">
       <section className="chat__lista" aria-label={t.lista}>
-        <div className="chat__busqueda">
-          <Search size={20} aria-hidden="true" />
-          <input
-            type="search"
-            className="campo__control"
-            aria-label={t.buscar}
-            placeholder={t.buscarEjemplo}
-            value={busqueda}
-            onChange={(e) => setBusqueda(e.target.value)}
-          />
-        </div>
+        <CampoBusqueda
+          etiqueta={t.buscar}
+          placeholder={t.buscarEjemplo}
+          valor={busqueda}
+          onCambiar={setBusqueda}
+        />
         <GrupoChips etiqueta={t.filtros} opciones={opcionesFiltro} elegida={filtro} onElegir={setFiltro} />
         {lista.length === 0 ? (
           <div className="chat__vacio">

@@ -17,8 +17,8 @@ import type { Conversacion } from '../../store/chat.ts';
 import type { RegistroCliente } from '../../store/clientes.ts';
 import { useApiTienda, useTienda } from '../../store/react.ts';
 import type { HojaPerfilClienteProps } from '../clientes/HojaPerfilCliente.tsx';
+import { usePuede } from '../usePuede.ts';
 import { BurbujaMensaje } from './BurbujaMensaje.tsx';
-import { usePuede } from './ganchos.ts';
 
 export const textosConversacion = {
   volver: 'Volver a los chats',

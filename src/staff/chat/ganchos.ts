@@ -39,5 +39,3 @@ export function usePaginaVisible(): boolean {
   }, []);
   return visible;
 }
-
-export { usePuede } from '../usePuede.ts';

@@ -2,7 +2,7 @@
 // export the list, the list with its search or the best customers of a month, and the
 // new-customer and profile sheets over it.
 
-import { FileSpreadsheet, Search, UserPlus } from 'lucide-react';
+import { FileSpreadsheet, UserPlus } from 'lucide-react';
 import { useMemo, useState } from 'react';
 import { esGerente } from '../../access/acceso.ts';
 import {
@@ -14,6 +14,7 @@ import {
 } from '../../rules/clientes.ts';
 import { textoDinero } from '../../rules/formato.ts';
 import { useApiTienda, useTienda } from '../../store/react.ts';
+import { CampoBusqueda } from '../components/CampoBusqueda.tsx';
 import { EstadoVacio } from '../components/EstadoVacio.tsx';
 import { GrupoChips } from '../components/GrupoChips.tsx';
 import { usePuede } from '../usePuede.ts';
@@ -128,17 +129,12 @@ export function PantallaClientes() {
 
       {vistaEfectiva === 'lista' ? (
         <section className="pantalla-clientes__lista" aria-label={t.lista}>
-          <label className="buscador">
-            <span className="solo-lector">{t.buscar}</span>
-            <Search size={20} aria-hidden="true" className="buscador__icono" />
-            <input
-              className="campo__control buscador__control"
-              type="search"
-              value={busqueda}
-              placeholder={t.buscarPlaceholder}
-              onChange={(e) => setBusqueda(e.target.value)}
-            />
-          </label>
+          <CampoBusqueda
+            etiqueta={t.buscar}
+            placeholder={t.buscarPlaceholder}
+            valor={busqueda}
+            onCambiar={setBusqueda}
+          />
           {encontrados.length === 0 ? (
             vacio
           ) : (

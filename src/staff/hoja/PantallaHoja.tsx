@@ -16,6 +16,7 @@ import {
   tituloReporte,
 } from '../../rules/turnos.ts';
 import { useApiTienda, useTienda } from '../../store/react.ts';
+import { GrupoChips } from '../components/GrupoChips.tsx';
 import { imprimirConTitulo } from '../components/imprimir.ts';
 import { IndicadorSyncTienda } from '../IndicadorSyncTienda.tsx';
 import { usePuede } from '../usePuede.ts';
@@ -191,20 +192,12 @@ export function PantallaHoja({ hojaId, onCerrar, onActualizar }: PantallaHojaPro
               </button>
             ) : null}
           </div>
-          <fieldset className="chips">
-            <legend className="solo-lector">Secciones del turno</legend>
-            {secciones.map((s) => (
-              <button
-                key={s.id}
-                type="button"
-                className="chip"
-                aria-pressed={s.id === seccion}
-                onClick={() => setElegida(s.id)}
-              >
-                {s.label}
-              </button>
-            ))}
-          </fieldset>
+          <GrupoChips
+            etiqueta="Secciones del turno"
+            opciones={secciones.map((s) => ({ id: s.id, texto: s.label }))}
+            elegida={seccion}
+            onElegir={setElegida}
+          />
         </div>
       ) : null}
 

@@ -1,18 +1,25 @@
 // The manager's home: today's and all-time figures, the pending orders, the newest sheets
 // with a search, and the panel that opens a new sheet.
-import { Bell, ChevronRight, Plus, Search } from 'lucide-react';
-import { useId, useMemo, useState } from 'react';
+import { Bell, ChevronRight, Plus } from 'lucide-react';
+import { useMemo, useState } from 'react';
 import { catalogoEnUso, type DiaOperacion, resumenHoja } from '../../rules/catalogo.ts';
 import { textoDinero } from '../../rules/formato.ts';
 import { cifrasTurnos, diaOperacionDe, ventasPorHoja } from '../../rules/hojas.ts';
 import { conteo, filtrarTurnos, saludo, textoHoy, textoUnDecimal } from '../../rules/turnos.ts';
 import { useTienda } from '../../store/react.ts';
 import { Mascota } from '../../ui/Mascota.tsx';
+import { CampoBusqueda } from '../components/CampoBusqueda.tsx';
+import { GrupoChips } from '../components/GrupoChips.tsx';
 import { usePuede } from '../usePuede.ts';
 import { PanelNuevoTurno } from './PanelNuevoTurno.tsx';
 import type { PantallaInicioProps } from './PantallaInicio.tsx';
 
 const maximoTurnos = 4;
+
+const vistasTurnos = [
+  { id: 'todos', texto: 'Todos' },
+  { id: 'activos', texto: 'Solo activos' },
+] as const;
 
 function Cifra({ valor, texto }: { valor: string; texto: string }) {
   return (
@@ -31,7 +38,6 @@ export function InicioGerente({ abrirHoja, verPedidos }: PantallaInicioProps) {
   const empresa = useTienda((s) => s.empresa);
   const pedidos = useTienda((s) => s.pedidos);
   const puede = usePuede();
-  const idBusqueda = useId();
 
   const [panelAbierto, setPanelAbierto] = useState(false);
   const [dia, setDia] = useState<DiaOperacion>(() => diaOperacionDe());
@@ -129,39 +135,18 @@ export function InicioGerente({ abrirHoja, verPedidos }: PantallaInicioProps) {
           <h2 id="inicio-turnos" className="inicio__titulo-seccion">
             Turnos
           </h2>
-          <div className="inicio__buscador">
-            <label htmlFor={idBusqueda} className="solo-lector">
-              Buscar turno
-            </label>
-            <Search size={20} aria-hidden="true" className="inicio__lupa" />
-            <input
-              id={idBusqueda}
-              className="campo__control inicio__busqueda"
-              type="search"
-              placeholder="Buscar repartidor o día"
-              value={busqueda}
-              onChange={(e) => setBusqueda(e.currentTarget.value)}
-            />
-          </div>
-          <fieldset className="chips">
-            <legend className="solo-lector">Mostrar turnos</legend>
-            <button
-              type="button"
-              className="chip"
-              aria-pressed={!soloActivos}
-              onClick={() => setSoloActivos(false)}
-            >
-              Todos
-            </button>
-            <button
-              type="button"
-              className="chip"
-              aria-pressed={soloActivos}
-              onClick={() => setSoloActivos(true)}
-            >
-              Solo activos
-            </button>
-          </fieldset>
+          <CampoBusqueda
+            etiqueta="Buscar turno"
+            placeholder="Buscar repartidor o día"
+            valor={busqueda}
+            onCambiar={setBusqueda}
+          />
+          <GrupoChips
+            etiqueta="Mostrar turnos"
+            opciones={vistasTurnos}
+            elegida={soloActivos ? 'activos' : 'todos'}
+            onElegir={(id) => setSoloActivos(id === 'activos')}
+          />
           {filas.length === 0 ? (
             <div className="inicio__sin-turnos">
               <Mascota size={100} mood={hojas.length > 0 ? 'triste' : 'feliz'} />

@@ -5,7 +5,7 @@
 
 import { SearchX } from 'lucide-react';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
-import { catalogoEnUso, type FilaResumen, type Producto, resumenHoja } from '../../rules/catalogo.ts';
+import { catalogoEnUso, type Producto, resumenHoja } from '../../rules/catalogo.ts';
 import { totalesCarga } from '../../rules/existencias.ts';
 import { textoCantidad, textoDinero } from '../../rules/formato.ts';
 import { hojaActualDe } from '../../rules/hojas.ts';
@@ -128,6 +128,31 @@ function Cifra({ valor, etiqueta }: { valor: ReactNode; etiqueta: string }) {
   );
 }
 
+/** How each view draws a loaded product: the driver's own card, or a row of a sheet's card. */
+const vistasExistencia = {
+  repartidor: { clase: 'inventario__tarjeta', size: 50, detalle: t.cargasteVendiste },
+  gerente: { clase: 'inventario__fila', size: 32, detalle: t.cargadosVendidos },
+} as const;
+
+/** A loaded product: its bar, what was loaded and sold, and what is left with the level's word. */
+function FilaExistencia({ fila, vista }: { fila: FilaConNivel; vista: keyof typeof vistasExistencia }) {
+  const v = vistasExistencia[vista];
+  return (
+    <li className={`${v.clase} inventario__tarjeta--${fila.nivel}`}>
+      <Figura producto={fila} size={v.size} />
+      <div className="inventario__cuerpo">
+        <p className="inventario__nombre">{fila.nombre}</p>
+        <Barra fila={fila} />
+        <p className="inventario__detalle">{v.detalle(fila.totalCargado, fila.totalVendido)}</p>
+      </div>
+      <p className="inventario__queda">
+        <span className="inventario__queda-cifra cifra">{textoCantidad(Math.max(0, fila.restante))}</span>
+        <span className="inventario__queda-texto">{etiquetasNivel[vista][fila.nivel]}</span>
+      </p>
+    </li>
+  );
+}
+
 // ---- Driver
 
 function InventarioRepartidor({ usuarioId }: { usuarioId: string }) {
@@ -177,7 +202,7 @@ function InventarioRepartidor({ usuarioId }: { usuarioId: string }) {
       {cargados.length > 0 ? (
         <ul className="inventario__lista" aria-label={t.productosCargados}>
           {cargados.map((f) => (
-            <TarjetaRepartidor key={f.id} fila={conNivel(f)} />
+            <FilaExistencia key={f.id} fila={conNivel(f)} vista="repartidor" />
           ))}
         </ul>
       ) : null}
@@ -197,23 +222,6 @@ function InventarioRepartidor({ usuarioId }: { usuarioId: string }) {
         </section>
       ) : null}
     </div>
-  );
-}
-
-function TarjetaRepartidor({ fila }: { fila: FilaConNivel }) {
-  return (
-    <li className={`inventario__tarjeta inventario__tarjeta--${fila.nivel}`}>
-      <Figura producto={fila} size={50} />
-      <div className="inventario__cuerpo">
-        <p className="inventario__nombre">{fila.nombre}</p>
-        <Barra fila={fila} />
-        <p className="inventario__detalle">{t.cargasteVendiste(fila.totalCargado, fila.totalVendido)}</p>
-      </div>
-      <p className="inventario__queda">
-        <span className="inventario__queda-cifra cifra">{textoCantidad(Math.max(0, fila.restante))}</span>
-        <span className="inventario__queda-texto">{etiquetasNivel.repartidor[fila.nivel]}</span>
-      </p>
-    </li>
   );
 }
 
@@ -280,7 +288,7 @@ function InventarioGerente({ hojaId }: { hojaId: string | null }) {
                   ) : (
                     <ul className="inventario__filas">
                       {filas.map((f) => (
-                        <FilaTurno key={f.id} fila={f} />
+                        <FilaExistencia key={f.id} fila={f} vista="gerente" />
                       ))}
                     </ul>
                   )}
@@ -321,20 +329,3 @@ function InventarioGerente({ hojaId }: { hojaId: string | null }) {
 }
 
 const idTurno = (hojaId: string) => `inventario-turno-${hojaId}`;
-
-function FilaTurno({ fila }: { fila: FilaResumen & FilaConNivel }) {
-  return (
-    <li className={`inventario__fila inventario__tarjeta--${fila.nivel}`}>
-      <Figura producto={fila} size={32} />
-      <div className="inventario__cuerpo">
-        <p className="inventario__nombre">{fila.nombre}</p>
-        <Barra fila={fila} />
-        <p className="inventario__detalle">{t.cargadosVendidos(fila.totalCargado, fila.totalVendido)}</p>
-      </div>
-      <p className="inventario__queda">
-        <span className="inventario__queda-cifra cifra">{textoCantidad(Math.max(0, fila.restante))}</span>
-        <span className="inventario__queda-texto">{etiquetasNivel.gerente[fila.nivel]}</span>
-      </p>
-    </li>
-  );
-}

@@ -5,8 +5,7 @@
 // them to the store.
 
 import { History, Plus } from 'lucide-react';
-import { type FormEvent, useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
-import { puedeUsuario } from '../../access/acceso.ts';
+import { type FormEvent, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import {
   type LineaCarrito,
   productoPorCodigo,
@@ -32,6 +31,7 @@ import { useApiTienda, useTienda } from '../../store/react.ts';
 import { IlustracionProducto } from '../../ui/IlustracionProducto.tsx';
 import { Mascota } from '../../ui/Mascota.tsx';
 import { BotonesRecibo } from '../recibo/BotonesRecibo.tsx';
+import { usePuede } from '../usePuede.ts';
 import { BotonCliente } from './BotonCliente.tsx';
 import { type ClienteElegido, estadoInicial, reducirVenta } from './estadoVenta.ts';
 import { PanelCliente } from './PanelCliente.tsx';
@@ -65,8 +65,6 @@ function Caja({ hojaId }: VentaRutaProps) {
   const categorias = useTienda((s) => s.categorias);
   const clientes = useTienda((s) => s.clientes);
   const empresa = useTienda((s) => s.empresa);
-  const sesion = useTienda((s) => s.sesion);
-  const repartidores = useTienda((s) => s.repartidores);
 
   const [e, despachar] = useReducer(reducirVenta, estadoInicial);
   const [procesando, setProcesando] = useState(false);
@@ -81,10 +79,7 @@ function Caja({ hojaId }: VentaRutaProps) {
   const aviso = useRef<HTMLDivElement>(null);
   const botonClienteCobro = useRef<HTMLButtonElement>(null);
 
-  const puede = useCallback(
-    (clave: string) => puedeUsuario(sesion, repartidores, clave),
-    [sesion, repartidores],
-  );
+  const puede = usePuede();
   const conClientes = puede('clientes');
 
   // The sheet's figures change only with the store; a tile press changes only the cart.
