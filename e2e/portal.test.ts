@@ -252,7 +252,7 @@ describe.skipIf(!rutaChromium)('the customer portal in the browser', () => {
     await hecho.getByRole('button', { name: '¡Genial!' }).click();
     await pagina.getByRole('button', { name: '10 puntos' }).waitFor();
 
-    const canje = pagina.locator('.canje', { hasText: 'Taza de barro' });
+    const canje = pagina.locator('.canje-cliente', { hasText: 'Taza de barro' });
     await canje.getByText('Por recibir').waitFor();
     // The question is a plain yes/no dialog, answered yes.
     await canje.getByRole('button', { name: 'Cancelar' }).click();

@@ -116,7 +116,7 @@ export function FiltrosTienda({
         <legend className="filtros__leyenda">{textosFiltros.ordenar}</legend>
         <div className="filtros__chips">
           {ordenesTienda.map((o) => (
-            <label key={o.id} className="chip chip--opcion">
+            <label key={o.id} className="chip-tienda chip-tienda--opcion">
               <input
                 type="radio"
                 name={`${nombreGrupo}-orden`}

@@ -98,7 +98,7 @@ describe('the purchases section', () => {
     expect(screen.queryByText('$0.00')).toBeNull();
     const [venta, tienda, registrada] = screen
       .getAllByRole('listitem')
-      .filter((li) => li.classList.contains('compra')) as HTMLElement[];
+      .filter((li) => li.classList.contains('compra-cliente')) as HTMLElement[];
     expect(within(venta as HTMLElement).getByText('Venta en ruta')).toBeInTheDocument();
     expect(within(venta as HTMLElement).queryByText(/puntos/)).toBeNull();
     expect(within(venta as HTMLElement).getByRole('button', { name: 'Pedir de nuevo' })).toBeInTheDocument();

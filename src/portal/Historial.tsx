@@ -38,11 +38,11 @@ export interface HistorialProps {
 
 export function ListaLineas({ lineas }: { lineas: readonly LineaPortal[] }) {
   return (
-    <ul className="lineas">
+    <ul className="lineas-pedido">
       {lineas.map((l, i) => (
         // Lines carry no id of their own; a product may appear twice.
         // biome-ignore lint/suspicious/noArrayIndexKey: a fixed list
-        <li key={`${l.id}-${i}`} className="lineas__linea">
+        <li key={`${l.id}-${i}`} className="lineas-pedido__linea">
           <span>
             <strong className="cifra">{l.qty}×</strong> {l.nombre}
           </span>
@@ -105,8 +105,8 @@ export function MisPedidos({ pedidos, ...resto }: HistorialProps & { pedidos: re
     );
   }
   return (
-    <div className="historial">
-      <ul className="historial__lista">
+    <div className="historial-cliente">
+      <ul className="historial-cliente__lista">
         {pedidos.map((p) => (
           <li key={p.id} className="tarjeta pedido">
             <div className="pedido__cabeza">
@@ -143,30 +143,30 @@ export function MisCompras({
   }
   const suma = historial.reduce((s, e) => s + e.monto, 0);
   return (
-    <div className="historial">
-      <p className="tarjeta historial__resumen">
+    <div className="historial-cliente">
+      <p className="tarjeta historial-cliente__resumen">
         <strong>{textosHistorial.cuantas(historial.length)}</strong>
         <span className="cifra">{textosHistorial.enTotal(textoDinero(suma))}</span>
       </p>
-      <ul className="historial__lista">
+      <ul className="historial-cliente__lista">
         {historial.map((e, i) => (
           // An entry without id (a sale never paired) is still its own row.
           // biome-ignore lint/suspicious/noArrayIndexKey: position breaks ties between entries without id
-          <li key={`${e.id}-${i}`} className="tarjeta compra">
+          <li key={`${e.id}-${i}`} className="tarjeta compra-cliente">
             <div className="pedido__cabeza">
-              <h3 className="compra__monto cifra">{textoDinero(e.monto)}</h3>
+              <h3 className="compra-cliente__monto cifra">{textoDinero(e.monto)}</h3>
               <span className="pedido__fecha">{fechaCorta(e.fecha)}</span>
             </div>
             {e.descripcion && e.lineas.length > 0 ? (
-              <p className="compra__descripcion">{e.descripcion}</p>
+              <p className="compra-cliente__descripcion">{e.descripcion}</p>
             ) : null}
             {e.lineas.length > 0 ? (
               <ListaLineas lineas={e.lineas} />
             ) : (
-              <p className="compra__descripcion">{e.descripcion || textosHistorial.registrada}</p>
+              <p className="compra-cliente__descripcion">{e.descripcion || textosHistorial.registrada}</p>
             )}
             {e.puntosGanados > 0 ? (
-              <p className="compra__puntos">{textosHistorial.puntos(e.puntosGanados)}</p>
+              <p className="compra-cliente__puntos">{textosHistorial.puntos(e.puntosGanados)}</p>
             ) : null}
             <PedirDeNuevo lineas={e.lineas} {...resto} />
           </li>

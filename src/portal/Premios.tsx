@@ -152,7 +152,7 @@ export function Premios({
                   {conSesion && !alcanza && !agotado ? (
                     <>
                       <div
-                        className="barra-avance barra-avance--fina"
+                        className="avance-puntos avance-puntos--fina"
                         role="progressbar"
                         aria-label={textosPremios.avance(p.nombre)}
                         aria-valuemin={0}
@@ -160,7 +160,7 @@ export function Premios({
                         aria-valuenow={Math.round(avance)}
                       >
                         <span
-                          className="barra-avance__relleno"
+                          className="avance-puntos__relleno"
                           style={{ width: `${Math.max(4, avance)}%` }}
                         />
                       </div>
@@ -193,10 +193,10 @@ export function Premios({
             {canjes.map((k) => {
               const estado = estadoCanje(k.estado);
               return (
-                <li key={k.id} className="canje">
-                  <div className="canje__datos">
-                    <p className="canje__nombre">{k.premioNombre}</p>
-                    <p className="canje__detalle">
+                <li key={k.id} className="canje-cliente">
+                  <div className="canje-cliente__datos">
+                    <p className="canje-cliente__nombre">{k.premioNombre}</p>
+                    <p className="canje-cliente__detalle">
                       {textosPremios.lineaCanje(fechaCorta(k.creadoEn), k.puntos)}
                     </p>
                   </div>
@@ -204,7 +204,7 @@ export function Premios({
                   {estado === 'pendiente' ? (
                     <button
                       type="button"
-                      className="boton boton--secundario canje__cancelar"
+                      className="boton boton--secundario canje-cliente__cancelar"
                       disabled={cancelando === k.id}
                       aria-busy={cancelando === k.id || undefined}
                       onClick={() => void cancelar(k.id, k.premioNombre, k.puntos)}

@@ -54,14 +54,14 @@ export function Puntos({ cliente, empresa, canjeados, onVerPremios }: PuntosProp
           {nivel.nombre}
         </span>
         <div
-          className="barra-avance"
+          className="avance-puntos"
           role="progressbar"
           aria-label={textosPuntos.avance}
           aria-valuemin={0}
           aria-valuemax={100}
           aria-valuenow={Math.round(avance)}
         >
-          <span className="barra-avance__relleno" style={{ width: `${Math.max(4, avance)}%` }} />
+          <span className="avance-puntos__relleno" style={{ width: `${Math.max(4, avance)}%` }} />
         </div>
         {siguiente ? (
           <p className="puntos__faltan">

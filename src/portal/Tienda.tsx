@@ -254,12 +254,12 @@ export function Tienda({
       ) : null}
 
       <div className="tienda__buscador">
-        <label className="buscador">
-          <Search size={20} aria-hidden="true" className="buscador__icono" />
+        <label className="buscador-tienda">
+          <Search size={20} aria-hidden="true" className="buscador-tienda__icono" />
           <span className="solo-lector">{textosTienda.buscar}</span>
           <input
             type="search"
-            className="campo__control buscador__control"
+            className="campo__control buscador-tienda__control"
             placeholder={textosTienda.buscar}
             value={busqueda}
             onChange={(e) => setBusqueda(e.target.value)}
@@ -288,7 +288,11 @@ export function Tienda({
         <ul className="tienda__chips">
           {categoriaElegida ? (
             <li>
-              <button type="button" className="chip chip--quitar" onClick={() => setCategoria('')}>
+              <button
+                type="button"
+                className="chip-tienda chip-tienda--quitar"
+                onClick={() => setCategoria('')}
+              >
                 <span className="solo-lector">{textosTienda.quitarFiltro}</span> {categoriaElegida.nombre}
                 <X size={16} aria-hidden="true" />
               </button>
@@ -296,7 +300,11 @@ export function Tienda({
           ) : null}
           {promosEnVigor ? (
             <li>
-              <button type="button" className="chip chip--quitar" onClick={() => onSoloPromos(false)}>
+              <button
+                type="button"
+                className="chip-tienda chip-tienda--quitar"
+                onClick={() => onSoloPromos(false)}
+              >
                 <span className="solo-lector">{textosTienda.quitarPromos}</span> {textosTienda.promos}
                 <X size={16} aria-hidden="true" />
               </button>
@@ -304,7 +312,11 @@ export function Tienda({
           ) : null}
           {orden !== 'recomendados' && ordenElegido ? (
             <li>
-              <button type="button" className="chip chip--quitar" onClick={() => setOrden('recomendados')}>
+              <button
+                type="button"
+                className="chip-tienda chip-tienda--quitar"
+                onClick={() => setOrden('recomendados')}
+              >
                 <span className="solo-lector">{textosTienda.quitarOrden}</span> {ordenElegido.etiqueta}
                 <X size={16} aria-hidden="true" />
               </button>
