@@ -9,8 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { catalogoEnUso, type Producto } from '../src/rules/catalogo.ts';
 import type { Empresa } from '../src/rules/empresa.ts';
 import {
+  abrirSesion,
   administrador,
-  alAccesoPersonal,
   anchos,
   cliente,
   crearPersonal,
@@ -19,6 +19,7 @@ import {
   iniciarEntorno,
   motivoSinChromium,
   rutaChromium,
+  todoEnviado,
 } from './entorno.ts';
 
 if (!rutaChromium) console.warn(`[e2e] ${motivoSinChromium}`);
@@ -101,29 +102,13 @@ describe.skipIf(!rutaChromium)('administration in the browser', () => {
     await entorno?.parar();
   });
 
+  /** Signed in on a new device; the plain yes/no questions are answered yes. */
   async function entrar(ancho: { width: number; height: number }, quien = administrador): Promise<Page> {
-    const contexto = await entorno.navegador.newContext({
-      viewport: ancho,
-      serviceWorkers: 'allow',
-      locale: 'es-MX',
-    });
-    contextos.push(contexto);
-    contexto.setDefaultTimeout(15_000);
-    const pagina = await contexto.newPage();
-    // The plain yes/no questions are answered yes.
+    const { pagina } = await abrirSesion(entorno, contextos, ancho, quien);
     pagina.on('dialog', (d) => void d.accept());
-    await pagina.goto(entorno.url);
-    await alAccesoPersonal(pagina);
-    await pagina.getByLabel('Correo electrónico').fill(quien.email);
-    await pagina.getByLabel('Contraseña').fill(quien.password);
-    await pagina.getByRole('button', { name: 'Continuar' }).click();
-    await todoEnviado(pagina);
     return pagina;
   }
 
-  const indicador = (p: Page) => p.getByRole('button', { name: /Actualizar datos$/ });
-  const todoEnviado = (p: Page) =>
-    expect.poll(() => indicador(p).getAttribute('aria-label'), espera).toMatch(/^En línea, Todo enviado/);
   const lateral = (p: Page) => p.getByRole('navigation', { name: 'Menú principal' });
 
   /** A section from the side bar on a desktop, from the profile menu on a phone. */

@@ -9,14 +9,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { Row } from '../server/src/db/types.ts';
 import {
+  abrirSesion,
   administrador,
-  alAccesoPersonal,
   anchos,
   type Entorno,
   fallasAccesibilidad,
+  indicador,
   iniciarEntorno,
   motivoSinChromium,
   rutaChromium,
+  todoEnviado,
 } from './entorno.ts';
 
 if (!rutaChromium) console.warn(`[e2e] ${motivoSinChromium}`);
@@ -46,35 +48,14 @@ describe.skipIf(!rutaChromium)('customers and orders in the browser', () => {
     await entorno?.parar();
   });
 
-  async function entrarComoAdmin(ancho: { width: number; height: number }): Promise<{
-    contexto: BrowserContext;
-    pagina: Page;
-  }> {
-    const contexto = await entorno.navegador.newContext({
-      viewport: ancho,
-      locale: 'es-MX',
-      acceptDownloads: true,
-    });
-    contextos.push(contexto);
-    contexto.setDefaultTimeout(15_000);
-    const pagina = await contexto.newPage();
-    await pagina.goto(entorno.url);
-    await alAccesoPersonal(pagina);
-    await pagina.getByLabel('Correo electrónico').fill(administrador.email);
-    await pagina.getByLabel('Contraseña').fill(administrador.password);
-    await pagina.getByRole('button', { name: 'Continuar' }).click();
-    await expect
-      .poll(() => indicador(pagina).getAttribute('aria-label'), espera)
-      .toMatch(/^En línea, Todo enviado/);
-    return { contexto, pagina };
-  }
+  const entrarComoAdmin = (ancho: { width: number; height: number }) =>
+    abrirSesion(entorno, contextos, ancho, administrador);
 
   /** axe once the sheets have finished sliding in (a panel half faded in measures as low contrast). */
   const accesibilidad = async (p: Page) => {
     await p.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
     return fallasAccesibilidad(p);
   };
-  const indicador = (p: Page) => p.getByRole('button', { name: /Actualizar datos$/ });
   const irA = async (p: Page, tab: 'Clientes' | 'Pedidos') => {
     if ((p.viewportSize()?.width ?? 0) > 768) {
       await p.getByRole('navigation', { name: 'Menú principal' }).getByRole('button', { name: tab }).click();
@@ -135,9 +116,7 @@ describe.skipIf(!rutaChromium)('customers and orders in the browser', () => {
     expect(await indicador(pagina).getAttribute('aria-label')).toMatch(/^Sin conexión, 1 por enviar/);
 
     await contexto.setOffline(false);
-    await expect
-      .poll(() => indicador(pagina).getAttribute('aria-label'), espera)
-      .toMatch(/^En línea, Todo enviado/);
+    await todoEnviado(pagina);
     expect(
       await sql('select codigo, telefono from public.clientes where nombre = $1', ['Lupita Gómez']),
     ).toEqual([{ codigo: 'C-003', telefono: '6671234567' }]);
@@ -277,9 +256,7 @@ describe.skipIf(!rutaChromium)('customers and orders in the browser', () => {
     await sql("update public.pedidos set estado = 'cancelado' where id = 'ped_e2e_tarde'");
 
     await contexto.setOffline(false);
-    await expect
-      .poll(() => indicador(pagina).getAttribute('aria-label'), espera)
-      .toMatch(/^En línea, Todo enviado/);
+    await todoEnviado(pagina);
     expect(await estadoEnBackend('ped_e2e_tarde')).toBe('cancelado');
 
     // The next read, on a fresh start, shows the order as the backend keeps it.

@@ -12,6 +12,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  abrirPagina,
   administrador,
   anchos,
   clienteAdministrador,
@@ -23,7 +24,6 @@ import {
   rutaChromium,
 } from './entorno.ts';
 import {
-  abrirPagina,
   alaVenta,
   aviso,
   cobro,

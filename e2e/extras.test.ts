@@ -12,8 +12,8 @@ import { textoDinero, textoKg } from '../src/rules/formato.ts';
 import { linea } from '../src/rules/hojaDePrueba.ts';
 import { etiquetaDia, sumarDias } from '../src/rules/reportes.ts';
 import {
+  abrirSesion,
   administrador,
-  alAccesoPersonal,
   anchos,
   cliente,
   crearPersonal,
@@ -186,28 +186,8 @@ describe.skipIf(!rutaChromium)('reports and waiting changes in the browser', () 
     await entorno?.parar();
   });
 
-  async function entrar(
-    quien: { email: string; password: string },
-    ancho: { width: number; height: number },
-  ) {
-    const contexto = await entorno.navegador.newContext({
-      viewport: ancho,
-      locale: 'es-MX',
-      timezoneId: zona,
-      serviceWorkers: 'allow',
-      acceptDownloads: true,
-    });
-    contextos.push(contexto);
-    contexto.setDefaultTimeout(15_000);
-    const pagina = await contexto.newPage();
-    await pagina.goto(entorno.url);
-    await alAccesoPersonal(pagina);
-    await pagina.getByLabel('Correo electrónico').fill(quien.email);
-    await pagina.getByLabel('Contraseña').fill(quien.password);
-    await pagina.getByRole('button', { name: 'Continuar' }).click();
-    await estado(pagina, /^En línea, Todo enviado/);
-    return { contexto, pagina };
-  }
+  const entrar = (quien: { email: string; password: string }, ancho: { width: number; height: number }) =>
+    abrirSesion(entorno, contextos, ancho, quien, { timezoneId: zona });
 
   const indicador = (p: Page) => p.locator('.indicador-sync__principal');
   const detalles = (p: Page) => p.getByRole('button', { name: /^Estado de sincronización/ });

@@ -7,6 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   administrador,
+  alAccesoPersonal,
   anchos,
   barraInferior,
   barraLateral,
@@ -19,6 +20,7 @@ import {
   motivoSinChromium,
   registrarTextos,
   rutaChromium,
+  todoEnviado,
 } from './entorno.ts';
 
 if (!rutaChromium) console.warn(`[e2e] ${motivoSinChromium}`);
@@ -67,12 +69,7 @@ describe.skipIf(!rutaChromium)('the staff app in the browser', () => {
     });
     await pagina.addInitScript(registrarTextos);
     await pagina.goto(entorno.url);
-    // Nobody signed in lands in the customer portal; staff take its "Soy del personal".
-    await pagina.getByRole('button', { name: /^Abrir menú de perfil/ }).click();
-    await pagina
-      .getByRole('dialog', { name: 'Menú de perfil' })
-      .getByRole('button', { name: 'Soy del personal' })
-      .click();
+    await alAccesoPersonal(pagina);
     return { contexto, pagina, consola, sondeos };
   }
 
@@ -105,9 +102,7 @@ describe.skipIf(!rutaChromium)('the staff app in the browser', () => {
     expect(await botones(barraInferior(pagina))).toEqual(['Inicio', 'Pedidos', 'Mensajes']);
     expect(await barraLateral(pagina).count()).toBe(0);
     expect(await titulo(pagina).innerText()).toBe('Inicio');
-    await expect
-      .poll(() => indicador(pagina).getAttribute('aria-label'), espera)
-      .toMatch(/^En línea, Todo enviado/);
+    await todoEnviado(pagina);
     expect(await fallasAccesibilidad(pagina)).toEqual([]);
     if (process.env.E2E_CAPTURA) {
       await mkdir(dirname(process.env.E2E_CAPTURA), { recursive: true });

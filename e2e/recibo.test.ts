@@ -9,6 +9,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { catalogoBase, nuevaVuelta } from '../src/rules/catalogo.ts';
 import {
+  abrirPagina,
   administrador,
   anchos,
   clienteAdministrador,
@@ -20,7 +21,6 @@ import {
   rutaChromium,
 } from './entorno.ts';
 import {
-  abrirPagina,
   alaVenta,
   aviso,
   cobro,
@@ -149,9 +149,9 @@ describe.skipIf(!rutaChromium)("the customer's receipt", () => {
   }
 
   it('lets a driver with no signal share the receipt of a sale to a known customer, and again from the last sales', async () => {
-    const { contexto, pagina, errores } = await abrirPagina(entorno, contextos, anchos.telefono, (c) =>
-      c.addInitScript(hojaCompartir),
-    );
+    const { contexto, pagina, errores } = await abrirPagina(entorno, contextos, anchos.telefono, {
+      antes: (c) => c.addInitScript(hojaCompartir),
+    });
     await entrar(pagina, repartidor.email, repartidor.password);
     await alaVenta(pagina);
     await pagina.evaluate(() => navigator.serviceWorker.ready);
@@ -236,10 +236,12 @@ describe.skipIf(!rutaChromium)("the customer's receipt", () => {
   let sinCompartir: Page;
 
   it('copies the receipt where the phone has no share sheet, and says so', async () => {
-    ({ pagina: sinCompartir } = await abrirPagina(entorno, contextos, anchos.telefono, async (c) => {
-      await c.addInitScript(sinHojaCompartir);
-      await c.addInitScript(impresionesRegistradas);
-      await c.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: entorno.url });
+    ({ pagina: sinCompartir } = await abrirPagina(entorno, contextos, anchos.telefono, {
+      antes: async (c) => {
+        await c.addInitScript(sinHojaCompartir);
+        await c.addInitScript(impresionesRegistradas);
+        await c.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: entorno.url });
+      },
     }));
     const pagina = sinCompartir;
     await entrar(pagina, repartidor.email, repartidor.password);
@@ -288,9 +290,9 @@ describe.skipIf(!rutaChromium)("the customer's receipt", () => {
   });
 
   it("prints a sale's receipt from the manager's summary instead of the sheet's report, and the report after it", async () => {
-    const { pagina } = await abrirPagina(entorno, contextos, anchos.telefono, (c) =>
-      c.addInitScript(impresionesRegistradas),
-    );
+    const { pagina } = await abrirPagina(entorno, contextos, anchos.telefono, {
+      antes: (c) => c.addInitScript(impresionesRegistradas),
+    });
     await entrar(pagina, administrador.email, administrador.password);
     await pagina.getByRole('button', { name: new RegExp(`^${repartidor.nombre}`) }).click();
     await pagina.getByRole('button', { name: 'Resumen' }).click();
