@@ -143,8 +143,6 @@ describe.skipIf(!rutaChromium)('administration in the browser', () => {
   }
 
   /** The sheet slides in fading: axe measures contrast only once it has settled. */
-  const sinAnimaciones = (p: Page) =>
-    p.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 
   const filaProducto = (p: Page, codigo: string) =>
     p
@@ -265,7 +263,6 @@ describe.skipIf(!rutaChromium)('administration in the browser', () => {
       { name: 'azul.png', mimeType: 'image/png', buffer: fotoAzul },
     ]);
     await editor.getByRole('heading', { name: 'Fotos (2/6)' }).waitFor({ timeout: 30_000 });
-    await sinAnimaciones(pagina);
     expect(await fallasAccesibilidad(pagina)).toEqual([]);
 
     const id = (await admin.from('productos').select('id').eq('codigo', '17').single()).data?.id as string;
@@ -377,7 +374,6 @@ describe.skipIf(!rutaChromium)('administration in the browser', () => {
           .click();
         const dialogo = pagina.getByRole('dialog', { name: hoja });
         await dialogo.waitFor();
-        await sinAnimaciones(pagina);
         expect(await fallasAccesibilidad(pagina), `${hoja} at ${ancho.width}`).toEqual([]);
         await dialogo.getByRole('button', { name: 'Cerrar' }).click();
         await dialogo.waitFor({ state: 'detached' });
@@ -388,7 +384,6 @@ describe.skipIf(!rutaChromium)('administration in the browser', () => {
       const editor = pagina.getByRole('dialog', { name: 'Editar Producto' });
       await editor.getByRole('heading', { name: /^Fotos \(/ }).waitFor();
       await editor.getByRole('img', { name: 'Foto 1' }).waitFor();
-      await sinAnimaciones(pagina);
       expect(await fallasAccesibilidad(pagina), `product editor at ${ancho.width}`).toEqual([]);
     }
   });

@@ -51,11 +51,6 @@ describe.skipIf(!rutaChromium)('customers and orders in the browser', () => {
   const entrarComoAdmin = (ancho: { width: number; height: number }) =>
     abrirSesion(entorno, contextos, ancho, administrador);
 
-  /** axe once the sheets have finished sliding in (a panel half faded in measures as low contrast). */
-  const accesibilidad = async (p: Page) => {
-    await p.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-    return fallasAccesibilidad(p);
-  };
   const irA = async (p: Page, tab: 'Clientes' | 'Pedidos') => {
     if ((p.viewportSize()?.width ?? 0) > 768) {
       await p.getByRole('navigation', { name: 'Menú principal' }).getByRole('button', { name: tab }).click();
@@ -99,7 +94,7 @@ describe.skipIf(!rutaChromium)('customers and orders in the browser', () => {
     const { contexto, pagina } = await entrarComoAdmin(anchos.escritorio);
     await irA(pagina, 'Clientes');
     await filaCliente(pagina, 'Rosa Pérez').waitFor();
-    expect(await accesibilidad(pagina)).toEqual([]);
+    expect(await fallasAccesibilidad(pagina)).toEqual([]);
 
     await contexto.setOffline(true);
     await expect.poll(() => indicador(pagina).getAttribute('aria-label'), espera).toMatch(/^Sin conexión/);
@@ -108,7 +103,7 @@ describe.skipIf(!rutaChromium)('customers and orders in the browser', () => {
     // The name field has the focus: type straight away, and Enter creates.
     await pagina.keyboard.type('Lupita Gómez');
     await hoja.getByLabel('Teléfono').fill('6671234567');
-    expect(await accesibilidad(pagina)).toEqual([]);
+    expect(await fallasAccesibilidad(pagina)).toEqual([]);
     await hoja.getByLabel('Dirección o referencia').press('Enter');
     await hoja.waitFor({ state: 'detached' });
     await pagina.getByText('Cliente C-003 guardado.').waitFor();
@@ -189,12 +184,12 @@ describe.skipIf(!rutaChromium)('customers and orders in the browser', () => {
     const hoja = pagina.getByRole('dialog', { name: 'Rosa Pérez' });
     await hoja.getByText('Cliente C-001').waitFor();
     await hoja.getByText('Le faltan 70 puntos para el nivel PLATA.').waitFor();
-    expect(await accesibilidad(pagina)).toEqual([]);
+    expect(await fallasAccesibilidad(pagina)).toEqual([]);
 
     await hoja.getByRole('tab', { name: 'Puntos' }).focus();
     await pagina.keyboard.press('ArrowRight');
     await hoja.getByRole('tabpanel', { name: 'Compras' }).getByText('Venta en ruta').waitFor();
-    expect(await accesibilidad(pagina)).toEqual([]);
+    expect(await fallasAccesibilidad(pagina)).toEqual([]);
     await pagina.keyboard.press('ArrowRight');
     const clave = hoja.getByRole('status', { name: 'Clave de cliente' });
     await expect.poll(() => clave.innerText(), espera).toMatch(/^[A-Z0-9]{4}-[A-Z0-9]{4}$/);
@@ -203,7 +198,7 @@ describe.skipIf(!rutaChromium)('customers and orders in the browser', () => {
     );
     expect((await clave.innerText()).replace('-', '')).toBe(guardada?.clave);
     await hoja.getByRole('button', { name: 'Copiar' }).waitFor();
-    expect(await accesibilidad(pagina)).toEqual([]);
+    expect(await fallasAccesibilidad(pagina)).toEqual([]);
 
     await pagina.keyboard.press('Escape');
     await hoja.waitFor({ state: 'detached' });
@@ -222,7 +217,7 @@ describe.skipIf(!rutaChromium)('customers and orders in the browser', () => {
     await tarjeta.getByText('Pendiente').waitFor();
     await tarjeta.getByText('Nota del cliente:').waitFor();
     expect(await pagina.getByRole('button', { name: 'En curso (1)' }).count()).toBe(1);
-    expect(await accesibilidad(pagina)).toEqual([]);
+    expect(await fallasAccesibilidad(pagina)).toEqual([]);
 
     // By keyboard: the first button of the card is "Confirmar".
     await tarjeta.getByRole('link', { name: 'Llamar' }).focus();

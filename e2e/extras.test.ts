@@ -194,8 +194,6 @@ describe.skipIf(!rutaChromium)('reports and waiting changes in the browser', () 
   const estado = (p: Page, esperado: RegExp) =>
     expect.poll(() => indicador(p).getAttribute('aria-label'), espera).toMatch(esperado);
   const cambios = (p: Page) => p.locator('.indicador-sync__cambios > li');
-  const sinAnimaciones = (p: Page) =>
-    p.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 
   /** A table's rows as the texts of their cells, head and foot included. */
   const filasDe = (tabla: Locator) =>
@@ -401,7 +399,6 @@ describe.skipIf(!rutaChromium)('reports and waiting changes in the browser', () 
       /^\d{4}-\d{2}-\d{2}T/,
     );
     expect(await cambios(pagina).getByRole('button').count()).toBe(0);
-    await sinAnimaciones(pagina);
     expect(await fallasAccesibilidad(pagina)).toEqual([]);
 
     await contexto.setOffline(false);
@@ -456,7 +453,6 @@ describe.skipIf(!rutaChromium)('reports and waiting changes in the browser', () 
       .getByText('Quedaron 1 cambios pendientes: cambiar precios requiere el permiso precios.')
       .waitFor();
     expect(await fila.getByRole('button', { name: /^Descartar/ }).count()).toBe(0);
-    await sinAnimaciones(pagina);
     expect(await fallasAccesibilidad(pagina)).toEqual([]);
 
     const [descarga] = await Promise.all([

@@ -16,20 +16,12 @@ import {
   crearPersonal,
   type Entorno,
   entrar,
+  fallasAccesibilidad,
   iniciarEntorno,
   motivoSinChromium,
   rutaChromium,
 } from './entorno.ts';
-import {
-  alaVenta,
-  aviso,
-  cobro,
-  finalizar,
-  hojaEnBackend,
-  mosaico,
-  revisarAccesibilidad,
-  ventasDeHoja,
-} from './ruta.ts';
+import { alaVenta, aviso, cobro, finalizar, hojaEnBackend, mosaico, ventasDeHoja } from './ruta.ts';
 import { textoPdf } from './textoPdf.ts';
 
 if (!rutaChromium) console.warn(`[e2e] ${motivoSinChromium}`);
@@ -170,7 +162,7 @@ describe.skipIf(!rutaChromium)("the customer's receipt", () => {
     await cobro(pagina).getByRole('button', { name: '$100', exact: true }).click();
     await finalizar(pagina, 'Venta registrada: $87.50');
     await aviso(pagina).getByText('Cambio: $12.50 · Rosa Méndez ganó 20 puntos', { exact: true }).waitFor();
-    expect(await revisarAccesibilidad(pagina)).toEqual([]);
+    expect(await fallasAccesibilidad(pagina)).toEqual([]);
     await captura(pagina, 'recibo-venta-390');
     if (process.env.E2E_CAPTURAS) {
       await pagina.setViewportSize({ width: 360, height: 740 });
@@ -219,12 +211,12 @@ describe.skipIf(!rutaChromium)("the customer's receipt", () => {
     await pagina.getByRole('button', { name: 'Ver últimas ventas' }).click();
     const ultimas = pagina.getByRole('dialog', { name: 'Últimas ventas' });
     await ultimas.waitFor();
-    await revisarAccesibilidad(pagina);
+    await fallasAccesibilidad(pagina);
     await captura(pagina, 'recibo-ultimas-390');
     await ultimas.getByRole('button', { name: /^Compartir recibo, Rosa Méndez, .*\$87\.50$/ }).click();
     await expect.poll(async () => (await compartidos(pagina)).length, espera).toBe(1);
     expect((await compartidos(pagina))[0]?.text).toBe(recibo?.text);
-    expect(await revisarAccesibilidad(pagina)).toEqual([]);
+    expect(await fallasAccesibilidad(pagina)).toEqual([]);
 
     await contexto.setOffline(false);
     await expect
@@ -258,7 +250,7 @@ describe.skipIf(!rutaChromium)("the customer's receipt", () => {
     // A counter sale names no customer and earns no points.
     expect(copiado).not.toContain('Cliente');
     expect(copiado).not.toContain('Puntos');
-    expect(await revisarAccesibilidad(pagina)).toEqual([]);
+    expect(await fallasAccesibilidad(pagina)).toEqual([]);
   });
 
   it('prints the receipt alone on 58 mm paper, named after its day and time while printing', async () => {
@@ -297,10 +289,10 @@ describe.skipIf(!rutaChromium)("the customer's receipt", () => {
     await pagina.getByRole('button', { name: new RegExp(`^${repartidor.nombre}`) }).click();
     await pagina.getByRole('button', { name: 'Resumen' }).click();
     await pagina.getByText('Ver las 2 ventas').click();
-    expect(await revisarAccesibilidad(pagina)).toEqual([]);
+    expect(await fallasAccesibilidad(pagina)).toEqual([]);
     await captura(pagina, 'recibo-resumen-390', '.tarjeta:has(#resumen-ventas)');
     await pagina.setViewportSize(anchos.escritorio);
-    expect(await revisarAccesibilidad(pagina)).toEqual([]);
+    expect(await fallasAccesibilidad(pagina)).toEqual([]);
     await captura(pagina, 'recibo-resumen-1280', '.tarjeta:has(#resumen-ventas)');
     await pagina.setViewportSize(anchos.telefono);
     await pagina.getByRole('button', { name: /^Imprimir recibo, Rosa Méndez, / }).click();
