@@ -160,6 +160,7 @@ async function main() {
         ),
       );
       console.log(`first press (mounts the cart bar): ${ms(primera?.dom ?? 0)} to the total`);
+      if (p95 >= META_MS) process.exitCode = 1;
     } finally {
       await navegador.close();
       servidor.close();
