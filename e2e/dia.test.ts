@@ -23,6 +23,7 @@ import {
   iniciarEntorno,
   motivoSinChromium,
   rutaChromium,
+  trabajadorActivo,
 } from './entorno.ts';
 import { alaVenta, aviso, cobro, fila as filaDe, finalizar, mosaico, ventasDeHoja } from './ruta.ts';
 import { textoPdf } from './textoPdf.ts';
@@ -168,13 +169,7 @@ describe.skipIf(!rutaChromium)("a driver's day, from the office to the route and
     await alaVenta(pagina);
     // 30 loaded, 2.5 taken as wholesale kilos.
     await mosaico(pagina, '1 KG').getByText('Quedan 27.5').waitFor();
-    const listo = await pagina.evaluate(() =>
-      Promise.race([
-        navigator.serviceWorker.ready.then(() => true),
-        new Promise<boolean>((r) => setTimeout(() => r(false), 10_000)),
-      ]),
-    );
-    expect(listo, 'the service worker became active').toBe(true);
+    await trabajadorActivo(pagina);
     await contexto.setOffline(true);
 
     // 1. By tile, paying exactly without typing.

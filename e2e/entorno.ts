@@ -189,6 +189,17 @@ export const todoEnviado = (p: Page) =>
     .poll(() => indicador(p).getAttribute('aria-label'), { timeout: 15_000, interval: 150 })
     .toMatch(/^En línea, Todo enviado/);
 
+/** Waits up to 10 s for the page's service worker to be active; by then it has cached the app's files. */
+export async function trabajadorActivo(pagina: Page): Promise<void> {
+  const activo = await pagina.evaluate(() =>
+    Promise.race([
+      navigator.serviceWorker.ready.then(() => true),
+      new Promise<boolean>((r) => setTimeout(() => r(false), 10_000)),
+    ]),
+  );
+  expect(activo, 'the service worker became active').toBe(true);
+}
+
 /** A new device signed in as `quien`, its first fetch done and nothing waiting to be sent. */
 export async function abrirSesion(
   entorno: Entorno,

@@ -21,6 +21,7 @@ import {
   registrarTextos,
   rutaChromium,
   todoEnviado,
+  trabajadorActivo,
 } from './entorno.ts';
 
 if (!rutaChromium) console.warn(`[e2e] ${motivoSinChromium}`);
@@ -316,14 +317,7 @@ describe.skipIf(!rutaChromium)('the staff app in the browser', () => {
     const { contexto, pagina } = await abrir(anchos.telefono);
     await entrar(pagina, repartidor.email, repartidor.password);
     await barraInferior(pagina).waitFor();
-    // The worker has cached the app's files once it is active.
-    const activo = await pagina.evaluate(() =>
-      Promise.race([
-        navigator.serviceWorker.ready.then(() => true),
-        new Promise<boolean>((r) => setTimeout(() => r(false), 10_000)),
-      ]),
-    );
-    expect(activo, 'the service worker became active').toBe(true);
+    await trabajadorActivo(pagina);
     // Let the snapshot writer put the new session on the device.
     await pagina.waitForTimeout(1000);
 
