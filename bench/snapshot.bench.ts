@@ -6,15 +6,8 @@
 // system Chromium (CHROMIUM_PATH, else found on PATH) through playwright-core.
 //   npx tsx bench/snapshot.bench.ts
 
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { build } from 'vite';
 import { findChromium } from '../scripts/chromium.mjs';
+import { abrirPaginaDeBanco } from './paginaDeBanco.ts';
 
 const RONDAS = 7;
 const META = 1.3;
@@ -42,77 +35,38 @@ if (!chromiumPath) {
   process.exit(0);
 }
 
-const salida = await mkdtemp(join(tmpdir(), 'nixtara-bench-'));
-const tipos: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.map': 'application/json',
-};
+const banco = await abrirPaginaDeBanco(chromiumPath, {
+  carpeta: new URL('./navegador/', import.meta.url),
+  pagina: 'snapshot.html',
+});
 try {
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    root: fileURLToPath(new URL('./navegador/', import.meta.url)),
-    base: './',
-    build: { outDir: salida, emptyOutDir: true, rollupOptions: { input: 'snapshot.html' } },
-  });
-  const servidor = createServer(async (req, res) => {
-    const ruta = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(
-      /^(\.\.[/\\])+/,
-      '',
-    );
-    try {
-      const cuerpo = await readFile(join(salida, ruta));
-      res.writeHead(200, { 'content-type': tipos[extname(ruta)] ?? 'application/octet-stream' }).end(cuerpo);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((r) => servidor.listen(0, '127.0.0.1', r));
-  const { port } = servidor.address() as AddressInfo;
-  const navegador = await chromium.launch({
-    executablePath: chromiumPath,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-    ],
-  });
-  try {
-    const pagina = await navegador.newPage();
-    pagina.on('pageerror', (e) => console.error('[bench] page error:', e.message));
-    await pagina.goto(`http://127.0.0.1:${port}/snapshot.html`);
-    await pagina.waitForFunction(() => 'medirSnapshot' in globalThis);
-    const m = (await pagina.evaluate(
-      (rondas) =>
-        (globalThis as unknown as { medirSnapshot(n: number): Promise<unknown> }).medirSnapshot(rondas),
-      RONDAS,
-    )) as Medida;
+  const pagina = await banco.navegador.newPage();
+  pagina.on('pageerror', (e) => console.error('[bench] page error:', e.message));
+  await pagina.goto(banco.url);
+  await pagina.waitForFunction(() => 'medirSnapshot' in globalThis);
+  const m = (await pagina.evaluate(
+    (rondas) =>
+      (globalThis as unknown as { medirSnapshot(n: number): Promise<unknown> }).medirSnapshot(rondas),
+    RONDAS,
+  )) as Medida;
 
-    const ms = (e: Extremos) => `${e.mediana.toFixed(1)} ms (${e.menor.toFixed(1)}–${e.mayor.toFixed(1)})`;
-    const n = (e: Extremos) =>
-      e.menor === e.mayor ? `${e.mediana}` : `${e.mediana} (${e.menor}–${e.mayor})`;
-    console.log(
-      `snapshot in Chromium: ${m.mb.toFixed(1)} MB (800 customers × 120 purchases, every window at its limit); ${RONDAS} rounds, median (lowest–highest)`,
-    );
-    console.log(`  one JSON.stringify of the snapshot              ${ms(m.stringify)}`);
-    console.log(`  one IndexedDB put of that text                  ${ms(m.put)}`);
-    console.log(`  the two together                                ${ms(m.base)}`);
-    console.log(`  registrarVenta with a customer, until saved     ${ms(m.venta)}`);
-    console.log(`    snapshot serialisations until saved           ${n(m.serializaciones)}`);
-    console.log(`    IndexedDB writes until saved                  ${n(m.escrituras)}`);
-    console.log(`    IndexedDB writes after it answered            ${n(m.despues)}`);
-    const ok = m.cociente.mediana <= META;
-    console.log(
-      `  sale / (stringify + put): ${m.cociente.mediana.toFixed(2)}× (${m.cociente.menor.toFixed(2)}–${m.cociente.mayor.toFixed(2)})  goal ≤ ${META}×  ${ok ? 'met' : 'NOT MET'}`,
-    );
-    if (!ok) process.exitCode = 1;
-  } finally {
-    await navegador.close();
-    servidor.close();
-  }
+  const ms = (e: Extremos) => `${e.mediana.toFixed(1)} ms (${e.menor.toFixed(1)}–${e.mayor.toFixed(1)})`;
+  const n = (e: Extremos) => (e.menor === e.mayor ? `${e.mediana}` : `${e.mediana} (${e.menor}–${e.mayor})`);
+  console.log(
+    `snapshot in Chromium: ${m.mb.toFixed(1)} MB (800 customers × 120 purchases, every window at its limit); ${RONDAS} rounds, median (lowest–highest)`,
+  );
+  console.log(`  one JSON.stringify of the snapshot              ${ms(m.stringify)}`);
+  console.log(`  one IndexedDB put of that text                  ${ms(m.put)}`);
+  console.log(`  the two together                                ${ms(m.base)}`);
+  console.log(`  registrarVenta with a customer, until saved     ${ms(m.venta)}`);
+  console.log(`    snapshot serialisations until saved           ${n(m.serializaciones)}`);
+  console.log(`    IndexedDB writes until saved                  ${n(m.escrituras)}`);
+  console.log(`    IndexedDB writes after it answered            ${n(m.despues)}`);
+  const ok = m.cociente.mediana <= META;
+  console.log(
+    `  sale / (stringify + put): ${m.cociente.mediana.toFixed(2)}× (${m.cociente.menor.toFixed(2)}–${m.cociente.mayor.toFixed(2)})  goal ≤ ${META}×  ${ok ? 'met' : 'NOT MET'}`,
+  );
+  if (!ok) process.exitCode = 1;
 } finally {
-  await rm(salida, { recursive: true, force: true });
+  await banco.cerrar();
 }

@@ -9,8 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { catalogoEnUso, type Producto } from '../src/rules/catalogo.ts';
 import type { Empresa } from '../src/rules/empresa.ts';
 import {
+  abrirSesion,
   administrador,
-  alAccesoPersonal,
   anchos,
   cliente,
   crearPersonal,
@@ -19,6 +19,7 @@ import {
   iniciarEntorno,
   motivoSinChromium,
   rutaChromium,
+  todoEnviado,
 } from './entorno.ts';
 
 if (!rutaChromium) console.warn(`[e2e] ${motivoSinChromium}`);
@@ -101,29 +102,13 @@ describe.skipIf(!rutaChromium)('administration in the browser', () => {
     await entorno?.parar();
   });
 
+  /** Signed in on a new device; the plain yes/no questions are answered yes. */
   async function entrar(ancho: { width: number; height: number }, quien = administrador): Promise<Page> {
-    const contexto = await entorno.navegador.newContext({
-      viewport: ancho,
-      serviceWorkers: 'allow',
-      locale: 'es-MX',
-    });
-    contextos.push(contexto);
-    contexto.setDefaultTimeout(15_000);
-    const pagina = await contexto.newPage();
-    // The plain yes/no questions are answered yes.
+    const { pagina } = await abrirSesion(entorno, contextos, ancho, quien);
     pagina.on('dialog', (d) => void d.accept());
-    await pagina.goto(entorno.url);
-    await alAccesoPersonal(pagina);
-    await pagina.getByLabel('Correo electrónico').fill(quien.email);
-    await pagina.getByLabel('Contraseña').fill(quien.password);
-    await pagina.getByRole('button', { name: 'Continuar' }).click();
-    await todoEnviado(pagina);
     return pagina;
   }
 
-  const indicador = (p: Page) => p.getByRole('button', { name: /Actualizar datos$/ });
-  const todoEnviado = (p: Page) =>
-    expect.poll(() => indicador(p).getAttribute('aria-label'), espera).toMatch(/^En línea, Todo enviado/);
   const lateral = (p: Page) => p.getByRole('navigation', { name: 'Menú principal' });
 
   /** A section from the side bar on a desktop, from the profile menu on a phone. */
@@ -158,8 +143,6 @@ describe.skipIf(!rutaChromium)('administration in the browser', () => {
   }
 
   /** The sheet slides in fading: axe measures contrast only once it has settled. */
-  const sinAnimaciones = (p: Page) =>
-    p.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 
   const filaProducto = (p: Page, codigo: string) =>
     p
@@ -280,7 +263,6 @@ describe.skipIf(!rutaChromium)('administration in the browser', () => {
       { name: 'azul.png', mimeType: 'image/png', buffer: fotoAzul },
     ]);
     await editor.getByRole('heading', { name: 'Fotos (2/6)' }).waitFor({ timeout: 30_000 });
-    await sinAnimaciones(pagina);
     expect(await fallasAccesibilidad(pagina)).toEqual([]);
 
     const id = (await admin.from('productos').select('id').eq('codigo', '17').single()).data?.id as string;
@@ -392,7 +374,6 @@ describe.skipIf(!rutaChromium)('administration in the browser', () => {
           .click();
         const dialogo = pagina.getByRole('dialog', { name: hoja });
         await dialogo.waitFor();
-        await sinAnimaciones(pagina);
         expect(await fallasAccesibilidad(pagina), `${hoja} at ${ancho.width}`).toEqual([]);
         await dialogo.getByRole('button', { name: 'Cerrar' }).click();
         await dialogo.waitFor({ state: 'detached' });
@@ -403,7 +384,6 @@ describe.skipIf(!rutaChromium)('administration in the browser', () => {
       const editor = pagina.getByRole('dialog', { name: 'Editar Producto' });
       await editor.getByRole('heading', { name: /^Fotos \(/ }).waitFor();
       await editor.getByRole('img', { name: 'Foto 1' }).waitFor();
-      await sinAnimaciones(pagina);
       expect(await fallasAccesibilidad(pagina), `product editor at ${ancho.width}`).toEqual([]);
     }
   });

@@ -7,6 +7,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  abrirPagina,
   administrador,
   anchos,
   barraInferior,
@@ -21,6 +22,7 @@ import {
   iniciarEntorno,
   motivoSinChromium,
   rutaChromium,
+  todoEnviado,
 } from './entorno.ts';
 
 if (!rutaChromium) console.warn(`[e2e] ${motivoSinChromium}`);
@@ -50,19 +52,7 @@ describe.skipIf(!rutaChromium)('the administration of promotions, prizes, routes
     await entorno?.parar();
   });
 
-  async function abrir(ancho: { width: number; height: number }) {
-    const contexto = await entorno.navegador.newContext({
-      viewport: ancho,
-      serviceWorkers: 'allow',
-      locale: 'es-MX',
-    });
-    contextos.push(contexto);
-    contexto.setDefaultTimeout(15_000);
-    const pagina = await contexto.newPage();
-    await pagina.goto(entorno.url);
-    return { contexto, pagina };
-  }
-
+  const abrir = (ancho: { width: number; height: number }) => abrirPagina(entorno, contextos, ancho);
   const contenido = (p: Page) => p.locator('#contenido');
   const hoja = (p: Page) => p.getByRole('dialog');
 
@@ -230,9 +220,7 @@ describe.skipIf(!rutaChromium)('the administration of promotions, prizes, routes
     const { contexto, pagina } = await enSeccion('Empresa', administrador, anchos.telefono);
     const rutas = pagina.getByRole('region', { name: 'Rutas de reparto' });
     await rutas.getByText('Aún no tienes rutas. Crea la primera para agregarle colonias.').waitFor();
-    await expect
-      .poll(() => indicador(pagina).getAttribute('aria-label'), espera)
-      .toMatch(/^En línea, Todo enviado/);
+    await todoEnviado(pagina);
 
     await contexto.setOffline(true);
     await expect.poll(() => indicador(pagina).getAttribute('aria-label'), espera).toMatch(/^Sin conexión/);
@@ -255,9 +243,7 @@ describe.skipIf(!rutaChromium)('the administration of promotions, prizes, routes
     await capturar(pagina, 'rutas-telefono');
 
     await contexto.setOffline(false);
-    await expect
-      .poll(() => indicador(pagina).getAttribute('aria-label'), espera)
-      .toMatch(/^En línea, Todo enviado/);
+    await todoEnviado(pagina);
     await expect
       .poll(async () => (await filas('rutas', (q) => q.eq('nombre', 'Ruta Norte')))[0]?.colonias, espera)
       .toEqual(['Centro', 'Las Flores']);

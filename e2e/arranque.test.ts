@@ -7,19 +7,19 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { construirApp } from '../scripts/app-local.ts';
-import { catalogoBase, nuevaHoja, nuevaVuelta } from '../src/rules/catalogo.ts';
-import { fechaLocal } from '../src/rules/formato.ts';
+import { catalogoBase, nuevaVuelta } from '../src/rules/catalogo.ts';
 import {
-  alAccesoPersonal,
   anchos,
   clienteAdministrador,
   crearPersonal,
   type Entorno,
+  entrar,
   indicador,
   iniciarEntorno,
   motivoSinChromium,
   rutaChromium,
 } from './entorno.ts';
+import { hojaEnBackend } from './ruta.ts';
 
 if (!rutaChromium) console.warn(`[e2e] ${motivoSinChromium}`);
 
@@ -43,22 +43,10 @@ describe.skipIf(!rutaChromium)('the installed app: offline start, updates, the q
     entorno = await iniciarEntorno();
     const repartidorId = await crearPersonal(entorno.app, repartidor);
     bd = await clienteAdministrador(entorno.app);
-    const hoja = nuevaHoja('Lunes', catalogoBase);
-    hojaId = hoja.id;
     const vuelta = nuevaVuelta(1, catalogoBase);
-    const alta = await bd.from('hojas').insert({
-      id: hoja.id,
-      repartidor_id: repartidorId,
-      repartidor_nombre: repartidor.nombre,
-      dia: hoja.dia,
-      fecha: fechaLocal(),
-      cerrado: false,
-      vueltas: [{ ...vuelta, cantidades: { ...vuelta.cantidades, tort_1kg: 10 } }],
-      devueltos: hoja.devueltos,
-      entregado: 0,
-      creado_en: new Date().toISOString(),
-    });
-    if (alta.error) throw new Error(alta.error.message);
+    hojaId = await hojaEnBackend(bd, { id: repartidorId, nombre: repartidor.nombre }, [
+      { ...vuelta, cantidades: { ...vuelta.cantidades, tort_1kg: 10 } },
+    ]);
     contexto = await entorno.navegador.newContext({
       viewport: anchos.telefono,
       serviceWorkers: 'allow',
@@ -126,10 +114,7 @@ describe.skipIf(!rutaChromium)('the installed app: offline start, updates, the q
     const errores: string[] = [];
     pagina.on('pageerror', (e) => errores.push(e.message));
     await pagina.goto(entorno.url);
-    await alAccesoPersonal(pagina);
-    await pagina.getByLabel('Correo electrónico').fill(repartidor.email);
-    await pagina.getByLabel('Contraseña').fill(repartidor.password);
-    await pagina.getByRole('button', { name: 'Continuar' }).click();
+    await entrar(pagina, repartidor.email, repartidor.password);
     await pagina.getByRole('button', { name: 'Continuar vendiendo' }).waitFor();
     await expect
       .poll(() => indicador(pagina).getAttribute('aria-label'), espera)

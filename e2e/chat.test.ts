@@ -6,8 +6,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recibirMensaje } from '../server/shop/chat.ts';
 import {
+  abrirSesion,
   administrador,
-  alAccesoPersonal,
   anchos,
   type Entorno,
   fallasAccesibilidad,
@@ -44,26 +44,9 @@ describe.skipIf(!rutaChromium)('the chat and its alerts in the browser', () => {
     width: number;
     height: number;
   }): Promise<{ contexto: BrowserContext; pagina: Page }> {
-    const contexto = await entorno.navegador.newContext({
-      viewport: ancho,
-      serviceWorkers: 'allow',
-      locale: 'es-MX',
+    const { contexto, pagina } = await abrirSesion(entorno, contextos, ancho, administrador, {
+      antes: (c) => c.grantPermissions(['notifications'], { origin: entorno.url }),
     });
-    contextos.push(contexto);
-    contexto.setDefaultTimeout(15_000);
-    await contexto.grantPermissions(['notifications'], { origin: entorno.url });
-    const pagina = await contexto.newPage();
-    await pagina.goto(entorno.url);
-    await alAccesoPersonal(pagina);
-    await pagina.getByLabel('Correo electrónico').fill(administrador.email);
-    await pagina.getByLabel('Contraseña').fill(administrador.password);
-    await pagina.getByRole('button', { name: 'Continuar' }).click();
-    await expect
-      .poll(
-        () => pagina.getByRole('button', { name: /Actualizar datos$/ }).getAttribute('aria-label'),
-        espera,
-      )
-      .toMatch(/^En línea, Todo enviado/);
     await pagina.evaluate(() => navigator.serviceWorker.ready);
     // The first alert pass after the fetch starts the bookkeeping: only what comes after it alerts.
     await pagina.waitForTimeout(1000);

@@ -9,14 +9,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { Row } from '../server/src/db/types.ts';
 import {
+  abrirSesion,
   administrador,
-  alAccesoPersonal,
   anchos,
   type Entorno,
   fallasAccesibilidad,
+  indicador,
   iniciarEntorno,
   motivoSinChromium,
   rutaChromium,
+  todoEnviado,
 } from './entorno.ts';
 
 if (!rutaChromium) console.warn(`[e2e] ${motivoSinChromium}`);
@@ -46,35 +48,9 @@ describe.skipIf(!rutaChromium)('customers and orders in the browser', () => {
     await entorno?.parar();
   });
 
-  async function entrarComoAdmin(ancho: { width: number; height: number }): Promise<{
-    contexto: BrowserContext;
-    pagina: Page;
-  }> {
-    const contexto = await entorno.navegador.newContext({
-      viewport: ancho,
-      locale: 'es-MX',
-      acceptDownloads: true,
-    });
-    contextos.push(contexto);
-    contexto.setDefaultTimeout(15_000);
-    const pagina = await contexto.newPage();
-    await pagina.goto(entorno.url);
-    await alAccesoPersonal(pagina);
-    await pagina.getByLabel('Correo electrónico').fill(administrador.email);
-    await pagina.getByLabel('Contraseña').fill(administrador.password);
-    await pagina.getByRole('button', { name: 'Continuar' }).click();
-    await expect
-      .poll(() => indicador(pagina).getAttribute('aria-label'), espera)
-      .toMatch(/^En línea, Todo enviado/);
-    return { contexto, pagina };
-  }
+  const entrarComoAdmin = (ancho: { width: number; height: number }) =>
+    abrirSesion(entorno, contextos, ancho, administrador);
 
-  /** axe once the sheets have finished sliding in (a panel half faded in measures as low contrast). */
-  const accesibilidad = async (p: Page) => {
-    await p.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-    return fallasAccesibilidad(p);
-  };
-  const indicador = (p: Page) => p.getByRole('button', { name: /Actualizar datos$/ });
   const irA = async (p: Page, tab: 'Clientes' | 'Pedidos') => {
     if ((p.viewportSize()?.width ?? 0) > 768) {
       await p.getByRole('navigation', { name: 'Menú principal' }).getByRole('button', { name: tab }).click();
@@ -118,7 +94,7 @@ describe.skipIf(!rutaChromium)('customers and orders in the browser', () => {
     const { contexto, pagina } = await entrarComoAdmin(anchos.escritorio);
     await irA(pagina, 'Clientes');
     await filaCliente(pagina, 'Rosa Pérez').waitFor();
-    expect(await accesibilidad(pagina)).toEqual([]);
+    expect(await fallasAccesibilidad(pagina)).toEqual([]);
 
     await contexto.setOffline(true);
     await expect.poll(() => indicador(pagina).getAttribute('aria-label'), espera).toMatch(/^Sin conexión/);
@@ -127,7 +103,7 @@ describe.skipIf(!rutaChromium)('customers and orders in the browser', () => {
     // The name field has the focus: type straight away, and Enter creates.
     await pagina.keyboard.type('Lupita Gómez');
     await hoja.getByLabel('Teléfono').fill('6671234567');
-    expect(await accesibilidad(pagina)).toEqual([]);
+    expect(await fallasAccesibilidad(pagina)).toEqual([]);
     await hoja.getByLabel('Dirección o referencia').press('Enter');
     await hoja.waitFor({ state: 'detached' });
     await pagina.getByText('Cliente C-003 guardado.').waitFor();
@@ -135,9 +111,7 @@ describe.skipIf(!rutaChromium)('customers and orders in the browser', () => {
     expect(await indicador(pagina).getAttribute('aria-label')).toMatch(/^Sin conexión, 1 por enviar/);
 
     await contexto.setOffline(false);
-    await expect
-      .poll(() => indicador(pagina).getAttribute('aria-label'), espera)
-      .toMatch(/^En línea, Todo enviado/);
+    await todoEnviado(pagina);
     expect(
       await sql('select codigo, telefono from public.clientes where nombre = $1', ['Lupita Gómez']),
     ).toEqual([{ codigo: 'C-003', telefono: '6671234567' }]);
@@ -210,12 +184,12 @@ describe.skipIf(!rutaChromium)('customers and orders in the browser', () => {
     const hoja = pagina.getByRole('dialog', { name: 'Rosa Pérez' });
     await hoja.getByText('Cliente C-001').waitFor();
     await hoja.getByText('Le faltan 70 puntos para el nivel PLATA.').waitFor();
-    expect(await accesibilidad(pagina)).toEqual([]);
+    expect(await fallasAccesibilidad(pagina)).toEqual([]);
 
     await hoja.getByRole('tab', { name: 'Puntos' }).focus();
     await pagina.keyboard.press('ArrowRight');
     await hoja.getByRole('tabpanel', { name: 'Compras' }).getByText('Venta en ruta').waitFor();
-    expect(await accesibilidad(pagina)).toEqual([]);
+    expect(await fallasAccesibilidad(pagina)).toEqual([]);
     await pagina.keyboard.press('ArrowRight');
     const clave = hoja.getByRole('status', { name: 'Clave de cliente' });
     await expect.poll(() => clave.innerText(), espera).toMatch(/^[A-Z0-9]{4}-[A-Z0-9]{4}$/);
@@ -224,7 +198,7 @@ describe.skipIf(!rutaChromium)('customers and orders in the browser', () => {
     );
     expect((await clave.innerText()).replace('-', '')).toBe(guardada?.clave);
     await hoja.getByRole('button', { name: 'Copiar' }).waitFor();
-    expect(await accesibilidad(pagina)).toEqual([]);
+    expect(await fallasAccesibilidad(pagina)).toEqual([]);
 
     await pagina.keyboard.press('Escape');
     await hoja.waitFor({ state: 'detached' });
@@ -243,7 +217,7 @@ describe.skipIf(!rutaChromium)('customers and orders in the browser', () => {
     await tarjeta.getByText('Pendiente').waitFor();
     await tarjeta.getByText('Nota del cliente:').waitFor();
     expect(await pagina.getByRole('button', { name: 'En curso (1)' }).count()).toBe(1);
-    expect(await accesibilidad(pagina)).toEqual([]);
+    expect(await fallasAccesibilidad(pagina)).toEqual([]);
 
     // By keyboard: the first button of the card is "Confirmar".
     await tarjeta.getByRole('link', { name: 'Llamar' }).focus();
@@ -277,9 +251,7 @@ describe.skipIf(!rutaChromium)('customers and orders in the browser', () => {
     await sql("update public.pedidos set estado = 'cancelado' where id = 'ped_e2e_tarde'");
 
     await contexto.setOffline(false);
-    await expect
-      .poll(() => indicador(pagina).getAttribute('aria-label'), espera)
-      .toMatch(/^En línea, Todo enviado/);
+    await todoEnviado(pagina);
     expect(await estadoEnBackend('ped_e2e_tarde')).toBe('cancelado');
 
     // The next read, on a fresh start, shows the order as the backend keeps it.

@@ -12,27 +12,20 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  abrirPagina,
   administrador,
   anchos,
   clienteAdministrador,
   crearPersonal,
   type Entorno,
   entrar,
+  fallasAccesibilidad,
   iniciarEntorno,
   motivoSinChromium,
   rutaChromium,
+  trabajadorActivo,
 } from './entorno.ts';
-import {
-  abrirPagina,
-  alaVenta,
-  aviso,
-  cobro,
-  fila as filaDe,
-  finalizar,
-  mosaico,
-  revisarAccesibilidad,
-  ventasDeHoja,
-} from './ruta.ts';
+import { alaVenta, aviso, cobro, fila as filaDe, finalizar, mosaico, ventasDeHoja } from './ruta.ts';
 import { textoPdf } from './textoPdf.ts';
 
 if (!rutaChromium) console.warn(`[e2e] ${motivoSinChromium}`);
@@ -96,14 +89,14 @@ describe.skipIf(!rutaChromium)("a driver's day, from the office to the route and
     await entrar(gerente, administrador.email, administrador.password);
     await gerente.getByRole('heading', { name: 'Aún no hay turnos' }).waitFor();
     await gerente.getByText('Crea el primero con "Nuevo turno".').waitFor();
-    expect(await revisarAccesibilidad(gerente)).toEqual([]);
+    expect(await fallasAccesibilidad(gerente)).toEqual([]);
 
     await gerente.getByRole('button', { name: 'Nuevo turno' }).click();
     const panel = gerente.getByRole('dialog', { name: 'Nuevo turno' });
     expect(await panel.getByRole('button', { name: 'Abrir turno' }).isDisabled()).toBe(true);
     await panel.getByLabel('Repartidor').selectOption({ label: repartidor.nombre });
     await panel.getByLabel('Día de operación').selectOption('Lunes');
-    expect(await revisarAccesibilidad(gerente)).toEqual([]);
+    expect(await fallasAccesibilidad(gerente)).toEqual([]);
     await panel.getByRole('button', { name: 'Abrir turno' }).click();
 
     await gerente.getByRole('heading', { level: 1, name: repartidor.nombre }).waitFor();
@@ -123,7 +116,7 @@ describe.skipIf(!rutaChromium)("a driver's day, from the office to the route and
     // What is typed stays as typed: "2." is never redrawn as "2".
     expect(await kilosTortilla.inputValue()).toBe('2.5');
     await v1.getByText('$17.00 por kilo · $42.50').waitFor();
-    expect(await revisarAccesibilidad(gerente)).toEqual([]);
+    expect(await fallasAccesibilidad(gerente)).toEqual([]);
 
     await gerente.getByRole('button', { name: 'Agregar Vuelta' }).click();
     await vuelta(gerente, 1).getByText('Bloqueada').waitFor();
@@ -176,13 +169,7 @@ describe.skipIf(!rutaChromium)("a driver's day, from the office to the route and
     await alaVenta(pagina);
     // 30 loaded, 2.5 taken as wholesale kilos.
     await mosaico(pagina, '1 KG').getByText('Quedan 27.5').waitFor();
-    const listo = await pagina.evaluate(() =>
-      Promise.race([
-        navigator.serviceWorker.ready.then(() => true),
-        new Promise<boolean>((r) => setTimeout(() => r(false), 10_000)),
-      ]),
-    );
-    expect(listo, 'the service worker became active').toBe(true);
+    await trabajadorActivo(pagina);
     await contexto.setOffline(true);
 
     // 1. By tile, paying exactly without typing.
@@ -215,10 +202,10 @@ describe.skipIf(!rutaChromium)("a driver's day, from the office to the route and
     await pagina.getByRole('button', { name: 'Agregar cliente' }).click();
     const elegir = pagina.getByRole('dialog', { name: 'Elegir cliente' });
     await elegir.getByLabel('Buscar cliente').fill('rosa');
-    expect(await revisarAccesibilidad(pagina)).toEqual([]);
+    expect(await fallasAccesibilidad(pagina)).toEqual([]);
     await elegir.getByRole('button', { name: /Rosa Méndez/ }).click();
     await cobro(pagina).getByText('0 → 20 pts').waitFor();
-    expect(await revisarAccesibilidad(pagina)).toEqual([]);
+    expect(await fallasAccesibilidad(pagina)).toEqual([]);
     await finalizar(pagina, 'Venta registrada: $87.00');
     await aviso(pagina).getByText('Sin cambio · Rosa Méndez ganó 20 puntos', { exact: true }).waitFor();
 
@@ -273,7 +260,7 @@ describe.skipIf(!rutaChromium)("a driver's day, from the office to the route and
       .getByRole('button', { name: 'Inventario' })
       .click();
     await pagina.getByText('Cargaste 30 · Vendiste 5').waitFor();
-    expect(await revisarAccesibilidad(pagina)).toEqual([]);
+    expect(await fallasAccesibilidad(pagina)).toEqual([]);
     expect(await ventasEnBackend()).toEqual([]);
 
     // Back online: each sale reaches the backend once, and the points there are the phone's.
@@ -379,7 +366,7 @@ describe.skipIf(!rutaChromium)("a driver's day, from the office to the route and
     await pagina.keyboard.press('Enter');
     const ultimas = pagina.getByRole('dialog', { name: 'Últimas ventas' });
     await ultimas.getByText('Rosa Méndez').first().waitFor();
-    expect(await revisarAccesibilidad(pagina)).toEqual([]);
+    expect(await fallasAccesibilidad(pagina)).toEqual([]);
     await pagina.keyboard.press('Escape');
     await ultimas.waitFor({ state: 'detached' });
     expect(await enfocado()).toBe('Ver últimas ventas');
@@ -407,11 +394,11 @@ describe.skipIf(!rutaChromium)("a driver's day, from the office to the route and
       'Queda 65% de 1 KG',
     );
     await pagina.getByRole('region', { name: 'Lista de precios' }).getByText('Código 06').waitFor();
-    expect(await revisarAccesibilidad(pagina)).toEqual([]);
+    expect(await fallasAccesibilidad(pagina)).toEqual([]);
 
     await pagina.setViewportSize(anchos.telefono);
     await turno.waitFor();
-    expect(await revisarAccesibilidad(pagina)).toEqual([]);
+    expect(await fallasAccesibilidad(pagina)).toEqual([]);
   });
 
   it('counts the returns and the cash of the day\'s sales: "Cuadra exacto", "Faltante", "Sobrante"', async () => {
@@ -432,7 +419,7 @@ describe.skipIf(!rutaChromium)("a driver's day, from the office to the route and
     await gerente.getByText('Se registraron 0.5 paquetes de más: revisa las ventas o lo devuelto.').waitFor();
     await gerente.getByRole('button', { name: 'Quitar a 1 KG', exact: true }).click();
     await gerente.getByText('Falta aclarar 1 paquete: ni vendido ni devuelto.').waitFor();
-    expect(await revisarAccesibilidad(gerente)).toEqual([]);
+    expect(await fallasAccesibilidad(gerente)).toEqual([]);
 
     await gerente.getByRole('button', { name: 'Resumen' }).click();
     await gerente.locator('.corte__total').getByText('$440.50').waitFor();
@@ -461,7 +448,7 @@ describe.skipIf(!rutaChromium)("a driver's day, from the office to the route and
     await gerente.getByText('Regresaron 23 paquetes sin vender.').waitFor();
     await gerente.getByText('Ver las 8 ventas').click();
     await gerente.getByText(/ · 3 × 1 KG$/).waitFor();
-    expect(await revisarAccesibilidad(gerente)).toEqual([]);
+    expect(await fallasAccesibilidad(gerente)).toEqual([]);
     await expect
       .poll(
         async () =>
@@ -503,7 +490,7 @@ describe.skipIf(!rutaChromium)("a driver's day, from the office to the route and
     ]) {
       expect(texto).toContain(esperado);
     }
-    expect(await revisarAccesibilidad(gerente)).toEqual([]);
+    expect(await fallasAccesibilidad(gerente)).toEqual([]);
     if (process.env.E2E_CAPTURA_REPORTE) {
       // The width of a Letter page at 96 dpi, for the README's picture.
       await gerente.setViewportSize({ width: 816, height: 1056 });
@@ -595,7 +582,7 @@ describe.skipIf(!rutaChromium)("a driver's day, from the office to the route and
     await gerente.getByRole('button', { name: 'Volver' }).click();
     await gerente.getByRole('heading', { name: 'Resumen de hoy' }).waitFor();
     await gerente.getByText('turno cerrado', { exact: true }).waitFor();
-    expect(await revisarAccesibilidad(gerente)).toEqual([]);
+    expect(await fallasAccesibilidad(gerente)).toEqual([]);
     await guardarCaptura(gerente, process.env.E2E_CAPTURAS && `${process.env.E2E_CAPTURAS}/inicio-390.png`);
   });
 
@@ -605,12 +592,12 @@ describe.skipIf(!rutaChromium)("a driver's day, from the office to the route and
     await pagina.getByRole('heading', { name: '¡Hola, Beto!' }).waitFor();
     await pagina.getByText('Aún no tienes un turno abierto.').waitFor();
     await pagina.getByRole('heading', { name: 'Turnos anteriores' }).waitFor();
-    expect(await revisarAccesibilidad(pagina)).toEqual([]);
+    expect(await fallasAccesibilidad(pagina)).toEqual([]);
     await pagina.getByRole('button', { name: /^Lunes/ }).click();
     await pagina.getByRole('heading', { level: 1, name: 'Turno cerrado' }).waitFor();
     expect(await pagina.getByRole('button', { name: 'Vueltas', exact: true }).count()).toBe(0);
     await pagina.locator('.corte__total').getByText('$440.50').waitFor();
-    expect(await revisarAccesibilidad(pagina)).toEqual([]);
+    expect(await fallasAccesibilidad(pagina)).toEqual([]);
   });
 
   it('works by keyboard alone: a new sheet, a load, the kilo rows, and the delete in two presses', async () => {
@@ -657,7 +644,7 @@ describe.skipIf(!rutaChromium)("a driver's day, from the office to the route and
     await tabHasta(pagina.getByRole('button', { name: 'Resumen' }));
     await pagina.keyboard.press('Enter');
     await pagina.getByRole('button', { name: 'Exportar PDF' }).waitFor();
-    expect(await revisarAccesibilidad(pagina)).toEqual([]);
+    expect(await fallasAccesibilidad(pagina)).toEqual([]);
     await guardarCaptura(pagina, process.env.E2E_CAPTURAS && `${process.env.E2E_CAPTURAS}/resumen-1280.png`);
 
     await tabHasta(pagina.getByRole('button', { name: 'Eliminar turno' }));

@@ -6,7 +6,14 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Page,
+} from 'playwright-core';
+import { expect } from 'vitest';
 import WebSocket from 'ws';
 import { type AppLocal, iniciarAppLocal } from '../scripts/app-local.ts';
 
@@ -104,7 +111,41 @@ export async function crearPersonal(
   return String((data as { perfil: { id: string } }).perfil.id);
 }
 
-/** Fills and sends the staff sign-in screen. */
+export interface PaginaNueva {
+  contexto: BrowserContext;
+  pagina: Page;
+  /** Uncaught errors of the page. */
+  errores: string[];
+}
+
+export interface OpcionesPagina extends BrowserContextOptions {
+  /** Run on the new context before its first page opens (permissions, routes, init scripts). */
+  antes?: (contexto: BrowserContext) => Promise<unknown>;
+}
+
+/** A new device at this width, with its service worker, in Mexican Spanish; closed by the story's `afterAll`. */
+export async function abrirPagina(
+  entorno: Entorno,
+  contextos: BrowserContext[],
+  ancho: { width: number; height: number },
+  { antes, ...ajustes }: OpcionesPagina = {},
+): Promise<PaginaNueva> {
+  const contexto = await entorno.navegador.newContext({
+    viewport: ancho,
+    serviceWorkers: 'allow',
+    locale: 'es-MX',
+    ...ajustes,
+  });
+  contextos.push(contexto);
+  contexto.setDefaultTimeout(15_000);
+  await antes?.(contexto);
+  const pagina = await contexto.newPage();
+  const errores: string[] = [];
+  pagina.on('pageerror', (e) => errores.push(e.message));
+  await pagina.goto(entorno.url);
+  return { contexto, pagina, errores };
+}
+
 const conManejador = new WeakSet<Page>();
 
 /**
@@ -130,6 +171,7 @@ export async function alAccesoPersonal(pagina: Page): Promise<void> {
   await correo.waitFor();
 }
 
+/** Fills and sends the staff sign-in screen. */
 export async function entrar(pagina: Page, email: string, password: string): Promise<void> {
   await alAccesoPersonal(pagina);
   await pagina.getByLabel('Correo electrónico').fill(email);
@@ -141,6 +183,36 @@ export const barraInferior = (p: Page) => p.getByRole('navigation', { name: 'Men
 export const barraLateral = (p: Page) => p.getByRole('navigation', { name: 'Menú principal' });
 /** The sync indicator in the header; its name tells the connection and the changes waiting. */
 export const indicador = (p: Page) => p.getByRole('button', { name: /Actualizar datos$/ });
+/** Waits until the indicator says the connection is up and nothing is waiting to be sent. */
+export const todoEnviado = (p: Page) =>
+  expect
+    .poll(() => indicador(p).getAttribute('aria-label'), { timeout: 15_000, interval: 150 })
+    .toMatch(/^En línea, Todo enviado/);
+
+/** Waits up to 10 s for the page's service worker to be active; by then it has cached the app's files. */
+export async function trabajadorActivo(pagina: Page): Promise<void> {
+  const activo = await pagina.evaluate(() =>
+    Promise.race([
+      navigator.serviceWorker.ready.then(() => true),
+      new Promise<boolean>((r) => setTimeout(() => r(false), 10_000)),
+    ]),
+  );
+  expect(activo, 'the service worker became active').toBe(true);
+}
+
+/** A new device signed in as `quien`, its first fetch done and nothing waiting to be sent. */
+export async function abrirSesion(
+  entorno: Entorno,
+  contextos: BrowserContext[],
+  ancho: { width: number; height: number },
+  quien: { email: string; password: string },
+  opciones?: OpcionesPagina,
+): Promise<PaginaNueva> {
+  const nueva = await abrirPagina(entorno, contextos, ancho, opciones);
+  await entrar(nueva.pagina, quien.email, quien.password);
+  await todoEnviado(nueva.pagina);
+  return nueva;
+}
 
 const requerir = createRequire(import.meta.url);
 

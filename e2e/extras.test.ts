@@ -12,8 +12,8 @@ import { textoDinero, textoKg } from '../src/rules/formato.ts';
 import { linea } from '../src/rules/hojaDePrueba.ts';
 import { etiquetaDia, sumarDias } from '../src/rules/reportes.ts';
 import {
+  abrirSesion,
   administrador,
-  alAccesoPersonal,
   anchos,
   cliente,
   crearPersonal,
@@ -186,36 +186,14 @@ describe.skipIf(!rutaChromium)('reports and waiting changes in the browser', () 
     await entorno?.parar();
   });
 
-  async function entrar(
-    quien: { email: string; password: string },
-    ancho: { width: number; height: number },
-  ) {
-    const contexto = await entorno.navegador.newContext({
-      viewport: ancho,
-      locale: 'es-MX',
-      timezoneId: zona,
-      serviceWorkers: 'allow',
-      acceptDownloads: true,
-    });
-    contextos.push(contexto);
-    contexto.setDefaultTimeout(15_000);
-    const pagina = await contexto.newPage();
-    await pagina.goto(entorno.url);
-    await alAccesoPersonal(pagina);
-    await pagina.getByLabel('Correo electrónico').fill(quien.email);
-    await pagina.getByLabel('Contraseña').fill(quien.password);
-    await pagina.getByRole('button', { name: 'Continuar' }).click();
-    await estado(pagina, /^En línea, Todo enviado/);
-    return { contexto, pagina };
-  }
+  const entrar = (quien: { email: string; password: string }, ancho: { width: number; height: number }) =>
+    abrirSesion(entorno, contextos, ancho, quien, { timezoneId: zona });
 
   const indicador = (p: Page) => p.locator('.indicador-sync__principal');
   const detalles = (p: Page) => p.getByRole('button', { name: /^Estado de sincronización/ });
   const estado = (p: Page, esperado: RegExp) =>
     expect.poll(() => indicador(p).getAttribute('aria-label'), espera).toMatch(esperado);
   const cambios = (p: Page) => p.locator('.indicador-sync__cambios > li');
-  const sinAnimaciones = (p: Page) =>
-    p.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 
   /** A table's rows as the texts of their cells, head and foot included. */
   const filasDe = (tabla: Locator) =>
@@ -421,7 +399,6 @@ describe.skipIf(!rutaChromium)('reports and waiting changes in the browser', () 
       /^\d{4}-\d{2}-\d{2}T/,
     );
     expect(await cambios(pagina).getByRole('button').count()).toBe(0);
-    await sinAnimaciones(pagina);
     expect(await fallasAccesibilidad(pagina)).toEqual([]);
 
     await contexto.setOffline(false);
@@ -476,7 +453,6 @@ describe.skipIf(!rutaChromium)('reports and waiting changes in the browser', () 
       .getByText('Quedaron 1 cambios pendientes: cambiar precios requiere el permiso precios.')
       .waitFor();
     expect(await fila.getByRole('button', { name: /^Descartar/ }).count()).toBe(0);
-    await sinAnimaciones(pagina);
     expect(await fallasAccesibilidad(pagina)).toEqual([]);
 
     const [descarga] = await Promise.all([

@@ -7,6 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   administrador,
+  alAccesoPersonal,
   anchos,
   barraInferior,
   barraLateral,
@@ -19,6 +20,8 @@ import {
   motivoSinChromium,
   registrarTextos,
   rutaChromium,
+  todoEnviado,
+  trabajadorActivo,
 } from './entorno.ts';
 
 if (!rutaChromium) console.warn(`[e2e] ${motivoSinChromium}`);
@@ -67,12 +70,7 @@ describe.skipIf(!rutaChromium)('the staff app in the browser', () => {
     });
     await pagina.addInitScript(registrarTextos);
     await pagina.goto(entorno.url);
-    // Nobody signed in lands in the customer portal; staff take its "Soy del personal".
-    await pagina.getByRole('button', { name: /^Abrir menú de perfil/ }).click();
-    await pagina
-      .getByRole('dialog', { name: 'Menú de perfil' })
-      .getByRole('button', { name: 'Soy del personal' })
-      .click();
+    await alAccesoPersonal(pagina);
     return { contexto, pagina, consola, sondeos };
   }
 
@@ -105,9 +103,7 @@ describe.skipIf(!rutaChromium)('the staff app in the browser', () => {
     expect(await botones(barraInferior(pagina))).toEqual(['Inicio', 'Pedidos', 'Mensajes']);
     expect(await barraLateral(pagina).count()).toBe(0);
     expect(await titulo(pagina).innerText()).toBe('Inicio');
-    await expect
-      .poll(() => indicador(pagina).getAttribute('aria-label'), espera)
-      .toMatch(/^En línea, Todo enviado/);
+    await todoEnviado(pagina);
     expect(await fallasAccesibilidad(pagina)).toEqual([]);
     if (process.env.E2E_CAPTURA) {
       await mkdir(dirname(process.env.E2E_CAPTURA), { recursive: true });
@@ -321,14 +317,7 @@ describe.skipIf(!rutaChromium)('the staff app in the browser', () => {
     const { contexto, pagina } = await abrir(anchos.telefono);
     await entrar(pagina, repartidor.email, repartidor.password);
     await barraInferior(pagina).waitFor();
-    // The worker has cached the app's files once it is active.
-    const activo = await pagina.evaluate(() =>
-      Promise.race([
-        navigator.serviceWorker.ready.then(() => true),
-        new Promise<boolean>((r) => setTimeout(() => r(false), 10_000)),
-      ]),
-    );
-    expect(activo, 'the service worker became active').toBe(true);
+    await trabajadorActivo(pagina);
     // Let the snapshot writer put the new session on the device.
     await pagina.waitForTimeout(1000);
 

@@ -16,6 +16,7 @@ import {
   motivoSinChromium,
   registrarTextos,
   rutaChromium,
+  trabajadorActivo,
 } from './entorno.ts';
 import { abrirTiendaPortal, cliente, fotoAjena, type TiendaPortal } from './tiendaPortal.ts';
 
@@ -324,13 +325,7 @@ describe.skipIf(!rutaChromium)('the customer portal in the browser', () => {
     await irA(pagina, 'Entrar con mi clave');
     await entrarConClave(pagina, await claveTecleada());
     await pagina.getByRole('button', { name: '40 puntos' }).waitFor();
-    const activo = await pagina.evaluate(() =>
-      Promise.race([
-        navigator.serviceWorker.ready.then(() => true),
-        new Promise<boolean>((r) => setTimeout(() => r(false), 10_000)),
-      ]),
-    );
-    expect(activo, 'the service worker became active').toBe(true);
+    await trabajadorActivo(pagina);
     // Let the snapshot writer put the documents on the device.
     await pagina.waitForTimeout(1000);
 

@@ -9,27 +9,19 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { catalogoBase, nuevaVuelta } from '../src/rules/catalogo.ts';
 import {
+  abrirPagina,
   administrador,
   anchos,
   clienteAdministrador,
   crearPersonal,
   type Entorno,
   entrar,
+  fallasAccesibilidad,
   iniciarEntorno,
   motivoSinChromium,
   rutaChromium,
 } from './entorno.ts';
-import {
-  abrirPagina,
-  alaVenta,
-  aviso,
-  cobro,
-  finalizar,
-  hojaEnBackend,
-  mosaico,
-  revisarAccesibilidad,
-  ventasDeHoja,
-} from './ruta.ts';
+import { alaVenta, aviso, cobro, finalizar, hojaEnBackend, mosaico, ventasDeHoja } from './ruta.ts';
 import { textoPdf } from './textoPdf.ts';
 
 if (!rutaChromium) console.warn(`[e2e] ${motivoSinChromium}`);
@@ -149,9 +141,9 @@ describe.skipIf(!rutaChromium)("the customer's receipt", () => {
   }
 
   it('lets a driver with no signal share the receipt of a sale to a known customer, and again from the last sales', async () => {
-    const { contexto, pagina, errores } = await abrirPagina(entorno, contextos, anchos.telefono, (c) =>
-      c.addInitScript(hojaCompartir),
-    );
+    const { contexto, pagina, errores } = await abrirPagina(entorno, contextos, anchos.telefono, {
+      antes: (c) => c.addInitScript(hojaCompartir),
+    });
     await entrar(pagina, repartidor.email, repartidor.password);
     await alaVenta(pagina);
     await pagina.evaluate(() => navigator.serviceWorker.ready);
@@ -170,7 +162,7 @@ describe.skipIf(!rutaChromium)("the customer's receipt", () => {
     await cobro(pagina).getByRole('button', { name: '$100', exact: true }).click();
     await finalizar(pagina, 'Venta registrada: $87.50');
     await aviso(pagina).getByText('Cambio: $12.50 · Rosa Méndez ganó 20 puntos', { exact: true }).waitFor();
-    expect(await revisarAccesibilidad(pagina)).toEqual([]);
+    expect(await fallasAccesibilidad(pagina)).toEqual([]);
     await captura(pagina, 'recibo-venta-390');
     if (process.env.E2E_CAPTURAS) {
       await pagina.setViewportSize({ width: 360, height: 740 });
@@ -219,12 +211,12 @@ describe.skipIf(!rutaChromium)("the customer's receipt", () => {
     await pagina.getByRole('button', { name: 'Ver últimas ventas' }).click();
     const ultimas = pagina.getByRole('dialog', { name: 'Últimas ventas' });
     await ultimas.waitFor();
-    await revisarAccesibilidad(pagina);
+    await fallasAccesibilidad(pagina);
     await captura(pagina, 'recibo-ultimas-390');
     await ultimas.getByRole('button', { name: /^Compartir recibo, Rosa Méndez, .*\$87\.50$/ }).click();
     await expect.poll(async () => (await compartidos(pagina)).length, espera).toBe(1);
     expect((await compartidos(pagina))[0]?.text).toBe(recibo?.text);
-    expect(await revisarAccesibilidad(pagina)).toEqual([]);
+    expect(await fallasAccesibilidad(pagina)).toEqual([]);
 
     await contexto.setOffline(false);
     await expect
@@ -236,10 +228,12 @@ describe.skipIf(!rutaChromium)("the customer's receipt", () => {
   let sinCompartir: Page;
 
   it('copies the receipt where the phone has no share sheet, and says so', async () => {
-    ({ pagina: sinCompartir } = await abrirPagina(entorno, contextos, anchos.telefono, async (c) => {
-      await c.addInitScript(sinHojaCompartir);
-      await c.addInitScript(impresionesRegistradas);
-      await c.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: entorno.url });
+    ({ pagina: sinCompartir } = await abrirPagina(entorno, contextos, anchos.telefono, {
+      antes: async (c) => {
+        await c.addInitScript(sinHojaCompartir);
+        await c.addInitScript(impresionesRegistradas);
+        await c.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: entorno.url });
+      },
     }));
     const pagina = sinCompartir;
     await entrar(pagina, repartidor.email, repartidor.password);
@@ -256,7 +250,7 @@ describe.skipIf(!rutaChromium)("the customer's receipt", () => {
     // A counter sale names no customer and earns no points.
     expect(copiado).not.toContain('Cliente');
     expect(copiado).not.toContain('Puntos');
-    expect(await revisarAccesibilidad(pagina)).toEqual([]);
+    expect(await fallasAccesibilidad(pagina)).toEqual([]);
   });
 
   it('prints the receipt alone on 58 mm paper, named after its day and time while printing', async () => {
@@ -288,17 +282,17 @@ describe.skipIf(!rutaChromium)("the customer's receipt", () => {
   });
 
   it("prints a sale's receipt from the manager's summary instead of the sheet's report, and the report after it", async () => {
-    const { pagina } = await abrirPagina(entorno, contextos, anchos.telefono, (c) =>
-      c.addInitScript(impresionesRegistradas),
-    );
+    const { pagina } = await abrirPagina(entorno, contextos, anchos.telefono, {
+      antes: (c) => c.addInitScript(impresionesRegistradas),
+    });
     await entrar(pagina, administrador.email, administrador.password);
     await pagina.getByRole('button', { name: new RegExp(`^${repartidor.nombre}`) }).click();
     await pagina.getByRole('button', { name: 'Resumen' }).click();
     await pagina.getByText('Ver las 2 ventas').click();
-    expect(await revisarAccesibilidad(pagina)).toEqual([]);
+    expect(await fallasAccesibilidad(pagina)).toEqual([]);
     await captura(pagina, 'recibo-resumen-390', '.tarjeta:has(#resumen-ventas)');
     await pagina.setViewportSize(anchos.escritorio);
-    expect(await revisarAccesibilidad(pagina)).toEqual([]);
+    expect(await fallasAccesibilidad(pagina)).toEqual([]);
     await captura(pagina, 'recibo-resumen-1280', '.tarjeta:has(#resumen-ventas)');
     await pagina.setViewportSize(anchos.telefono);
     await pagina.getByRole('button', { name: /^Imprimir recibo, Rosa Méndez, / }).click();

@@ -1,40 +1,10 @@
-// What the stories of a driver's day share: a page of its own (a new device), the till's
-// controls named as the driver sees them, a sale finished to its banner, the backend's rows,
-// and axe on a settled page.
+// What the stories of a driver's day share: the till's controls named as the driver sees them,
+// a sale finished to its banner, and the backend's rows.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { catalogoBase, nuevaHoja, type Vuelta } from '../src/rules/catalogo.ts';
 import { fechaLocal } from '../src/rules/formato.ts';
-import { type Entorno, fallasAccesibilidad } from './entorno.ts';
-
-export interface PaginaNueva {
-  contexto: BrowserContext;
-  pagina: Page;
-  /** Uncaught errors of the page. */
-  errores: string[];
-}
-
-/** A new device at this width, with its service worker, in Mexican Spanish. */
-export async function abrirPagina(
-  entorno: Entorno,
-  contextos: BrowserContext[],
-  ancho: { width: number; height: number },
-  antes?: (contexto: BrowserContext) => Promise<unknown>,
-): Promise<PaginaNueva> {
-  const contexto = await entorno.navegador.newContext({
-    viewport: ancho,
-    serviceWorkers: 'allow',
-    locale: 'es-MX',
-  });
-  contextos.push(contexto);
-  contexto.setDefaultTimeout(15_000);
-  await antes?.(contexto);
-  const pagina = await contexto.newPage();
-  const errores: string[] = [];
-  pagina.on('pageerror', (e) => errores.push(e.message));
-  await pagina.goto(entorno.url);
-  return { contexto, pagina, errores };
-}
+import type { Entorno } from './entorno.ts';
 
 /** One row of the backend, read as its owner (no row security). */
 export async function fila(
@@ -43,12 +13,6 @@ export async function fila(
   parametros: unknown[] = [],
 ): Promise<Record<string, unknown> | undefined> {
   return (await entorno.app.service.db.query(sql, parametros))[0] as Record<string, unknown> | undefined;
-}
-
-/** axe after the opening animations have ended (a sheet sliding in measures as faded text). */
-export async function revisarAccesibilidad(pagina: Page): Promise<string[]> {
-  await pagina.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  return fallasAccesibilidad(pagina);
 }
 
 export const escapar = (s: string) => s.replace(/[$.*+?()[\]{}|^\\]/g, '\\$&');
