@@ -1,9 +1,10 @@
 // The staff sign-in screen. It only calls `iniciarSesion` and shows its message: a new
 // session makes the root screen show the staff app, so success needs nothing here.
 
-import { LoaderCircle, WifiOff } from 'lucide-react';
+import { WifiOff } from 'lucide-react';
 import { type FormEvent, useEffect, useId, useState } from 'react';
 import { useApiTienda } from '../store/react.ts';
+import { BotonOcupado } from '../ui/BotonOcupado.tsx';
 import { Mascota } from '../ui/Mascota.tsx';
 import './ingreso-personal.css';
 
@@ -129,21 +130,14 @@ export function IngresoPersonal({ onVolver }: IngresoPersonalProps) {
             {error ? <p className="caja-error">{error}</p> : null}
           </div>
 
-          <button
+          <BotonOcupado
             type="submit"
             className="boton boton--primario boton--bloque"
-            disabled={entrando}
-            aria-busy={entrando || undefined}
+            ocupado={entrando}
+            textoOcupado={enLinea ? textosIngreso.autenticando : textosIngreso.iniciando}
           >
-            {entrando ? (
-              <>
-                <LoaderCircle size={20} className="girando" />
-                {enLinea ? textosIngreso.autenticando : textosIngreso.iniciando}
-              </>
-            ) : (
-              textosIngreso.continuar
-            )}
-          </button>
+            {textosIngreso.continuar}
+          </BotonOcupado>
         </form>
 
         {onVolver ? (

@@ -1,10 +1,10 @@
 // The create sheet: the new person's name, e-mail, first password, role and switches. The backend
 // makes the account and its profile; the password is sent once and kept nowhere on the device.
-import { LoaderCircle } from 'lucide-react';
 import { useId, useState } from 'react';
 import { rolesOfrecidos } from '../../access/editorPermisos.ts';
 import type { Rol } from '../../access/permisos.ts';
 import { useApiTienda } from '../../store/react.ts';
+import { BotonOcupado } from '../../ui/BotonOcupado.tsx';
 import { HojaModal } from '../../ui/HojaModal.tsx';
 import { EditorPermisos } from './EditorPermisos.tsx';
 import { CampoEntrada, FormularioHoja } from './Formulario.tsx';
@@ -68,22 +68,15 @@ export function HojaCrearUsuario({ rolPropio, onCerrar }: HojaCrearUsuarioProps)
       titulo={textosCrearUsuario.titulo}
       onCerrar={onCerrar}
       pie={
-        <button
+        <BotonOcupado
           type="submit"
           form={id}
           className="boton boton--primario"
-          disabled={ocupado}
-          aria-busy={ocupado || undefined}
+          ocupado={ocupado}
+          textoOcupado={textosCrearUsuario.creando}
         >
-          {ocupado ? (
-            <>
-              <LoaderCircle size={20} className="girando" />
-              {textosCrearUsuario.creando}
-            </>
-          ) : (
-            textosCrearUsuario.titulo
-          )}
-        </button>
+          {textosCrearUsuario.titulo}
+        </BotonOcupado>
       }
     >
       <FormularioHoja id={id} onEnviar={() => void enviar()}>
