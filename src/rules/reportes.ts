@@ -31,15 +31,12 @@ export const textosRango = {
   muyLargo: `Elige un rango de hasta ${maximoDiasRango} días.`,
 } as const;
 
-const dosCifras = (n: number) => String(n).padStart(2, '0');
-const textoDia = (d: Date) => `${d.getFullYear()}-${dosCifras(d.getMonth() + 1)}-${dosCifras(d.getDate())}`;
-
 /** The local day `n` days after (or before) a local day; built from the parts, so no zone moves it. */
 export function sumarDias(fecha: string, n: number): string {
   const d = fechaDeTexto(fecha, 12);
   if (!d) return '';
   d.setDate(d.getDate() + n);
-  return textoDia(d);
+  return fechaLocal(d);
 }
 
 /** Today, this week (from Monday, as the operation days run) or this month, each up to today. */
