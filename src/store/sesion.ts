@@ -295,7 +295,7 @@ export const sliceSesion: FabricaSlice<AccionesSesion> = (set, get, deps) => {
     try {
       const { data, error } = await auth().getSession();
       const sesionAuth = data?.session ?? null;
-      if (error && !error.code && !sesionAuth && get().sesion?.isOfflineReady) {
+      if (esFalloDeRed(error) && !sesionAuth && get().sesion?.isOfflineReady) {
         // The backend could not be reached after all: keep working on the stored session.
         set({ online: false });
         return;
