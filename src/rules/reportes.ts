@@ -10,7 +10,7 @@ import { type Corte, centavos, corteHoja } from './dinero.ts';
 import type { Empresa } from './empresa.ts';
 import { fechaDeTexto, fechaLocal, numeroODefecto } from './formato.ts';
 import { lineasMayoreo, ventasPorHoja } from './hojas.ts';
-import { microsDeInstante } from './instantes.ts';
+import { fechaDeInstante } from './instantes.ts';
 
 // ---------------------------------------------------------------------------
 // Ranges of days
@@ -209,8 +209,8 @@ const texto = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 
 /** The local day a sale was made on, or '' when its time cannot be read. */
 export function diaDeVenta(venta: VentaReporte): string {
-  const micros = microsDeInstante(venta.creadoEn);
-  return micros === null ? '' : fechaLocal(new Date(Math.floor(micros / 1000)));
+  const momento = fechaDeInstante(venta.creadoEn);
+  return momento ? fechaLocal(momento) : '';
 }
 
 const lineasDe = (venta: VentaReporte): LineaReporte[] =>
