@@ -104,6 +104,15 @@ export function ponerEnLista<R extends { id: unknown }>(
 }
 
 /**
+ * The record held when the new one says the same (as JSON), else the new one. A kept field
+ * replaced by an equal copy would have the device write its whole snapshot again for nothing
+ * (the portal reloads its documents every minute; every start recovers the same session).
+ */
+export function conservarSiIgual<T>(antes: T | null | undefined, nuevo: T): T {
+  return antes != null && JSON.stringify(antes) === JSON.stringify(nuevo) ? antes : nuevo;
+}
+
+/**
  * Reads with every column, and again without the table's optional ones when
  * an older backend refuses one of them.
  */
