@@ -1,6 +1,7 @@
-// The real local backend for the integration suites: the app's own client over the
-// in-process service, a suite's backend with a manager on it, and a store signed in
-// as that manager (Node: realtime needs `ws`).
+// The real local backend for the integration suites: the client library's whole client
+// (`crearClienteBackend`; the browser app uses `crearClienteDiferido`) over the in-process
+// service, a suite's backend with a manager on it, and a store signed in as that manager
+// (Node: realtime needs `ws`).
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll } from 'vitest';
@@ -28,7 +29,7 @@ function sesionEnMemoria(): AlmacenSesion {
 export type Servir = (peticion: Request) => Promise<Response>;
 
 /**
- * The app's backend client on the public key, its HTTP handled in process by `t`.
+ * The client library's client on the public key, its HTTP handled in process by `t`.
  * `envolver` lets a test watch or break requests on their way (counting sign-ins,
  * losing an answer); by default they go straight to the service.
  */

@@ -1,5 +1,5 @@
 // The model test's world: the real service in process over one database, three devices (the real
-// store over in-memory device storage, the app's own backend client) whose network, answers and
+// store over in-memory device storage, the client library's whole client) whose network, answers and
 // lives the schedule controls, and a record of every request that reached the service. `correr`
 // plays one schedule (./agenda.ts) on a fresh shop, drains every queue, and checks what a shop
 // must be able to count on (./comprobaciones.ts).
@@ -299,8 +299,8 @@ function montar(
     enLinea,
     dispositivoEnLinea: enLinea,
   });
-  // A second flush while one runs waits for it in 100 ms steps; here the schedule decides when flushes
-  // run, so that call just returns (the running flush sends what is queued meanwhile).
+  // A second flush while one runs answers the running one's promise; here the schedule decides when
+  // flushes run, so that call just returns (the running flush sends what is queued meanwhile).
   const flush = prueba.tienda.getState().flushPendingSync;
   prueba.tienda.setState({
     flushPendingSync: (notificar?: boolean) =>

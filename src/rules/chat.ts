@@ -4,7 +4,7 @@
 // have read a conversation. Timestamps are compared as instants.
 
 import { fechaLocal } from './formato.ts';
-import { compararInstantes, microsDeInstante } from './instantes.ts';
+import { compararInstantes, fechaDeInstante, microsDeInstante } from './instantes.ts';
 import { enlaceTelefono } from './lealtad.ts';
 
 /** What the rules read of a conversation (the store's record fits). */
@@ -122,11 +122,6 @@ export function enlaceLlamada(contacto: unknown): string | null {
 
 // ---- Times and days, in the device's zone
 
-const fechaDe = (valor: unknown): Date | null => {
-  const micros = microsDeInstante(valor);
-  return micros === null ? null : new Date(Math.floor(micros / 1000));
-};
-
 const formatear = (fecha: Date, opciones: Intl.DateTimeFormatOptions) =>
   new Intl.DateTimeFormat('es-MX', opciones).format(fecha);
 
@@ -145,7 +140,7 @@ function diaCercano(fecha: Date, ahora: Date): 'Hoy' | 'Ayer' | null {
 
 /** The list's time: the hour today, "Ayer", else the day and short month; '' without a time. */
 export function horaLista(ultimoEn: unknown, ahora: Date = new Date()): string {
-  const fecha = fechaDe(ultimoEn);
+  const fecha = fechaDeInstante(ultimoEn);
   if (!fecha) return '';
   const cercano = diaCercano(fecha, ahora);
   if (cercano === 'Hoy') return hora(fecha);
@@ -154,12 +149,12 @@ export function horaLista(ultimoEn: unknown, ahora: Date = new Date()): string {
 }
 
 export function horaMensaje(creadoEn: unknown): string {
-  const fecha = fechaDe(creadoEn);
+  const fecha = fechaDeInstante(creadoEn);
   return fecha ? hora(fecha) : '';
 }
 
 export function textoDia(creadoEn: unknown, ahora: Date = new Date()): string {
-  const fecha = fechaDe(creadoEn);
+  const fecha = fechaDeInstante(creadoEn);
   if (!fecha) return '';
   return diaCercano(fecha, ahora) ?? formatear(fecha, { day: 'numeric', month: 'long', year: 'numeric' });
 }
@@ -185,7 +180,7 @@ export function registroConDias<M extends MensajeChat>(
   const lineas: LineaRegistro<M>[] = [];
   let diaPrevio = '';
   for (const mensaje of ordenados) {
-    const fecha = fechaDe(mensaje.creadoEn);
+    const fecha = fechaDeInstante(mensaje.creadoEn);
     const dia = fecha ? fechaLocal(fecha) : '';
     if (dia !== '' && dia !== diaPrevio) {
       lineas.push({ tipo: 'dia', clave: `dia:${mensaje.id}`, texto: textoDia(mensaje.creadoEn, ahora) });

@@ -3,15 +3,10 @@
 // call: a cached one keeps the time zone it was made in.
 
 import { fechaDeTexto } from './formato.ts';
-import { microsDeInstante } from './instantes.ts';
-
-const momentoDe = (valor: unknown): Date | null => {
-  const micros = microsDeInstante(valor);
-  return micros === null ? null : new Date(Math.floor(micros / 1000));
-};
+import { fechaDeInstante } from './instantes.ts';
 
 function formatear(valor: unknown, opciones: Intl.DateTimeFormatOptions): string {
-  const momento = momentoDe(valor);
+  const momento = fechaDeInstante(valor);
   return momento ? new Intl.DateTimeFormat('es-MX', opciones).format(momento) : '';
 }
 

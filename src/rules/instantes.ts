@@ -29,6 +29,12 @@ function conDosPuntos(zona: string): string {
   return `${zona[0]}${cifras.slice(0, 2)}:${cifras.slice(2, 4) || '00'}`;
 }
 
+/** The instant as a Date (to the millisecond, in the device's zone when shown), or null when it cannot be read. */
+export function fechaDeInstante(valor: unknown): Date | null {
+  const micros = microsDeInstante(valor);
+  return micros === null ? null : new Date(Math.floor(micros / 1000));
+}
+
 /** Whether the value is a readable timestamp. */
 export function esInstante(valor: unknown): boolean {
   return microsDeInstante(valor) !== null;

@@ -7,7 +7,7 @@ import type { LineaVenta } from './catalogo.ts';
 import { nombreEmpresaPorDefecto } from './empresa.ts';
 import { textoFechaHora } from './fechas.ts';
 import { fechaLocal, numeroODefecto, textoCantidad, textoDinero } from './formato.ts';
-import { compararInstantes, microsDeInstante } from './instantes.ts';
+import { compararInstantes, fechaDeInstante } from './instantes.ts';
 import { type CompraLeida, emparejarCompras } from './lealtad.ts';
 
 /** What the receipt reads of a sale: the store's record, fetched (`pago_con`) or made here (`pagoCon`). */
@@ -189,9 +189,8 @@ export function datosCompartir(r: Recibo): { title: string; text: string } {
 
 /** The page title while the receipt prints, which names the saved file: "Recibo_2026-12-21_0905". */
 export function archivoRecibo(venta: Pick<VentaRecibo, 'creadoEn'>): string {
-  const micros = microsDeInstante(venta.creadoEn);
-  if (micros === null) return 'Recibo';
-  const momento = new Date(Math.floor(micros / 1000));
+  const momento = fechaDeInstante(venta.creadoEn);
+  if (!momento) return 'Recibo';
   const dosCifras = (n: number) => String(n).padStart(2, '0');
   return `Recibo_${fechaLocal(momento)}_${dosCifras(momento.getHours())}${dosCifras(momento.getMinutes())}`;
 }

@@ -10,7 +10,7 @@ import { type Corte, centavos, corteHoja } from './dinero.ts';
 import type { Empresa } from './empresa.ts';
 import { fechaDeTexto, fechaLocal, numeroODefecto } from './formato.ts';
 import { lineasMayoreo, ventasPorHoja } from './hojas.ts';
-import { microsDeInstante } from './instantes.ts';
+import { fechaDeInstante } from './instantes.ts';
 
 // ---------------------------------------------------------------------------
 // Ranges of days
@@ -31,15 +31,12 @@ export const textosRango = {
   muyLargo: `Elige un rango de hasta ${maximoDiasRango} días.`,
 } as const;
 
-const dosCifras = (n: number) => String(n).padStart(2, '0');
-const textoDia = (d: Date) => `${d.getFullYear()}-${dosCifras(d.getMonth() + 1)}-${dosCifras(d.getDate())}`;
-
 /** The local day `n` days after (or before) a local day; built from the parts, so no zone moves it. */
 export function sumarDias(fecha: string, n: number): string {
   const d = fechaDeTexto(fecha, 12);
   if (!d) return '';
   d.setDate(d.getDate() + n);
-  return textoDia(d);
+  return fechaLocal(d);
 }
 
 /** Today, this week (from Monday, as the operation days run) or this month, each up to today. */
@@ -212,8 +209,8 @@ const texto = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 
 /** The local day a sale was made on, or '' when its time cannot be read. */
 export function diaDeVenta(venta: VentaReporte): string {
-  const micros = microsDeInstante(venta.creadoEn);
-  return micros === null ? '' : fechaLocal(new Date(Math.floor(micros / 1000)));
+  const momento = fechaDeInstante(venta.creadoEn);
+  return momento ? fechaLocal(momento) : '';
 }
 
 const lineasDe = (venta: VentaReporte): LineaReporte[] =>

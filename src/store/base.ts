@@ -104,6 +104,16 @@ export function ponerEnLista<R extends { id: unknown }>(
 }
 
 /**
+ * The record held when the new one says the same (as JSON), else the new one. A kept field
+ * replaced by an equal copy would have the device write its whole snapshot again for nothing
+ * (the cycle reads some tables whole every 30 s, the portal its documents every minute, and
+ * every start recovers the same session).
+ */
+export function conservarSiIgual<T>(antes: T | null | undefined, nuevo: T): T {
+  return antes != null && JSON.stringify(antes) === JSON.stringify(nuevo) ? antes : nuevo;
+}
+
+/**
  * Reads with every column, and again without the table's optional ones when
  * an older backend refuses one of them.
  */
@@ -145,6 +155,7 @@ export function crearBase(set: SetEstado<Estado>, get: GetEstado<Estado>, deps: 
   /**
    * A full read of a table merged into its list: silent on any failure (the
    * list stays as it is), and dropped when another user signed in meanwhile.
+   * A read that changes nothing keeps the list held (nothing redrawn, nothing written).
    */
   async function leerTabla<T extends TablaConLista>(o: OpcionesLectura<T>): Promise<void> {
     const vigente = capturarSesion(get);
@@ -160,7 +171,11 @@ export function crearBase(set: SetEstado<Estado>, get: GetEstado<Estado>, deps: 
       o.juntar ??
       ((traidas: RegistroDe<T>[], locales: RegistroDe<T>[], cola: readonly EntradaPendiente[]) =>
         juntarFilas(o.tabla, traidas, locales, cola, recientes));
-    set((s) => conLista(o.tabla, juntar(filas, listaDeTabla(s, o.tabla), s.pendingSync)));
+    set((s) => {
+      const antes = listaDeTabla(s, o.tabla);
+      // The cycle reads some tables whole every 30 s: the same rows leave the list as it is.
+      return conLista(o.tabla, conservarSiIgual(antes, juntar(filas, antes, s.pendingSync)));
+    });
   }
 
   /** Reads a table by its incremental marks, once the probe answers; true when the table was updated. */

@@ -20,7 +20,7 @@ import {
 } from '../sync/filas.ts';
 import { juntarRegistro } from '../sync/juntar.ts';
 import type { Fila } from '../sync/tipos.ts';
-import { conOpcionales, crearBase, type FabricaSlice, ponerEnLista } from './base.ts';
+import { conOpcionales, conservarSiIgual, crearBase, type FabricaSlice, ponerEnLista } from './base.ts';
 
 /** A product as the store keeps it: the row's columns plus the camelCase fields, every one of them set. */
 export interface RegistroProducto extends Producto {
@@ -226,7 +226,9 @@ export const sliceCatalogo: FabricaSlice<AccionesCatalogo> = (set, get, deps) =>
     const fila = data;
     const traida = armarEmpresa(fila);
     const id = typeof fila.id === 'number' || typeof fila.id === 'string' ? fila.id : 1;
-    set((s) => ({ empresa: juntarRegistro('empresa', id, traida, s.empresa, s.pendingSync) }));
+    set((s) => ({
+      empresa: conservarSiIgual(s.empresa, juntarRegistro('empresa', id, traida, s.empresa, s.pendingSync)),
+    }));
   }
 
   function actualizarEmpresa(empresa: Empresa): void {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AlmacenMemoria } from '../storage/memoria.ts';
 import type { EntradaPendiente } from '../sync/tipos.ts';
 import { mapearHoja, mapearVenta } from './hojas.ts';
-import { crearTiendaDePrueba, sesionDe, textoGuardado } from './pruebas.ts';
+import { crearTiendaDePrueba, sesionDe, textoGuardado, tiendaDePrueba } from './pruebas.ts';
 
 const clave = 'valdoria-store';
 const upd = (id: string, payload: Record<string, unknown>, queueId: string): EntradaPendiente => ({
@@ -197,6 +197,51 @@ describe('rehydration', () => {
     await almacen.esperarGuardado();
     expect(almacen.escrituras).toHaveLength(escritas + 1);
   });
+});
+
+describe('a full read that brings what the device holds', () => {
+  const filas: Record<string, Record<string, unknown>[] | Record<string, unknown>> = {
+    repartidores: [{ id: 'u1', nombre: 'Ana', email: 'ana@nixtara.mx', rol: 'admin', permisos: {} }],
+    conversaciones: [{ id: 'c1', nombre: 'Rosa', modo: 'humano', ultimo_en: '2026-12-22T15:00:00Z' }],
+    productos: [{ id: 'p1', codigo: 'P-1', nombre: 'Tortilla', tipo: 'tortilla', precio: 18, kg: 1 }],
+    empresa: { id: 1, nombre: 'La Nixtara', precio_tortilla_semi: 18 },
+  };
+
+  it.each([
+    { leer: 'fetchRepartidores', campo: 'repartidores' },
+    { leer: 'fetchConversaciones', campo: 'conversaciones' },
+    { leer: 'fetchProductos', campo: 'productos' },
+    { leer: 'fetchEmpresa', campo: 'empresa' },
+  ] as const)(
+    '$leer keeps the $campo held and writes nothing; a changed row is taken',
+    async ({ leer, campo }) => {
+      let respuesta = filas[campo];
+      const t = await tiendaDePrueba({
+        sesion: sesionDe('u1', 'admin'),
+        // A new object on every answer, as the network gives.
+        responder: (l) => (l.tabla === campo ? { data: structuredClone(respuesta) } : { data: [] }),
+      });
+      const leerYGuardar = async () => {
+        await (t.s()[leer] as () => Promise<void>)();
+        await t.almacen.esperarGuardado();
+      };
+      await leerYGuardar();
+      const tenido = t.s()[campo];
+      const escritas = t.almacen.escrituras.length;
+
+      await leerYGuardar();
+      expect(t.s()[campo]).toBe(tenido);
+      expect(t.almacen.escrituras).toHaveLength(escritas);
+
+      respuesta = Array.isArray(respuesta)
+        ? [{ ...respuesta[0], nombre: 'Otro nombre' }]
+        : { ...respuesta, nombre: 'Otro nombre' };
+      await leerYGuardar();
+      expect(t.s()[campo]).not.toBe(tenido);
+      expect(JSON.stringify(t.s()[campo])).toContain('Otro nombre');
+      expect(t.almacen.escrituras).toHaveLength(escritas + 1);
+    },
+  );
 });
 
 describe('the change of signed-in user', () => {

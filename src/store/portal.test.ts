@@ -144,6 +144,42 @@ describe('refrescarPortalCliente', () => {
   });
 });
 
+describe('the reload every minute', () => {
+  it('answers that say the same keep the documents held and write nothing to the device; a change is taken', async () => {
+    const catalogo = { empresa: { nombre: 'La Nixtara' }, catalogo: [{ id: 'p1' }] };
+    let cliente = datosAna;
+    const { s, almacen } = await montar(
+      {
+        // A new object on every answer, as the network gives.
+        portal_catalogo: () => ({ data: structuredClone(catalogo) }),
+        portal_cliente_datos: () => ({ data: structuredClone(cliente) }),
+        portal_premios: () => ({ data: structuredClone(premiosAna) }),
+      },
+      conAna,
+    );
+    const recargar = async () => {
+      await s().cargarCatalogoPublico();
+      await Promise.all([s().refrescarPortalCliente(), s().cargarPremiosPortal()]);
+      await almacen.esperarGuardado();
+    };
+    await recargar();
+    const antes = { datos: s().portalDatos, catalogo: s().catalogoPublico, premios: s().premiosPortal };
+    const escritas = almacen.escrituras.length;
+
+    await recargar();
+    expect(s().portalDatos).toBe(antes.datos);
+    expect(s().catalogoPublico).toBe(antes.catalogo);
+    expect(s().premiosPortal).toBe(antes.premios);
+    expect(almacen.escrituras).toHaveLength(escritas);
+
+    cliente = { ...datosAna, cliente: { ...datosAna.cliente, puntos: 130 } };
+    await recargar();
+    expect(s().portalDatos).toEqual(cliente);
+    expect(s().catalogoPublico).toBe(antes.catalogo);
+    expect(almacen.escrituras).toHaveLength(escritas + 1);
+  });
+});
+
 describe('catalogue, prizes and photos', () => {
   it('cargarCatalogoPublico stores the catalogue and answers true; a failure answers false and keeps the last one', async () => {
     const catalogo = { empresa: { nombre: 'La Nixtara' }, catalogo: [{ id: 'p1' }] };

@@ -9,7 +9,7 @@ import { largoClave, normalizarClave, textoErrorPortal } from '../rules/lealtad.
 import { esFalloDeRed, llamar } from '../sync/backend.ts';
 import { esRegistro } from '../sync/filas.ts';
 import type { ErrorBackend } from '../sync/tipos.ts';
-import type { FabricaSlice } from './base.ts';
+import { conservarSiIgual, type FabricaSlice } from './base.ts';
 import type { DatosTienda, Documento } from './estado.ts';
 
 /** The signed-in customer: the key in its stored form. */
@@ -115,13 +115,13 @@ export const slicePortal: FabricaSlice<AccionesPortal> = (set, get, deps) => {
     if (error && rechazadoCon(error, claveInvalida)) return cerrarSesionCliente();
     if (error) return;
     if (!esRegistro(data)) return cerrarSesionCliente();
-    set({ portalDatos: data });
+    set((s) => ({ portalDatos: conservarSiIgual(s.portalDatos, data) }));
   }
 
   async function cargarCatalogoPublico(): Promise<boolean> {
     const { data, error } = await procedimiento('portal_catalogo');
     if (error || !esRegistro(data)) return false;
-    set({ catalogoPublico: data });
+    set((s) => ({ catalogoPublico: conservarSiIgual(s.catalogoPublico, data) }));
     return true;
   }
 
@@ -129,7 +129,7 @@ export const slicePortal: FabricaSlice<AccionesPortal> = (set, get, deps) => {
     const clave = claveSesion(get());
     const { data, error } = await procedimiento('portal_premios', { p_clave: clave });
     if (error || !esRegistro(data) || claveSesion(get()) !== clave) return;
-    set({ premiosPortal: data });
+    set((s) => ({ premiosPortal: conservarSiIgual(s.premiosPortal, data) }));
   }
 
   function cambiarCarrito(productoId: string, cambio: number): void {

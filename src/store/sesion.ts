@@ -9,7 +9,14 @@ import { esRegistro, textoDe } from '../sync/filas.ts';
 import { enviosRecientes } from '../sync/recientes.ts';
 import type { ClienteBackend, ErrorBackend, Fila } from '../sync/tipos.ts';
 import { capturarSesion } from '../sync/vigencia.ts';
-import { cambiarEnLista, conOpcionales, crearBase, type FabricaSlice, ponerEnLista } from './base.ts';
+import {
+  cambiarEnLista,
+  conOpcionales,
+  conservarSiIgual,
+  crearBase,
+  type FabricaSlice,
+  ponerEnLista,
+} from './base.ts';
 import { datosDePersonal, type Sesion } from './estado.ts';
 
 export type PermisosUsuario = Record<string, boolean>;
@@ -173,9 +180,8 @@ export function armarSesion(
     },
     isOfflineReady: true,
   };
-  // The same session keeps its record: every start recovers it, and a new record would have the
-  // device write the whole snapshot (megabytes) again for nothing.
-  return previa && JSON.stringify(previa) === JSON.stringify(sesion) ? previa : sesion;
+  // The same session keeps its record: every start recovers it.
+  return conservarSiIgual(previa, sesion);
 }
 
 /** Reads profiles, without `permisos` on a backend that has no such column yet. */
@@ -295,7 +301,7 @@ export const sliceSesion: FabricaSlice<AccionesSesion> = (set, get, deps) => {
     try {
       const { data, error } = await auth().getSession();
       const sesionAuth = data?.session ?? null;
-      if (error && !error.code && !sesionAuth && get().sesion?.isOfflineReady) {
+      if (esFalloDeRed(error) && !sesionAuth && get().sesion?.isOfflineReady) {
         // The backend could not be reached after all: keep working on the stored session.
         set({ online: false });
         return;
