@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { EntregaAvisos } from '../alerts/entrega.ts';
 import { AlmacenMemoria } from '../storage/memoria.ts';
 import { mapearPedido } from '../store/pedidos.ts';
@@ -9,6 +9,16 @@ import '../ui/entornoPruebas.ts';
 import { Raiz } from './Raiz.tsx';
 
 describe('the root screen', () => {
+  // The faces are downloaded when first drawn; transformed here once, so a loaded machine's first
+  // compile is not mistaken for the root screen waiting.
+  beforeAll(async () => {
+    await Promise.all([
+      import('../portal/Portal.tsx'),
+      import('../staff/IngresoPersonal.tsx'),
+      import('../staff/AppPersonal.tsx'),
+    ]);
+  }, 60_000);
+
   it('shows "Cargando..." until the snapshot is read, then recovers the session once and links the signed-in user', async () => {
     const recuperarSesion = vi.fn(async () => {});
     const cerrar = vi.fn();
