@@ -1,0 +1,446 @@
+// The suggested load of a van for a day, from what the same driver sold and brought back on the same
+// operation day of the last weeks; the day's production (what the kitchen makes the evening before);
+// and how good the suggestion was, measured after the fact against the plain plan "the same as last
+// week". The history comes from the backend (`historial_carga`): one record per driver and date, the
+// closed sheets of that date added up. Everything here is pure: the same functions run on the device,
+// in the benchmark and in the tests.
+//
+// The method, per driver, operation day and product:
+// 1. Take the last `semanasMetodo` observations of that weekday within `ventanaSemanas` weeks.
+// 2. Demand seen = packages sold. A day that sold out (loaded, none back, nothing left) only says the
+//    demand was at least that: it is raised to the level of the days that did not sell out, or, when
+//    every day sold out, by `alzaAgotado` (at least one package), so a van that always comes back
+//    empty asks for more instead of staying where it was.
+// 3. Trend: the median of the weekly slopes between every pair of days (Theil–Sen), which one holiday
+//    or one sell-out cannot tilt; each day's demand is carried forward to the target date along it.
+// 4. The load: the `cuantil` of those carried-forward demands. Waste and a lost sale cost about the
+//    same here (a package made and not sold against a package not sold), and for equal costs the best
+//    load is the middle of the demand; a little above it, because an empty van also loses the
+//    customers' trust. Never below zero, whole packages, at most `MAX_PAQUETES`.
+// Wholesale kilos (sold by weight from the one-kilo stock) are suggested apart, by the same steps
+// without the sell-out correction, in half kilos.
+
+import { type Producto, idsKiloMayoreo, type TipoKg } from './catalogo.ts';
+import { MAX_KILOS, MAX_PAQUETES } from './limites.ts';
+
+/** One driver's closed sheets of one date, added up, as the backend sends them. */
+export interface DiaHistorial {
+  repartidorId: string;
+  /** Local date YYYY-MM-DD the sheets were opened on. */
+  fecha: string;
+  /** The operation day the manager chose for them ("Lunes" …). */
+  dia: string;
+  cargado: Record<string, number>;
+  vendido: Record<string, number>;
+  devuelto: Record<string, number>;
+  /** Wholesale and semi-wholesale kilos, by kind. */
+  kg: Record<TipoKg, number>;
+}
+
+/** What the device keeps of the backend's answer. */
+export interface HistorialCarga {
+  /** First date the answer covers. */
+  desde: string;
+  /** When it was read (device clock, ISO). */
+  leidoEn: string;
+  dias: DiaHistorial[];
+}
+
+/** One past day of one product. */
+export interface Observacion {
+  fecha: string;
+  cargado: number;
+  vendido: number;
+  devuelto: number;
+  agotado: boolean;
+}
+
+export interface OpcionesMetodo {
+  semanasMetodo: number;
+  ventanaSemanas: number;
+  cuantil: number;
+  alzaAgotado: number;
+}
+
+export const metodoBase: Readonly<OpcionesMetodo> = {
+  semanasMetodo: 8,
+  ventanaSemanas: 12,
+  cuantil: 0.6,
+  alzaAgotado: 0.15,
+};
+
+/** Weeks the device asks the backend for: the method's window plus the weeks the report looks back. */
+export const semanasReporte = 6;
+export const semanasHistorial = metodoBase.ventanaSemanas + semanasReporte + 1;
+
+export interface Sugerencia {
+  cantidad: number;
+  /** Days it rests on; 0 = no history, `cantidad` 0. */
+  semanas: number;
+  /** Sold on the latest of those days, or null without history. */
+  semanaPasada: number | null;
+  /** Of those days, how many sold out. */
+  agotados: number;
+}
+
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
+const dePaquetes = (mapa: Record<string, number> | undefined, id: string) => num(mapa?.[id]);
+
+/** Whole days from `a` to `b` (YYYY-MM-DD); NaN for a malformed date. */
+export function diasEntre(a: string, b: string): number {
+  const ms = (t: string) => {
+    const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(t);
+    return m ? Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : Number.NaN;
+  };
+  return Math.round((ms(b) - ms(a)) / 86_400_000);
+}
+
+/** The date `n` days after a YYYY-MM-DD date. */
+export function fechaMas(fecha: string, n: number): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(fecha);
+  if (!m) return '';
+  return new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]) + n)).toISOString().slice(0, 10);
+}
+
+/** Packages of `productoId` taken from the van by wholesale kilos on that day. */
+function kilosDe(dia: DiaHistorial, productoId: string): number {
+  if (productoId === idsKiloMayoreo.tortilla) return num(dia.kg?.tortilla);
+  if (productoId === idsKiloMayoreo.masa) return num(dia.kg?.masa);
+  return 0;
+}
+
+/** A day sold out when something was loaded, nothing came back and nothing was left over. */
+export function observacionDe(dia: DiaHistorial, productoId: string): Observacion {
+  const cargado = dePaquetes(dia.cargado, productoId);
+  const vendido = dePaquetes(dia.vendido, productoId);
+  const devuelto = dePaquetes(dia.devuelto, productoId);
+  const agotado = cargado > 0 && devuelto === 0 && cargado - vendido - kilosDe(dia, productoId) < 1;
+  return { fecha: dia.fecha, cargado, vendido, devuelto, agotado };
+}
+
+/**
+ * The driver's days of that operation day strictly before `antesDe`, newest first, at most
+ * `ventanaSemanas` weeks back. A date that appears twice (two answers merged) counts once.
+ */
+export function diasPrevios(
+  historial: readonly DiaHistorial[],
+  repartidorId: string,
+  dia: string,
+  antesDe: string,
+  opciones: Pick<OpcionesMetodo, 'ventanaSemanas'> = metodoBase,
+): DiaHistorial[] {
+  const vistos = new Set<string>();
+  const fuera: DiaHistorial[] = [];
+  for (const d of historial) {
+    if (d.repartidorId !== repartidorId || d.dia !== dia) continue;
+    const atras = diasEntre(d.fecha, antesDe);
+    if (!(atras > 0 && atras <= opciones.ventanaSemanas * 7) || vistos.has(d.fecha)) continue;
+    vistos.add(d.fecha);
+    fuera.push(d);
+  }
+  return fuera.sort((a, b) => (a.fecha < b.fecha ? 1 : a.fecha > b.fecha ? -1 : 0));
+}
+
+function mediana(valores: readonly number[]): number {
+  return cuantilDe(valores, 0.5);
+}
+
+/** Linear interpolation between the order statistics (type 7). */
+export function cuantilDe(valores: readonly number[], q: number): number {
+  if (valores.length === 0) return 0;
+  const orden = [...valores].sort((a, b) => a - b);
+  const pos = (orden.length - 1) * Math.min(1, Math.max(0, q));
+  const abajo = Math.floor(pos);
+  const arriba = Math.min(orden.length - 1, abajo + 1);
+  return (orden[abajo] ?? 0) + ((orden[arriba] ?? 0) - (orden[abajo] ?? 0)) * (pos - abajo);
+}
+
+/** Theil–Sen: the median of the slopes per week between every pair of days; 0 with fewer than 4. */
+function pendiente(puntos: ReadonlyArray<{ semanas: number; valor: number }>): number {
+  if (puntos.length < 4) return 0;
+  const pendientes: number[] = [];
+  for (let i = 0; i < puntos.length; i++) {
+    for (let j = i + 1; j < puntos.length; j++) {
+      const a = puntos[i];
+      const b = puntos[j];
+      if (!a || !b || a.semanas === b.semanas) continue;
+      // semanas counts back from the target, so a later day has the smaller number
+      pendientes.push((a.valor - b.valor) / (b.semanas - a.semanas));
+    }
+  }
+  return mediana(pendientes);
+}
+
+/**
+ * The figure for one series of past days (any order), carried to `fecha`. `censurar` applies the
+ * sell-out correction (packages); kilos pass false.
+ */
+export function estimar(
+  obs: ReadonlyArray<{ fecha: string; valor: number; agotado: boolean }>,
+  fecha: string,
+  opciones: OpcionesMetodo = metodoBase,
+): number {
+  if (obs.length === 0) return 0;
+  const libres = obs.filter((o) => !o.agotado).map((o) => o.valor);
+  // With some free days, a sell-out day counts at least as their middle; with none, a little above.
+  const nivelLibre = libres.length > 0 ? mediana(libres) : null;
+  const puntos = obs.map((o) => {
+    const valor = !o.agotado
+      ? o.valor
+      : nivelLibre !== null
+        ? Math.max(o.valor, nivelLibre)
+        : Math.max(o.valor * (1 + opciones.alzaAgotado), o.valor + 1);
+    return { semanas: diasEntre(o.fecha, fecha) / 7, valor };
+  });
+  const b = pendiente(puntos);
+  const llevados = puntos.map((p) => Math.max(0, p.valor + b * p.semanas));
+  return cuantilDe(llevados, opciones.cuantil);
+}
+
+/** The suggested packages of one product for one driver on `fecha`, an operation day `dia`. */
+export function sugerirProducto(
+  historial: readonly DiaHistorial[],
+  repartidorId: string,
+  dia: string,
+  fecha: string,
+  productoId: string,
+  opciones: OpcionesMetodo = metodoBase,
+): Sugerencia {
+  const previos = diasPrevios(historial, repartidorId, dia, fecha, opciones).slice(0, opciones.semanasMetodo);
+  const obs = previos.map((d) => observacionDe(d, productoId));
+  // A product never loaded on those days has no history of its own yet.
+  const conCarga = obs.filter((o) => o.cargado > 0 || o.vendido > 0);
+  if (conCarga.length === 0) return { cantidad: 0, semanas: 0, semanaPasada: null, agotados: 0 };
+  const valor = estimar(
+    conCarga.map((o) => ({ fecha: o.fecha, valor: o.vendido, agotado: o.agotado })),
+    fecha,
+    opciones,
+  );
+  return {
+    cantidad: Math.min(MAX_PAQUETES, Math.max(0, Math.round(valor))),
+    semanas: conCarga.length,
+    semanaPasada: conCarga[0]?.vendido ?? null,
+    agotados: conCarga.filter((o) => o.agotado).length,
+  };
+}
+
+export interface LineaSugerida extends Sugerencia {
+  productoId: string;
+}
+
+export interface CargaSugerida {
+  lineas: LineaSugerida[];
+  /** Wholesale kilos apart, in half kilos. */
+  kg: Record<TipoKg, number>;
+}
+
+const mediosKilos = (v: number) => Math.min(MAX_KILOS, Math.max(0, Math.round(v * 2) / 2));
+
+/** The whole van: one line per catalogue product (in catalogue order) and the wholesale kilos. */
+export function sugerirCarga(
+  historial: readonly DiaHistorial[],
+  repartidorId: string,
+  dia: string,
+  fecha: string,
+  catalogo: readonly Pick<Producto, 'id'>[],
+  opciones: OpcionesMetodo = metodoBase,
+): CargaSugerida {
+  const lineas = catalogo.map((p) => ({
+    productoId: p.id,
+    ...sugerirProducto(historial, repartidorId, dia, fecha, p.id, opciones),
+  }));
+  const previos = diasPrevios(historial, repartidorId, dia, fecha, opciones).slice(0, opciones.semanasMetodo);
+  const kilos = (tipo: TipoKg) =>
+    mediosKilos(
+      estimar(
+        previos.map((d) => ({ fecha: d.fecha, valor: num(d.kg?.[tipo]), agotado: false })),
+        fecha,
+        opciones,
+      ),
+    );
+  return { lineas, kg: { tortilla: kilos('tortilla'), masa: kilos('masa') } };
+}
+
+// ---------------------------------------------------------------------------
+// The day's production
+
+export interface FilaProduccion {
+  productoId: string;
+  nombre: string;
+  tipo: string;
+  paquetes: number;
+  kg: number;
+}
+
+export interface Produccion {
+  filas: FilaProduccion[];
+  paquetes: number;
+  /** Kilos to make by kind, the wholesale kilos included. */
+  kgTortilla: number;
+  kgMasa: number;
+  kgOtros: number;
+  kgMayoreo: Record<TipoKg, number>;
+}
+
+/** The loads of every van (product id → packages) and their wholesale kilos, added up per product. */
+export function produccionDelDia(
+  cargas: ReadonlyArray<{ cantidades: Readonly<Record<string, number>>; kg: Readonly<Record<TipoKg, number>> }>,
+  catalogo: readonly Pick<Producto, 'id' | 'nombre' | 'tipo' | 'kg'>[],
+): Produccion {
+  const kgMayoreo = { tortilla: 0, masa: 0 };
+  for (const c of cargas) {
+    kgMayoreo.tortilla += num(c.kg.tortilla);
+    kgMayoreo.masa += num(c.kg.masa);
+  }
+  let paquetes = 0;
+  let kgTortilla = kgMayoreo.tortilla;
+  let kgMasa = kgMayoreo.masa;
+  let kgOtros = 0;
+  const filas = catalogo.map((p) => {
+    const n = cargas.reduce((s, c) => s + num(c.cantidades[p.id]), 0);
+    const kg = n * num(p.kg);
+    paquetes += n;
+    if (p.tipo === 'tortilla') kgTortilla += kg;
+    else if (p.tipo === 'masa') kgMasa += kg;
+    else kgOtros += kg;
+    return { productoId: p.id, nombre: p.nombre, tipo: p.tipo, paquetes: n, kg };
+  });
+  return { filas, paquetes, kgTortilla, kgMasa, kgOtros, kgMayoreo };
+}
+
+// ---------------------------------------------------------------------------
+// How good it was
+
+/** Waste and lost sales of a load against a demand, in packages. */
+export function perdidas(carga: number, demanda: number): { merma: number; perdida: number } {
+  return { merma: Math.max(0, carga - demanda), perdida: Math.max(0, demanda - carga) };
+}
+
+export interface FilaEvaluacion {
+  repartidorId: string;
+  productoId: string;
+  /** Past days compared. */
+  dias: number;
+  sugerido: number;
+  cargado: number;
+  vendido: number;
+  /** Packages that came back: the waste of what was really loaded. */
+  devuelto: number;
+  agotados: number;
+  /** Of the suggestion, against what sold: over and under. */
+  sobraSugerido: number;
+  faltaSugerido: number;
+  /** Of loading what sold the week before, likewise. */
+  sobraSemanaPasada: number;
+  faltaSemanaPasada: number;
+}
+
+/**
+ * Each driver's and product's days of the last `semanas` weeks up to `hasta` (excluded), each
+ * compared with what the method would have suggested from the days before it and with what that
+ * weekday sold the week before. What sold stands for the demand; on a day that sold out the real
+ * demand was higher, so the shortfalls counted are the least they were.
+ */
+export function evaluarSugerencias(
+  historial: readonly DiaHistorial[],
+  catalogo: readonly Pick<Producto, 'id'>[],
+  hasta: string,
+  semanas: number = semanasReporte,
+  opciones: OpcionesMetodo = metodoBase,
+): FilaEvaluacion[] {
+  const filas = new Map<string, FilaEvaluacion>();
+  const evaluados = historial
+    .filter((d) => {
+      const atras = diasEntre(d.fecha, hasta);
+      return atras > 0 && atras <= semanas * 7;
+    })
+    .sort((a, b) => (a.fecha < b.fecha ? -1 : a.fecha > b.fecha ? 1 : 0));
+  const vistos = new Set<string>();
+  for (const d of evaluados) {
+    const llaveDia = `${d.repartidorId}\u0000${d.fecha}`;
+    if (vistos.has(llaveDia)) continue;
+    vistos.add(llaveDia);
+    const previos = diasPrevios(historial, d.repartidorId, d.dia, d.fecha, opciones);
+    for (const p of catalogo) {
+      const o = observacionDe(d, p.id);
+      if (o.cargado === 0 && o.vendido === 0) continue;
+      const s = sugerirProducto(historial, d.repartidorId, d.dia, d.fecha, p.id, opciones);
+      const anterior = previos[0] && diasEntre(previos[0].fecha, d.fecha) === 7 ? previos[0] : undefined;
+      const semanaPasada = anterior ? dePaquetes(anterior.vendido, p.id) : 0;
+      const llave = `${d.repartidorId}\u0000${p.id}`;
+      const f = filas.get(llave) ?? {
+        repartidorId: d.repartidorId,
+        productoId: p.id,
+        dias: 0,
+        sugerido: 0,
+        cargado: 0,
+        vendido: 0,
+        devuelto: 0,
+        agotados: 0,
+        sobraSugerido: 0,
+        faltaSugerido: 0,
+        sobraSemanaPasada: 0,
+        faltaSemanaPasada: 0,
+      };
+      const conSugerido = perdidas(s.cantidad, o.vendido);
+      const conSemana = perdidas(semanaPasada, o.vendido);
+      f.dias += 1;
+      f.sugerido += s.cantidad;
+      f.cargado += o.cargado;
+      f.vendido += o.vendido;
+      f.devuelto += o.devuelto;
+      f.agotados += o.agotado ? 1 : 0;
+      f.sobraSugerido += conSugerido.merma;
+      f.faltaSugerido += conSugerido.perdida;
+      f.sobraSemanaPasada += conSemana.merma;
+      f.faltaSemanaPasada += conSemana.perdida;
+      filas.set(llave, f);
+    }
+  }
+  return [...filas.values()];
+}
+
+// ---------------------------------------------------------------------------
+// Reading the backend's answer
+
+/** A backend answer as the device keeps it; anything malformed is left out, counted in `descartados`. */
+export function leerHistorial(
+  datos: unknown,
+  desde: string,
+  leidoEn: string,
+): { historial: HistorialCarga; descartados: number } {
+  const dias: DiaHistorial[] = [];
+  let descartados = 0;
+  const mapa = (v: unknown): Record<string, number> => {
+    const fuera: Record<string, number> = {};
+    if (v && typeof v === 'object' && !Array.isArray(v)) {
+      for (const [k, n] of Object.entries(v)) if (num(n) > 0) fuera[k] = n as number;
+    }
+    return fuera;
+  };
+  for (const fila of Array.isArray(datos) ? datos : []) {
+    const f = fila as Record<string, unknown> | null;
+    if (
+      !f ||
+      typeof f.repartidor_id !== 'string' ||
+      typeof f.fecha !== 'string' ||
+      !/^\d{4}-\d{2}-\d{2}$/.test(f.fecha) ||
+      typeof f.dia !== 'string'
+    ) {
+      descartados++;
+      continue;
+    }
+    const kg = mapa(f.kg);
+    dias.push({
+      repartidorId: f.repartidor_id,
+      fecha: f.fecha,
+      dia: f.dia,
+      cargado: mapa(f.cargado),
+      vendido: mapa(f.vendido),
+      devuelto: mapa(f.devuelto),
+      kg: { tortilla: kg.tortilla ?? 0, masa: kg.masa ?? 0 },
+    });
+  }
+  if (!Array.isArray(datos)) descartados++;
+  return { historial: { desde, leidoEn, dias }, descartados };
+}
