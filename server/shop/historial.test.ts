@@ -6,7 +6,11 @@ import { leerHistorial, sugerirProducto } from '../../src/rules/sugerencias.ts';
 import { describeEngines, startTestService, type TestService } from '../test/harness.ts';
 import { crearPersonal, type Personal, rpc } from './prueba.ts';
 
-const vuelta = (cantidades: unknown, mayoreoKg: unknown = { tortilla: 0, masa: 0 }, semimayoreoKg: unknown = {}) => ({
+const vuelta = (
+  cantidades: unknown,
+  mayoreoKg: unknown = { tortilla: 0, masa: 0 },
+  semimayoreoKg: unknown = {},
+) => ({
   id: 'v',
   numero: 1,
   cantidades,
@@ -27,7 +31,15 @@ describeEngines('historial_carga', (engine) => {
     sinPermiso = await crearPersonal(t, 'proveedor', { turnos: false, turnos_crear: false }, 'Sin turnos');
     repartidor = await crearPersonal(t, 'repartidor', {}, 'Juan');
     otro = await crearPersonal(t, 'repartidor', {}, 'Pedro');
-    const hoja = (id: string, quien: string, fecha: string, dia: string, cerrado: boolean, vueltas: unknown[], devueltos: unknown) =>
+    const hoja = (
+      id: string,
+      quien: string,
+      fecha: string,
+      dia: string,
+      cerrado: boolean,
+      vueltas: unknown[],
+      devueltos: unknown,
+    ) =>
       t.sql(
         `insert into public.hojas (id, repartidor_id, repartidor_nombre, dia, fecha, cerrado, vueltas, devueltos)
          values ($1, $2, 'x', $3, $4, $5, $6, $7)`,
@@ -47,11 +59,18 @@ describeEngines('historial_carga', (engine) => {
       '2026-12-07',
       'Lunes',
       true,
-      [vuelta({ tort_1kg: 30, tort_12: 10 }, { tortilla: 2.5, masa: 1 }, { tortilla: 1 }), vuelta({ tort_1kg: 5, raro: 'x' }), 7],
+      [
+        vuelta({ tort_1kg: 30, tort_12: 10 }, { tortilla: 2.5, masa: 1 }, { tortilla: 1 }),
+        vuelta({ tort_1kg: 5, raro: 'x' }),
+        7,
+      ],
       { tort_1kg: 3, tort_12: 'dos' },
     );
     await hoja('h2', repartidor.id, '2026-12-07', 'Lunes', true, [vuelta({ tort_12: 4 })], { tort_12: 1 });
-    await venta('v1', 'h1', [{ id: 'tort_1kg', qty: 20 }, { id: 'tort_12', qty: 8 }]);
+    await venta('v1', 'h1', [
+      { id: 'tort_1kg', qty: 20 },
+      { id: 'tort_12', qty: 8 },
+    ]);
     await venta('v2', 'h1', [{ id: 'tort_1kg', qty: 6 }]);
     await venta('v3', 'h2', [{ id: 'tort_12', qty: 3 }]);
     await venta('r1', 'h1', [{ id: 'tort_1kg', qty: 100 }], 'receipts');

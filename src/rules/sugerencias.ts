@@ -8,19 +8,21 @@
 // The method, per driver, operation day and product:
 // 1. Take the last `semanasMetodo` observations of that weekday within `ventanaSemanas` weeks.
 // 2. Demand seen = packages sold. A day that sold out (loaded, none back, nothing left) only says the
-//    demand was at least that: it is raised to the level of the days that did not sell out, or, when
-//    every day sold out, by `alzaAgotado` (at least one package), so a van that always comes back
-//    empty asks for more instead of staying where it was.
+//    demand was at least that.
 // 3. Trend: the median of the weekly slopes between every pair of days (Theil–Sen), which one holiday
-//    or one sell-out cannot tilt; each day's demand is carried forward to the target date along it.
-// 4. The load: the `cuantil` of those carried-forward demands. Waste and a lost sale cost about the
-//    same here (a package made and not sold against a package not sold), and for equal costs the best
-//    load is the middle of the demand; a little above it, because an empty van also loses the
-//    customers' trust. Never below zero, whole packages, at most `MAX_PAQUETES`.
+//    or one sell-out cannot tilt (for the slope alone a sold-out day counts at least as the middle of
+//    the days that did not sell out); each day's demand is carried forward to the target date along it.
+// 4. The load: the `cuantil` of those carried-forward demands, sell-outs taken as lower bounds
+//    (product-limit estimate, `cuantilCensurado`); when every day above it sold out, the largest raised
+//    by `alzaAgotado` (at least one package), so a van that always comes back empty asks for more.
+//    Waste and a lost sale cost about the same (a package made and not sold against a package not
+//    sold), and for equal costs the best load is the middle of the demand; a little above it, because
+//    an empty van also loses the customers' trust. Never below zero, whole packages, at most
+//    `MAX_PAQUETES`. The benchmark (bench/sugerencias.bench.ts) chose 0.6 among 0.5–0.8.
 // Wholesale kilos (sold by weight from the one-kilo stock) are suggested apart, by the same steps
 // without the sell-out correction, in half kilos.
 
-import { type Producto, idsKiloMayoreo, type TipoKg } from './catalogo.ts';
+import { idsKiloMayoreo, type Producto, type TipoKg } from './catalogo.ts';
 import { MAX_KILOS, MAX_PAQUETES } from './limites.ts';
 
 /** One driver's closed sheets of one date, added up, as the backend sends them. */
@@ -193,8 +195,45 @@ export function estimar(
     return { semanas: diasEntre(o.fecha, fecha) / 7, valor };
   });
   const b = pendiente(puntos);
-  const llevados = puntos.map((p) => Math.max(0, p.valor + b * p.semanas));
-  return cuantilDe(llevados, opciones.cuantil);
+  const llevados = obs.map((o, i) => ({
+    valor: Math.max(0, o.valor + b * (puntos[i]?.semanas ?? 0)),
+    agotado: o.agotado,
+  }));
+  return cuantilCensurado(llevados, opciones.cuantil, opciones.alzaAgotado);
+}
+
+/**
+ * The `q` quantile of a demand some of whose days are only a lower bound (sold out): the
+ * product-limit (Kaplan–Meier) estimate, which lets a sold-out day count as "at least this" instead of
+ * as the demand. When the days left above the quantile all sold out, it is not known: the largest day
+ * raised by `alza` (at least one package) stands for it.
+ */
+export function cuantilCensurado(
+  dias: ReadonlyArray<{ valor: number; agotado: boolean }>,
+  q: number,
+  alza: number,
+): number {
+  if (dias.length === 0) return 0;
+  // at equal values a day that sold out counts as still at risk: its demand was at least that
+  const orden = [...dias].sort((a, b) => a.valor - b.valor || Number(a.agotado) - Number(b.agotado));
+  let sigue = 1;
+  let i = 0;
+  while (i < orden.length) {
+    const valor = orden[i]?.valor ?? 0;
+    let eventos = 0;
+    let j = i;
+    while (j < orden.length && orden[j]?.valor === valor) {
+      if (!orden[j]?.agotado) eventos++;
+      j++;
+    }
+    if (eventos > 0) {
+      sigue *= 1 - eventos / (orden.length - i);
+      if (1 - sigue >= q - 1e-9) return valor;
+    }
+    i = j;
+  }
+  const mayor = orden[orden.length - 1]?.valor ?? 0;
+  return Math.max(mayor * (1 + alza), mayor + 1);
 }
 
 /** The suggested packages of one product for one driver on `fecha`, an operation day `dia`. */
@@ -284,7 +323,10 @@ export interface Produccion {
 
 /** The loads of every van (product id → packages) and their wholesale kilos, added up per product. */
 export function produccionDelDia(
-  cargas: ReadonlyArray<{ cantidades: Readonly<Record<string, number>>; kg: Readonly<Record<TipoKg, number>> }>,
+  cargas: ReadonlyArray<{
+    cantidades: Readonly<Record<string, number>>;
+    kg: Readonly<Record<TipoKg, number>>;
+  }>,
   catalogo: readonly Pick<Producto, 'id' | 'nombre' | 'tipo' | 'kg'>[],
 ): Produccion {
   const kgMayoreo = { tortilla: 0, masa: 0 };
