@@ -6,6 +6,7 @@ import type { Rol } from '../access/permisos.ts';
 import type { Hoja } from '../rules/catalogo.ts';
 import { armarEmpresa, type Empresa } from '../rules/empresa.ts';
 import type { Promocion } from '../rules/promociones.ts';
+import type { HistorialCarga } from '../rules/sugerencias.ts';
 import type { crearAccionFetchTodo } from '../sync/ciclo.ts';
 import type { crearAccionesCola } from '../sync/cola.ts';
 import type { crearAccionDescartar } from '../sync/descartar.ts';
@@ -19,6 +20,7 @@ import type { AccionesHojas, Venta } from './hojas.ts';
 import type { AccionesPedidos, Canje, Pedido, Premio } from './pedidos.ts';
 import type { AccionesPortal, CanjeIntento, SesionCliente } from './portal.ts';
 import type { AccionesSesion, Perfil } from './sesion.ts';
+import type { AccionesSugerencias } from './sugerencias.ts';
 
 export interface Notificacion {
   msg: string;
@@ -123,6 +125,8 @@ export interface DatosTienda extends ListasTienda {
   canjeIntento: CanjeIntento | null;
   marcasSync: Record<string, Marca | null>;
   empresa: Empresa;
+  /** The backend's loads history behind the suggested loads; null until first read. */
+  historialCarga: HistorialCarga | null;
   sesion: Sesion | null;
   online: boolean;
 }
@@ -147,7 +151,8 @@ export type AccionesEntidades = AccionesSesion &
   AccionesPortal &
   AccionesCatalogo &
   AccionesPedidos &
-  AccionesChat;
+  AccionesChat &
+  AccionesSugerencias;
 
 export type Acciones = AccionesMarco & AccionesSync & AccionesEntidades;
 
@@ -195,6 +200,7 @@ export function datosIniciales(entorno: { enLinea: boolean }): DatosTienda {
     canjeIntento: null,
     marcasSync: {},
     empresa: armarEmpresa(),
+    historialCarga: null,
     sesion: null,
     online: entorno.enLinea,
   };
@@ -218,6 +224,7 @@ export function datosDePersonal(): Pick<
   | 'rutas'
   | 'chatAbiertoId'
   | 'destinoAviso'
+  | 'historialCarga'
 > {
   return {
     clavesClientes: {},
@@ -235,5 +242,6 @@ export function datosDePersonal(): Pick<
     rutas: [],
     chatAbiertoId: null,
     destinoAviso: null,
+    historialCarga: null,
   };
 }

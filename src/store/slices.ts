@@ -14,6 +14,7 @@ import { mapearHoja, mapearVenta, sliceHojas } from './hojas.ts';
 import { mapearCanje, mapearPedido, mapearPremio, slicePedidos } from './pedidos.ts';
 import { slicePortal } from './portal.ts';
 import { mapearPerfil, sliceSesion } from './sesion.ts';
+import { sliceSugerencias } from './sugerencias.ts';
 
 /** Every entity slice, laid in this order; the type checks that together they give every action. */
 export const accionesDeEntidades: FabricaSlice<AccionesEntidades> = (set, get, deps) => ({
@@ -24,6 +25,7 @@ export const accionesDeEntidades: FabricaSlice<AccionesEntidades> = (set, get, d
   ...sliceCatalogo(set, get, deps),
   ...slicePedidos(set, get, deps),
   ...sliceChat(set, get, deps),
+  ...sliceSugerencias(set, get, deps),
 });
 
 /** How a backend row of each list table becomes its store record. */

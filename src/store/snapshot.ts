@@ -43,6 +43,7 @@ export const camposSnapshot = [
   'conversaciones',
   'mensajes',
   'rutas',
+  'historialCarga',
 ] as const satisfies ReadonlyArray<keyof DatosTienda>;
 
 export type CampoSnapshot = (typeof camposSnapshot)[number];
@@ -82,6 +83,7 @@ const formaDeCampo: Record<CampoSnapshot, Forma> = {
   conversaciones: 'lista',
   mensajes: 'lista',
   rutas: 'lista',
+  historialCarga: 'registro?',
 };
 
 const cumple: Record<Forma, (v: unknown) => boolean> = {
