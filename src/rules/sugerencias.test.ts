@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { catalogoBase } from './catalogo.ts';
 import {
+  cargasAceptadas,
   cuantilCensurado,
   type DiaHistorial,
   evaluarSugerencias,
@@ -184,5 +185,16 @@ describe('cuantilCensurado', () => {
     ['nothing', [], 0.6, 0],
   ])('%s', (_caso, dias, q, esperado) => {
     expect(cuantilCensurado(dias, q, 0.15)).toBeCloseTo(esperado);
+  });
+});
+
+describe('cargasAceptadas', () => {
+  it.each([
+    [{ a: '42', b: '', c: '0', d: ' 7 ' }, { a: 42, d: 7 }],
+    [{ a: '42', b: '2.5' }, null],
+    [{ a: '-1' }, null],
+    [{ a: '100001' }, null],
+  ])('%o → %o', (tecleadas, esperado) => {
+    expect(cargasAceptadas(tecleadas)).toEqual(esperado);
   });
 });

@@ -486,3 +486,27 @@ export function leerHistorial(
   if (!Array.isArray(datos)) descartados++;
   return { historial: { desde, leidoEn, dias }, descartados };
 }
+
+// ---------------------------------------------------------------------------
+// The manager's answer, line by line
+
+export const textoCargaInvalida = `Escribe un número entero de 0 a ${MAX_PAQUETES}.`;
+
+/** A typed load: empty = nothing loaded; a whole number within bounds; anything else an error. */
+export function leerCargaTecleada(texto: string): { cantidad: number } | { error: string } {
+  const t = texto.trim();
+  if (t === '') return { cantidad: 0 };
+  if (!/^\d+$/.test(t) || Number(t) > MAX_PAQUETES) return { error: textoCargaInvalida };
+  return { cantidad: Number(t) };
+}
+
+/** The accepted lines (above 0) of the typed loads, or null when one of them is not a valid figure. */
+export function cargasAceptadas(tecleadas: Readonly<Record<string, string>>): Record<string, number> | null {
+  const fuera: Record<string, number> = {};
+  for (const [id, texto] of Object.entries(tecleadas)) {
+    const r = leerCargaTecleada(texto);
+    if ('error' in r) return null;
+    if (r.cantidad > 0) fuera[id] = r.cantidad;
+  }
+  return fuera;
+}
