@@ -190,7 +190,10 @@ describe('cuantilCensurado', () => {
 
 describe('cargasAceptadas', () => {
   it.each([
-    [{ a: '42', b: '', c: '0', d: ' 7 ' }, { a: 42, d: 7 }],
+    [
+      { a: '42', b: '', c: '0', d: ' 7 ' },
+      { a: 42, d: 7 },
+    ],
     [{ a: '42', b: '2.5' }, null],
     [{ a: '-1' }, null],
     [{ a: '100001' }, null],
