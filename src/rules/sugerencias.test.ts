@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { catalogoBase } from './catalogo.ts';
 import {
   cargasAceptadas,
+  cargasDelDia,
   cuantilCensurado,
   type DiaHistorial,
   evaluarSugerencias,
@@ -122,6 +123,40 @@ describe('produccionDelDia', () => {
     expect(p.kgTortilla).toBeCloseTo(12 + 4.1 + 5);
     expect(p.kgMasa).toBeCloseTo(2 + 1.5);
     expect(p.kgMayoreo).toEqual({ tortilla: 5, masa: 1.5 });
+  });
+});
+
+describe('cargasDelDia', () => {
+  it('takes an open sheet of that day as accepted, every trip; a driver without one gets the suggestion', () => {
+    const h = [...historial(plano(4)), ...historial(plano(4, 10), 'tort_12', 'r2')];
+    const vuelta = (n: number) => ({
+      id: `v${n}`,
+      numero: n,
+      cantidades: { tort_12: 20 },
+      mayoreoKg: { tortilla: 0, masa: 0 },
+      semimayoreoKg: { tortilla: 0, masa: 0 },
+    });
+    const hojas = [
+      { repartidorId: 'r1', dia: 'Lunes', cerrado: false, vueltas: [vuelta(1), vuelta(2)] },
+      // closed, or of another day: not tomorrow's load
+      { repartidorId: 'r2', dia: 'Lunes', cerrado: true, vueltas: [vuelta(1)] },
+      { repartidorId: 'r2', dia: 'Martes', cerrado: false, vueltas: [vuelta(1)] },
+    ];
+    const cargas = cargasDelDia(
+      h,
+      [
+        { id: 'r1', nombre: 'Ana' },
+        { id: 'r2', nombre: 'Beto' },
+      ],
+      hojas,
+      'Lunes',
+      objetivo,
+      catalogoBase,
+    );
+    expect(cargas.map((c) => [c.nombre, c.origen, c.cantidades.tort_12])).toEqual([
+      ['Ana', 'aceptada', 40],
+      ['Beto', 'sugerida', 10],
+    ]);
   });
 });
 

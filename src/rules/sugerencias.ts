@@ -22,7 +22,14 @@
 // Wholesale kilos (sold by weight from the one-kilo stock) are suggested apart, by the same steps
 // without the sell-out correction, in half kilos.
 
-import { idsKiloMayoreo, type Producto, type TipoKg } from './catalogo.ts';
+import {
+  cantidadDe,
+  type Hoja,
+  idsKiloMayoreo,
+  type Producto,
+  type TipoKg,
+  vueltasLeidas,
+} from './catalogo.ts';
 import { MAX_KILOS, MAX_PAQUETES } from './limites.ts';
 
 /** One driver's closed sheets of one date, added up, as the backend sends them. */
@@ -302,6 +309,45 @@ export function sugerirCarga(
 
 // ---------------------------------------------------------------------------
 // The day's production
+
+export interface CargaDeVan {
+  repartidorId: string;
+  nombre: string;
+  /** "aceptada": an open sheet of that day holds the loads; "sugerida": no sheet yet, the suggestion. */
+  origen: 'aceptada' | 'sugerida';
+  cantidades: Record<string, number>;
+  kg: Record<TipoKg, number>;
+}
+
+/**
+ * Each driver's load for operation day `dia`: what the open sheets of that day already carry (every
+ * trip), or else the suggestion. The wholesale kilos are always the suggested ones: a sheet records
+ * them as sold, not as loaded.
+ */
+export function cargasDelDia(
+  historial: readonly DiaHistorial[],
+  repartidores: ReadonlyArray<{ id: string; nombre: string }>,
+  hojas: readonly Pick<Hoja, 'repartidorId' | 'dia' | 'cerrado' | 'vueltas'>[],
+  dia: string,
+  fecha: string,
+  catalogo: readonly Pick<Producto, 'id'>[],
+  opciones: OpcionesMetodo = metodoBase,
+): CargaDeVan[] {
+  return repartidores.map((r) => {
+    const sugerida = sugerirCarga(historial, r.id, dia, fecha, catalogo, opciones);
+    const abiertas = hojas.filter((h) => !h.cerrado && h.repartidorId === r.id && h.dia === dia);
+    if (abiertas.length > 0) {
+      const cantidades: Record<string, number> = {};
+      for (const h of abiertas)
+        for (const v of vueltasLeidas(h))
+          for (const p of catalogo)
+            cantidades[p.id] = (cantidades[p.id] ?? 0) + Math.max(0, cantidadDe(v.cantidades, p.id));
+      return { repartidorId: r.id, nombre: r.nombre, origen: 'aceptada', cantidades, kg: sugerida.kg };
+    }
+    const cantidades = Object.fromEntries(sugerida.lineas.map((l) => [l.productoId, l.cantidad]));
+    return { repartidorId: r.id, nombre: r.nombre, origen: 'sugerida', cantidades, kg: sugerida.kg };
+  });
+}
 
 export interface FilaProduccion {
   productoId: string;

@@ -1,6 +1,6 @@
 // The manager's home: today's and all-time figures, the pending orders, the newest sheets
 // with a search, and the panel that opens a new sheet.
-import { Bell, ChevronRight, Plus } from 'lucide-react';
+import { Bell, ChefHat, ChevronRight, Plus } from 'lucide-react';
 import { useMemo, useState } from 'react';
 import { catalogoEnUso, type DiaOperacion, resumenHoja } from '../../rules/catalogo.ts';
 import { textoDinero } from '../../rules/formato.ts';
@@ -10,6 +10,7 @@ import { useTienda } from '../../store/react.ts';
 import { Mascota } from '../../ui/Mascota.tsx';
 import { CampoBusqueda } from '../components/CampoBusqueda.tsx';
 import { GrupoChips } from '../components/GrupoChips.tsx';
+import { PanelProduccion } from '../planeacion/PanelProduccion.tsx';
 import { usePuede } from '../usePuede.ts';
 import { PanelNuevoTurno } from './PanelNuevoTurno.tsx';
 import type { PantallaInicioProps } from './PantallaInicio.tsx';
@@ -41,6 +42,11 @@ export function InicioGerente({ abrirHoja, verPedidos }: PantallaInicioProps) {
 
   const [panelAbierto, setPanelAbierto] = useState(false);
   const [dia, setDia] = useState<DiaOperacion>(() => diaOperacionDe());
+  // The kitchen plans the evening before: tomorrow's operation day first.
+  const [produccionAbierta, setProduccionAbierta] = useState(false);
+  const [diaProduccion, setDiaProduccion] = useState<DiaOperacion>(() =>
+    diaOperacionDe(new Date(Date.now() + 86_400_000)),
+  );
   const [busqueda, setBusqueda] = useState('');
   const [soloActivos, setSoloActivos] = useState(false);
 
@@ -130,6 +136,17 @@ export function InicioGerente({ abrirHoja, verPedidos }: PantallaInicioProps) {
         </button>
       ) : null}
 
+      {crear ? (
+        <button
+          type="button"
+          className="boton boton--secundario boton--bloque"
+          onClick={() => setProduccionAbierta(true)}
+        >
+          <ChefHat size={22} aria-hidden="true" />
+          Producción del día
+        </button>
+      ) : null}
+
       {verTurnos ? (
         <section className="inicio__seccion" aria-labelledby="inicio-turnos">
           <h2 id="inicio-turnos" className="inicio__titulo-seccion">
@@ -210,6 +227,13 @@ export function InicioGerente({ abrirHoja, verPedidos }: PantallaInicioProps) {
             setPanelAbierto(false);
             abrirHoja(id);
           }}
+        />
+      ) : null}
+      {produccionAbierta ? (
+        <PanelProduccion
+          dia={diaProduccion}
+          onDia={setDiaProduccion}
+          onCerrar={() => setProduccionAbierta(false)}
         />
       ) : null}
     </div>
