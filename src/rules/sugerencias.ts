@@ -252,8 +252,22 @@ export function sugerirProducto(
   productoId: string,
   opciones: OpcionesMetodo = metodoBase,
 ): Sugerencia {
-  const previos = diasPrevios(historial, repartidorId, dia, fecha, opciones).slice(0, opciones.semanasMetodo);
-  const obs = previos.map((d) => observacionDe(d, productoId));
+  return sugerirDeDias(
+    diasPrevios(historial, repartidorId, dia, fecha, opciones),
+    fecha,
+    productoId,
+    opciones,
+  );
+}
+
+/** The same from the driver's days of that weekday already picked (`diasPrevios`, newest first). */
+export function sugerirDeDias(
+  previos: readonly DiaHistorial[],
+  fecha: string,
+  productoId: string,
+  opciones: OpcionesMetodo = metodoBase,
+): Sugerencia {
+  const obs = previos.slice(0, opciones.semanasMetodo).map((d) => observacionDe(d, productoId));
   // A product never loaded on those days has no history of its own yet.
   const conCarga = obs.filter((o) => o.cargado > 0 || o.vendido > 0);
   if (conCarga.length === 0) return { cantidad: 0, semanas: 0, semanaPasada: null, agotados: 0 };
@@ -291,11 +305,9 @@ export function sugerirCarga(
   catalogo: readonly Pick<Producto, 'id'>[],
   opciones: OpcionesMetodo = metodoBase,
 ): CargaSugerida {
-  const lineas = catalogo.map((p) => ({
-    productoId: p.id,
-    ...sugerirProducto(historial, repartidorId, dia, fecha, p.id, opciones),
-  }));
-  const previos = diasPrevios(historial, repartidorId, dia, fecha, opciones).slice(0, opciones.semanasMetodo);
+  const todos = diasPrevios(historial, repartidorId, dia, fecha, opciones);
+  const lineas = catalogo.map((p) => ({ productoId: p.id, ...sugerirDeDias(todos, fecha, p.id, opciones) }));
+  const previos = todos.slice(0, opciones.semanasMetodo);
   const kilos = (tipo: TipoKg) =>
     mediosKilos(
       estimar(
@@ -452,7 +464,7 @@ export function evaluarSugerencias(
     for (const p of catalogo) {
       const o = observacionDe(d, p.id);
       if (o.cargado === 0 && o.vendido === 0) continue;
-      const s = sugerirProducto(historial, d.repartidorId, d.dia, d.fecha, p.id, opciones);
+      const s = sugerirDeDias(previos, d.fecha, p.id, opciones);
       const anterior = previos[0] && diasEntre(previos[0].fecha, d.fecha) === 7 ? previos[0] : undefined;
       const semanaPasada = anterior ? dePaquetes(anterior.vendido, p.id) : 0;
       const llave = `${d.repartidorId}\u0000${p.id}`;
@@ -555,4 +567,24 @@ export function cargasAceptadas(tecleadas: Readonly<Record<string, string>>): Re
     if (r.cantidad > 0) fuera[id] = r.cantidad;
   }
   return fuera;
+}
+
+export type TotalesEvaluacion = Omit<FilaEvaluacion, 'repartidorId' | 'productoId'>;
+
+/** The rows of `evaluarSugerencias` added up (one driver's, or all). */
+export function totalesEvaluacion(filas: readonly FilaEvaluacion[]): TotalesEvaluacion {
+  const t: TotalesEvaluacion = {
+    dias: 0,
+    sugerido: 0,
+    cargado: 0,
+    vendido: 0,
+    devuelto: 0,
+    agotados: 0,
+    sobraSugerido: 0,
+    faltaSugerido: 0,
+    sobraSemanaPasada: 0,
+    faltaSemanaPasada: 0,
+  };
+  for (const f of filas) for (const k of Object.keys(t) as (keyof TotalesEvaluacion)[]) t[k] += f[k];
+  return t;
 }
