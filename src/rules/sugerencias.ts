@@ -436,8 +436,8 @@ export interface FilaEvaluacion {
 }
 
 /**
- * Each driver's and product's days of the last `semanas` weeks up to `hasta` (excluded), each
- * compared with what the method would have suggested from the days before it and with what that
+ * Each driver's and product's days of the last `semanas` weeks up to `hasta` (excluded) that had a
+ * suggestion (some history before them), each compared with what the method would have suggested from the days before it and with what that
  * weekday sold the week before. What sold stands for the demand; on a day that sold out the real
  * demand was higher, so the shortfalls counted are the least they were.
  */
@@ -465,6 +465,8 @@ export function evaluarSugerencias(
       const o = observacionDe(d, p.id);
       if (o.cargado === 0 && o.vendido === 0) continue;
       const s = sugerirDeDias(previos, d.fecha, p.id, opciones);
+      // no history before it: there was no suggestion to judge
+      if (s.semanas === 0) continue;
       const anterior = previos[0] && diasEntre(previos[0].fecha, d.fecha) === 7 ? previos[0] : undefined;
       const semanaPasada = anterior ? dePaquetes(anterior.vendido, p.id) : 0;
       const llave = `${d.repartidorId}\u0000${p.id}`;
