@@ -12,16 +12,15 @@ declare
   v_desde date;
   v_fuera jsonb;
 begin
-  if not (public.es_gerente() and (public.tiene_permiso('turnos_crear') or public.tiene_permiso('turnos'))) then
+  -- `turnos` (seeing every sheet) is the parent of turnos_crear: whoever opens sheets holds it
+  if not (public.es_gerente() and public.tiene_permiso('turnos')) then
     raise exception using message = 'SIN_PERMISO', errcode = 'P0001';
   end if;
   if p_desde is null or p_desde !~ '^\d{4}-\d{2}-\d{2}$' then
     raise exception using message = 'FECHA_INVALIDA', errcode = '22007';
   end if;
+  -- refuses 2026-02-30 and the like (22008)
   v_desde := p_desde::date;
-  if v_desde < current_date - 400 then
-    raise exception using message = 'RANGO_MUY_LARGO', errcode = '22023';
-  end if;
 
   with h as (
     select h.id, h.repartidor_id, h.fecha, h.dia, h.vueltas, h.devueltos

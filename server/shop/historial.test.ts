@@ -127,10 +127,18 @@ describeEngines('historial_carga', (engine) => {
   it.each([
     ['7/12/2026', 'FECHA_INVALIDA'],
     ['2026-13-40', null],
-    ['1990-01-01', 'RANGO_MUY_LARGO'],
+    [null, 'FECHA_INVALIDA'],
   ])('refuses the start date %s', async (desde, codigo) => {
-    const { error } = await rpc(gerente.client, 'historial_carga', { p_desde: desde });
+    const { data, error } = await rpc(gerente.client, 'historial_carga', { p_desde: desde });
+    expect(data).toBeNull();
     expect(error).not.toBeNull();
     if (codigo) expect(error?.message).toBe(codigo);
+  });
+
+  it('a start after every closed sheet answers an empty list', async () => {
+    expect(await rpc(gerente.client, 'historial_carga', { p_desde: '2026-12-08' })).toEqual({
+      data: [],
+      error: null,
+    });
   });
 });

@@ -997,6 +997,14 @@ const filasProcedimientos: FilaMatriz[] = [
     choferYConPermiso,
     'clientes_clave',
   ),
+  rpc(
+    'historial_carga',
+    "reads every driver's loads, sales and returns by date",
+    () => ({ p_desde: '2026-01-01' }),
+    sinError,
+    conPermiso,
+    'turnos',
+  ),
   rpc('portal_catalogo', 'reads the public catalogue', () => ({}), sinError, todosConLlaveValida),
   rpc(
     'portal_producto_fotos',

@@ -831,6 +831,7 @@ const ejecutables: Record<'anon' | 'authenticated' | 'service_role', string[]> =
     'cambiar_estado_canje',
     'es_gerente',
     'es_personal',
+    'historial_carga',
     'obtener_clave_cliente',
     'portal_canjear_premio',
     'portal_cancelar_canje',

@@ -18,13 +18,13 @@ export interface AccionesSugerencias {
   leerHistorialCarga(hoy?: string): Promise<boolean>;
 }
 
-/** Who may plan: the same managers who open sheets, or who read the sheets' reports. */
-export const permisosPlan = ['turnos_crear', 'turnos'] as const;
+/** Who may plan: the managers who see every sheet (`turnos`, the parent of `turnos_crear`). */
+export const permisoPlan = 'turnos';
 
 export const sliceSugerencias: FabricaSlice<AccionesSugerencias> = (set, get, deps) => ({
   async leerHistorialCarga(hoy = fechaLocal(deps.ahora())) {
     const s = get();
-    if (!s.online || !permisosPlan.some((p) => s.puedeUsuario(p))) return false;
+    if (!s.online || !s.puedeUsuario(permisoPlan)) return false;
     const vigente = capturarSesion(get);
     const desde = fechaMas(hoy, -7 * semanasHistorial);
     const { data, error } = await llamar(deps.cliente().rpc('historial_carga', { p_desde: desde }));

@@ -40,10 +40,11 @@ export const textosSugerencias = {
 
 const t = textosSugerencias;
 
-function Celdas({ f }: { f: TotalesEvaluacion }) {
+/** The figures of a row; the total leaves the days out (they count product-days, not days). */
+function Celdas({ f, total = false }: { f: TotalesEvaluacion; total?: boolean }) {
   return (
     <>
-      <td className="cifra">{f.dias}</td>
+      <td className="cifra">{total ? '' : f.dias}</td>
       <td className="cifra">{f.sugerido}</td>
       <td className="cifra">{f.vendido}</td>
       <td className="cifra">{f.devuelto}</td>
@@ -92,7 +93,7 @@ function TablaRepartidor({
           <tfoot>
             <tr>
               <th scope="row">{t.total}</th>
-              <Celdas f={total} />
+              <Celdas f={total} total />
             </tr>
           </tfoot>
         </table>
