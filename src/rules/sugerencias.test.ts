@@ -72,6 +72,11 @@ describe('sugerirProducto', () => {
       { cantidad: 0, semanaPasada: 0 },
     ],
     ['missing weeks are skipped by date', [[40], null, [40], null, [40]], { cantidad: 40, semanaPasada: 40 }],
+    [
+      'without a day last week there is no "last week"',
+      [null, [40], [40]],
+      { cantidad: 40, semanaPasada: null },
+    ],
     ['a new product has no suggestion', [], { cantidad: 0, semanaPasada: null, agotados: 0 }],
   ])('%s', (_caso, semanas, esperado) => {
     expect(sugerir(historial(semanas))).toMatchObject(esperado);

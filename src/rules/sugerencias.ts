@@ -86,7 +86,7 @@ export interface Sugerencia {
   cantidad: number;
   /** Days it rests on; 0 = no history, `cantidad` 0. */
   semanas: number;
-  /** Sold on the latest of those days, or null without history. */
+  /** Sold on that weekday last week; null when there is no such day. */
   semanaPasada: number | null;
   /** Of those days, how many sold out. */
   agotados: number;
@@ -243,6 +243,15 @@ export function cuantilCensurado(
   return Math.max(mayor * (1 + alza), mayor + 1);
 }
 
+/**
+ * The day that stands for "last week": the latest of that weekday when it is 5 to 10 days back (a
+ * sheet opened the evening before one week and the same morning the next is still last week's).
+ */
+function semanaAnterior<T extends { fecha: string }>(dia: T | undefined, fecha: string): T | undefined {
+  const atras = dia ? diasEntre(dia.fecha, fecha) : Number.NaN;
+  return atras >= 5 && atras <= 10 ? dia : undefined;
+}
+
 /** The suggested packages of one product for one driver on `fecha`, an operation day `dia`. */
 export function sugerirProducto(
   historial: readonly DiaHistorial[],
@@ -279,7 +288,7 @@ export function sugerirDeDias(
   return {
     cantidad: Math.min(MAX_PAQUETES, Math.max(0, Math.round(valor))),
     semanas: conCarga.length,
-    semanaPasada: conCarga[0]?.vendido ?? null,
+    semanaPasada: semanaAnterior(conCarga[0], fecha)?.vendido ?? null,
     agotados: conCarga.filter((o) => o.agotado).length,
   };
 }
@@ -467,7 +476,7 @@ export function evaluarSugerencias(
       const s = sugerirDeDias(previos, d.fecha, p.id, opciones);
       // no history before it: there was no suggestion to judge
       if (s.semanas === 0) continue;
-      const anterior = previos[0] && diasEntre(previos[0].fecha, d.fecha) === 7 ? previos[0] : undefined;
+      const anterior = semanaAnterior(previos[0], d.fecha);
       const semanaPasada = anterior ? dePaquetes(anterior.vendido, p.id) : 0;
       const llave = `${d.repartidorId}\u0000${p.id}`;
       const f = filas.get(llave) ?? {
