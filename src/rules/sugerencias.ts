@@ -6,7 +6,10 @@
 // in the benchmark and in the tests.
 //
 // The method, per driver, operation day and product:
-// 1. Take the last `semanasMetodo` observations of that weekday within `ventanaSemanas` weeks.
+// 1. Take the last `semanasMetodo` observations of that weekday within `ventanaSemanas` weeks. The
+//    weekday is the sheet's `dia` (the operation day the manager chose); how many weeks back a day
+//    lies comes from its `fecha`, the date it was opened, as the target date is (today, for a sheet
+//    opened now).
 // 2. Demand seen = packages sold. A day that sold out (loaded, none back, nothing left) only says the
 //    demand was at least that.
 // 3. Trend: the median of the weekly slopes between every pair of days (Theil–Sen), which one holiday
