@@ -108,7 +108,9 @@ describeEngines('historial_carga', (engine) => {
     // The device reads the answer as it comes and the method works on it: Pedro sold out.
     const { historial, descartados } = leerHistorial(data, '2026-11-01', '2026-12-08T00:00:00Z');
     expect(descartados).toBe(0);
-    expect(sugerirProducto(historial.dias, otro.id, 'Lunes', '2026-12-14', 'masa_1kg')).toMatchObject({
+    // one Monday, sold out at 12: a little more (+15 %) the next Monday
+    expect(sugerirProducto(historial.dias, otro.id, 'Lunes', '2026-12-07', 'masa_1kg')).toEqual({
+      cantidad: 14,
       semanas: 1,
       agotados: 1,
       semanaPasada: 12,
