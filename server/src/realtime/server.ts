@@ -4,7 +4,6 @@
 // rows it may read. A deletion is announced only to users whose row rules let them read the row as it
 // was (the trigger keeps the old row for a minute in `realtime.borrados`).
 import type { WebSocket } from 'ws';
-import type { SessionCheck } from '../auth/sessions.ts';
 import { asRole } from '../db/as-role.ts';
 import { asDbError, boundText, type Database } from '../db/types.ts';
 import { describeError } from '../describe-error.ts';
@@ -96,6 +95,12 @@ interface ReadRule {
   where: string;
 }
 
+/** Whether a token's session still exists, and news of sessions that ended (the service passes auth's). */
+export interface SessionWatch {
+  alive(claims: Claims): Promise<boolean>;
+  onEnded(fn: (ids: string[]) => void): () => void;
+}
+
 class Refused extends Error {}
 
 // A client sends a heartbeat every 25 s; one silent for this long is gone and its socket is closed.
@@ -145,14 +150,14 @@ export class Realtime {
   private sweeper: ReturnType<typeof setInterval> | null = null;
   readonly limits: RealtimeLimits;
   private readonly now: () => number;
-  private readonly sessions: SessionCheck | undefined;
+  private readonly sessions: SessionWatch | undefined;
   private stopEnded: (() => void) | null = null;
 
   constructor(
     private readonly db: Database,
     private readonly catalog: CatalogCache,
     private readonly secret: string,
-    o: { limits?: RealtimeLimits; now?: () => number; sessions?: SessionCheck } = {},
+    o: { limits?: RealtimeLimits; now?: () => number; sessions?: SessionWatch } = {},
   ) {
     this.limits = o.limits ?? defaultRealtimeLimits;
     this.now = o.now ?? Date.now;
