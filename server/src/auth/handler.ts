@@ -486,7 +486,8 @@ export class Auth {
       case 'PUT':
         return json(200, await this.adminUpdate(id, await body(req)));
       case 'DELETE':
-        return json(200, await this.adminDelete(id, await body(req)));
+        // auth-js sends `{should_soft_delete}`; a bare DELETE is as plain a request
+        return json(200, await this.adminDelete(id, await body(req, { emptyIsObject: true })));
       default:
         throw new AuthError(405, 'method_not_allowed', 'Use GET, PUT or DELETE on /admin/users/<id>');
     }
@@ -549,7 +550,10 @@ export class Auth {
       );
       return userJson(row as Row);
     } catch (e) {
-      if (asDbError(e)?.code === '23505') throw emailExists();
+      const db = asDbError(e);
+      if (db?.code === '23505' && db.constraint === 'users_pkey')
+        throw new AuthError(422, 'user_already_exists', 'A user with this id already exists');
+      if (db?.code === '23505') throw emailExists();
       throw e;
     }
   }
@@ -698,10 +702,11 @@ const hasNul = (v: unknown): boolean =>
       typeof v === 'object' &&
       Object.entries(v).some(([k, x]) => k.includes('\0') || hasNul(x));
 
-async function body(req: Request): Promise<Record<string, unknown>> {
+async function body(req: Request, o: { emptyIsObject?: boolean } = {}): Promise<Record<string, unknown>> {
   let v: unknown;
   try {
-    v = parseJson(await req.text());
+    const text = await req.text();
+    v = o.emptyIsObject && text.trim() === '' ? {} : parseJson(text);
   } catch (e) {
     if (e instanceof JsonTooDeep) throw new AuthError(400, 'bad_json', e.message);
     throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON');
