@@ -93,13 +93,24 @@ describeEngines('ended sessions', (engine) => {
       try {
         if (staff) expect((await s.join('antes', ['rutas'], token))[4]).toMatchObject({ status: 'ok' });
         await end(u);
+        // An ending made by a trigger (a profile deleted, an account re-linked) reaches this instance as
+        // a notice, milliseconds later; a live answer it remembered holds at most the cache's 3 s.
+        const deadline = Date.now() + 3500;
+        while ((await rest(token)).status !== 401) {
+          if (Date.now() > deadline) throw new Error('the ended session was still honoured after 3.5 s');
+          await new Promise((r) => setTimeout(r, 20));
+        }
         for (const answer of [await rest(token), await rpc(token)]) {
           expect(answer.status).toBe(401);
           expect(await answer.json()).toMatchObject({ code: 'PGRST303' });
         }
         const f = await funcion(token);
         expect([f.status, (await f.json()).code]).toEqual([401, 'sin_sesion']);
-        if (staff) await until(() => s.frames.some((x) => x[2] === 'realtime:antes' && x[3] === 'phx_error'));
+        if (staff) {
+          await until(() => s.frames.some((x) => x[2] === 'realtime:antes' && x[3] === 'phx_error'));
+          // its only channel gone, the socket is closed too
+          await until(() => s.ws.readyState === WebSocket.CLOSED);
+        }
         const again = await rawSocket(t.url, t.anonKey);
         try {
           expect((await again.join('despues', ['rutas'], token))[4]).toMatchObject({
@@ -114,6 +125,21 @@ describeEngines('ended sessions', (engine) => {
       }
     },
   );
+
+  it("the client library's channel reports CHANNEL_ERROR when its session is ended elsewhere", async () => {
+    const u = await crearPersonal(t, 'repartidor');
+    const states: string[] = [];
+    u.client
+      .channel('rutas-en-vivo')
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'rutas' }, () => {})
+      .subscribe((state) => states.push(state));
+    await until(() => states.includes('SUBSCRIBED'));
+    const other = t.client();
+    await other.auth.signInWithPassword({ email: u.email, password: u.password });
+    await other.auth.signOut({ scope: 'global' });
+    await until(() => states.includes('CHANNEL_ERROR'));
+    await u.client.removeAllChannels();
+  });
 
   it('leaves the other sessions of the account alone when one signs out', async () => {
     const u = await t.createUser();
