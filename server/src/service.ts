@@ -324,7 +324,7 @@ export async function createService(o: ServiceOptions): Promise<Service> {
   };
 }
 
-/** 401 as for a token that does not hold: the app's client then refreshes, which fails and signs out. */
+/** 401 with PostgREST's code for a token whose claims no longer hold (the app keeps its queued changes). */
 export const sessionEnded = () =>
   apiError(401, 'PGRST303', 'JWT session has ended', null, 'Sign in again: this session was ended.');
 
