@@ -908,7 +908,22 @@ describeEngines('the attack table', (engine) => {
   const m = { id: {} } as MundoMatriz;
   const clientesDe = {} as Record<QuienMatriz, SupabaseClient>;
   let permisosGerenteSin: Record<string, boolean> = {};
-  const poner = () => m.t.db.exec(mundoSql(m.id, permisosGerenteSin));
+  const poner = async () => {
+    await m.t.db.exec(mundoSql(m.id, permisosGerenteSin));
+    // An attempt that deleted a profile ended its account's sessions: the next attempt signs it in anew.
+    for (const [cuenta, cliente] of Object.entries(clientesDe)) {
+      const id = m.id[cuenta as keyof typeof m.id];
+      const sesion = (await cliente.auth.getSession()).data.session;
+      if (!id || !sesion) continue;
+      const sid = (
+        JSON.parse(Buffer.from(sesion.access_token.split('.')[1] ?? '', 'base64url').toString()) as Claims
+      ).session_id;
+      const [viva] = await m.t.sql('select 1 as si from auth.sessions where id::text = $1', [sid]);
+      if (viva) continue;
+      const nueva = await m.t.service.auth.createSession(id);
+      await cliente.auth.setSession({ access_token: nueva.access_token, refresh_token: nueva.refresh_token });
+    }
+  };
 
   beforeAll(async () => {
     m.t = await startTestService({ engine });

@@ -77,3 +77,11 @@ export function roleOf(claims: Claims): RequestRole | null {
 export function anonKeyFor(secret: string): string {
   return signJwt({ iss: 'nixtara-backend', role: 'anon', iat: 1766448000 }, secret);
 }
+
+/**
+ * The service-role key: `service_role`, fixed claims, so it stays the same as long as the secret does.
+ * It passes row security: only the shop's tools and server functions may hold it, never the app.
+ */
+export function serviceRoleKeyFor(secret: string): string {
+  return signJwt({ iss: 'nixtara-backend', role: 'service_role', iat: 1766448000 }, secret);
+}

@@ -5,9 +5,11 @@
 import type { BlockList } from 'node:net';
 import { trustedProxies } from './address.ts';
 import { Auth, type AuthSettings, defaultAuthSettings } from './auth/handler.ts';
+import { forgetOldLimits, type Limiter, RateLimiter, TableLimiter } from './auth/rate-limit.ts';
+import { SessionCheck } from './auth/sessions.ts';
 import type { Database } from './db/types.ts';
 import { describeError } from './describe-error.ts';
-import { anonKeyFor, type Claims, roleOf, verifierFor } from './jwt.ts';
+import { anonKeyFor, type Claims, roleOf, serviceRoleKeyFor, verifierFor } from './jwt.ts';
 import { defaultRealtimeLimits, Realtime, type RealtimeLimits } from './realtime/server.ts';
 import {
   fromFetch,
@@ -44,6 +46,8 @@ export interface ServiceOptions {
   sleep?: (ms: number) => Promise<void>;
   /** Server functions at /functions/v1/<name>, as a hosted service runs edge functions. */
   functions?: Readonly<Record<string, ServiceFunction>>;
+  /** How long a session found alive is believed without asking the database again. */
+  sessionCacheMs?: number;
 }
 
 /** A server function: the request (apikey checked, body read), and the service's database and secret. */
@@ -60,7 +64,15 @@ export interface RequestInfo {
 export interface Service {
   readonly db: Database;
   readonly anonKey: string;
+  /**
+   * The service-role key (role `service_role`, signed with the secret): for the shop's tools and
+   * server functions only, never for a device. Anyone holding the secret can make it.
+   */
+  readonly serviceRoleKey: string;
   readonly auth: Auth;
+  readonly sessions: SessionCheck;
+  /** Where the rate limits are counted: the database (PostgreSQL, shared by instances) or memory. */
+  readonly limitsIn: 'database' | 'memory';
   readonly realtime: Realtime;
   readonly catalog: CatalogCache;
   readonly trustedProxies: BlockList | null;
@@ -113,6 +125,24 @@ export async function createService(o: ServiceOptions): Promise<Service> {
   const proxies = trustedProxies(o.trustedProxies ?? []);
   const catalog = new CatalogCache(o.db, 1000, now);
   await catalog.reload();
+  const sessions = new SessionCheck(o.db, { cacheMs: o.sessionCacheMs, now });
+  await sessions.start();
+  // Several instances may serve one PostgreSQL database: they count against one limit there. The
+  // embedded database has one process, which keeps its counts in memory.
+  const limitsIn = o.db.engine === 'postgres' && (await hasLimitsTable(o.db)) ? 'database' : 'memory';
+  const limiter = (name: string, n: number, windowMs: number): Limiter =>
+    limitsIn === 'database'
+      ? new TableLimiter(o.db, name, n, windowMs, now)
+      : new RateLimiter(n, windowMs, now);
+  let cleaner: ReturnType<typeof setInterval> | null = null;
+  if (limitsIn === 'database') {
+    cleaner = setInterval(() => {
+      forgetOldLimits(o.db, now()).catch((e) =>
+        console.error(`[auth] could not forget old rate limits: ${describeError(e)}`),
+      );
+    }, 60_000);
+    cleaner.unref();
+  }
   const auth = new Auth(
     o.db,
     {
@@ -124,10 +154,12 @@ export async function createService(o: ServiceOptions): Promise<Service> {
       refreshLimit: o.refreshLimit ?? defaultAuthSettings.refreshLimit,
     },
     { now, ...(o.sleep ? { sleep: o.sleep } : {}) },
+    { limiter, sessions },
   );
   const realtime = new Realtime(o.db, catalog, o.jwtSecret, {
     limits: { ...defaultRealtimeLimits, ...o.realtimeLimits },
     now,
+    sessions,
   });
   await realtime.start();
   const anonKey = anonKeyFor(o.jwtSecret);
@@ -174,10 +206,10 @@ export async function createService(o: ServiceOptions): Promise<Service> {
     return { key: apikey, claims: v.claims };
   }
 
-  function requestAuth(
+  async function requestAuth(
     req: ServiceRequest,
     key: { key: string; claims: Claims },
-  ): RequestAuth | ServiceAnswer {
+  ): Promise<RequestAuth | ServiceAnswer> {
     const bearer = /^Bearer\s+(.+)$/i.exec(req.header('authorization') ?? '')?.[1]?.trim();
     let claims = key.claims;
     // The key sent again as the bearer (an anonymous caller) was verified above.
@@ -194,6 +226,9 @@ export async function createService(o: ServiceOptions): Promise<Service> {
     }
     const role = roleOf(claims);
     if (!role) return errorResponse(apiError(401, 'PGRST301', 'JWT role is not one this service serves'));
+    // Signed for an hour, the token is worth only as long as its session: signed out, a password
+    // changed or the account re-linked or deleted, it opens nothing more.
+    if (!(await sessions.alive(claims))) return errorResponse(sessionEnded());
     return { role, claims };
   }
 
@@ -250,7 +285,7 @@ export async function createService(o: ServiceOptions): Promise<Service> {
       return fromResponse(await fn(fetchRequest, { db: o.db, jwtSecret: o.jwtSecret }));
     }
     const read: ServiceRequest = { method: req.method, url: req.url, header: req.header, body };
-    const who = requestAuth(read, key);
+    const who = await requestAuth(read, key);
     if ('status' in who) return who;
     return handleRest(
       { db: o.db, catalog, address: info.address, maxWriteRows },
@@ -272,14 +307,30 @@ export async function createService(o: ServiceOptions): Promise<Service> {
   return {
     db: o.db,
     anonKey,
+    serviceRoleKey: serviceRoleKeyFor(o.jwtSecret),
     auth,
+    sessions,
+    limitsIn,
     realtime,
     catalog,
     trustedProxies: proxies,
     handle,
     fetch: async (req, info = {}) => toResponse(await handle(fromFetch(req), info)),
-    close: () => realtime.stop(),
+    async close() {
+      if (cleaner) clearInterval(cleaner);
+      await realtime.stop();
+      await sessions.stop();
+    },
   };
+}
+
+/** 401 with PostgREST's code for a token whose claims no longer hold (the app keeps its queued changes). */
+export const sessionEnded = () =>
+  apiError(401, 'PGRST303', 'JWT session has ended', null, 'Sign in again: this session was ended.');
+
+async function hasLimitsTable(db: Database): Promise<boolean> {
+  const [r] = await db.query<{ ok: boolean }>(`select to_regclass('auth.limites') is not null as ok`);
+  return r?.ok === true;
 }
 
 // The node server lives in node.ts; these names stay importable from here.

@@ -146,9 +146,9 @@ describeEngines('realtime under abuse', (engine) => {
     const u = await t.createUser();
     const s = await rawSocket(t.url, t.anonKey);
     try {
-      // six tokens of one account, as refreshes hand them out, each on its own channel
+      // six tokens of one account (six live sessions: a made-up session id is refused), each on its own channel
       for (let i = 0; i < 6; i++) {
-        const token = t.signToken({ sub: u.user.id, role: 'authenticated', session_id: `s${i}`, iat: i });
+        const token = (await t.service.auth.createSession(u.user.id)).access_token;
         expect((await s.join(`t${i}`, ['clientes'], token))[4]).toMatchObject({ status: 'ok' });
       }
       const transactions = vi.spyOn(t.db, 'transaction');

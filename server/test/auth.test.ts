@@ -1,5 +1,7 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { verifyJwt } from '../src/jwt.ts';
+import WebSocket from 'ws';
+import { signJwt, verifyJwt } from '../src/jwt.ts';
 import { describeEngines, startTestService, type TestService } from './harness.ts';
 
 describeEngines('auth through supabase-js', (engine) => {
@@ -180,5 +182,160 @@ describe('sign-in limit per address', () => {
     } finally {
       await t.stop();
     }
+  });
+});
+
+describeEngines('e-mail changes and the admin user endpoints', (engine) => {
+  let t: TestService;
+  let admin: SupabaseClient;
+  beforeAll(async () => {
+    t = await startTestService({ engine, schema: 'base' });
+    admin = createClient(t.url, t.service.serviceRoleKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { transport: WebSocket as never },
+    });
+  });
+  afterAll(() => t.stop());
+
+  const emailOf = async (id: string) =>
+    (await t.sql<{ email: string }>('select email from auth.users where id = $1', [id]))[0]?.email;
+
+  it.each([
+    ['a malformed address', 'invalid-email', 400, 'validation_failed'],
+    ['an address with a control character', 'a\u0007b@nixtara.test', 400, 'validation_failed'],
+    ['an address another account holds', 'ocupado@nixtara.test', 422, 'email_exists'],
+    ['the same address in other capitals', 'OCUPADO@nixtara.test', 422, 'email_exists'],
+  ])('refuses an e-mail change to %s, and changes nothing', async (_n, email, status, code) => {
+    await t.sql(`delete from auth.users where email = 'ocupado@nixtara.test'`);
+    await t.createUser({ email: 'ocupado@nixtara.test' });
+    const u = await t.createUser();
+    const r = await u.client.auth.updateUser({ email, data: { nombre: 'no debe quedar' } });
+    expect(r.error).toMatchObject({ status, code });
+    expect(await emailOf(u.user.id)).toBe(u.email);
+    const [meta] = await t.sql('select raw_user_meta_data as m from auth.users where id = $1', [u.user.id]);
+    expect(meta?.m).toEqual({});
+  });
+
+  it('changes the e-mail: the answer and the next sign-in use the new one, the old one opens nothing', async () => {
+    const u = await t.createUser({ password: 'comal-789' });
+    const r = await u.client.auth.updateUser({ email: '  Nuevo.Correo@Nixtara.test ' });
+    expect(r.error).toBeNull();
+    expect(r.data.user?.email).toBe('nuevo.correo@nixtara.test');
+    expect(await emailOf(u.user.id)).toBe('nuevo.correo@nixtara.test');
+    const c = t.client();
+    expect((await c.auth.signInWithPassword({ email: u.email, password: 'comal-789' })).error?.code).toBe(
+      'invalid_credentials',
+    );
+    const again = await c.auth.signInWithPassword({
+      email: 'nuevo.correo@nixtara.test',
+      password: 'comal-789',
+    });
+    expect(again.data.user?.id).toBe(u.user.id);
+  });
+
+  it('refuses a phone number, which this service cannot keep', async () => {
+    const u = await t.createUser();
+    const r = await u.client.auth.updateUser({ phone: '+525512345678' });
+    expect(r.error).toMatchObject({ status: 422, code: 'phone_provider_disabled' });
+  });
+
+  it('creates, lists, reads, updates and deletes users with the service-role key', async () => {
+    const made = await admin.auth.admin.createUser({
+      email: 'Alta.Admin@nixtara.test',
+      password: 'clave-inicial',
+      email_confirm: true,
+      user_metadata: { nombre: 'Alta' },
+      app_metadata: { role: 'admin' },
+    });
+    expect(made.error).toBeNull();
+    const id = made.data.user?.id ?? '';
+    expect(made.data.user).toMatchObject({
+      email: 'alta.admin@nixtara.test',
+      user_metadata: { nombre: 'Alta' },
+      app_metadata: { provider: 'email', role: 'admin' },
+    });
+    expect(made.data.user?.email_confirmed_at).toBeTruthy();
+    expect((await admin.auth.admin.getUserById(id)).data.user?.email).toBe('alta.admin@nixtara.test');
+
+    const page = await admin.auth.admin.listUsers({ page: 1, perPage: 2 });
+    expect(page.error).toBeNull();
+    const total = (await t.sql<{ n: number }>('select count(*)::int as n from auth.users'))[0]?.n ?? 0;
+    expect(page.data.users).toHaveLength(Math.min(2, total));
+    expect(page.data).toMatchObject({ total, lastPage: Math.ceil(total / 2) });
+    const all = await admin.auth.admin.listUsers({ perPage: 1000 });
+    expect(all.data.users.map((u) => u.id)).toContain(id);
+
+    // The person signs in; a new password set by the admin ends that session.
+    const person = t.client();
+    await person.auth.signInWithPassword({ email: 'alta.admin@nixtara.test', password: 'clave-inicial' });
+    const updated = await admin.auth.admin.updateUserById(id, {
+      password: 'clave-nueva-1',
+      email: 'alta.cambiada@nixtara.test',
+      user_metadata: { nombre: null, turno: 'mañana' },
+    });
+    expect(updated.error).toBeNull();
+    expect(updated.data.user).toMatchObject({
+      email: 'alta.cambiada@nixtara.test',
+      user_metadata: { turno: 'mañana' },
+    });
+    expect(updated.data.user?.user_metadata).not.toHaveProperty('nombre');
+    // auth-js reads the service's session_not_found as a missing session
+    expect((await person.auth.getUser()).error?.name).toBe('AuthSessionMissingError');
+    expect(
+      (
+        await t
+          .client()
+          .auth.signInWithPassword({ email: 'alta.cambiada@nixtara.test', password: 'clave-nueva-1' })
+      ).error,
+    ).toBeNull();
+
+    expect((await admin.auth.admin.deleteUser(id)).error).toBeNull();
+    expect((await admin.auth.admin.getUserById(id)).error).toMatchObject({
+      status: 404,
+      code: 'user_not_found',
+    });
+    expect((await t.sql('select 1 from auth.sessions where user_id = $1', [id])).length).toBe(0);
+  });
+
+  it.each([
+    [
+      'an address another account holds',
+      { email: 'ocupado@nixtara.test', password: 'clave-123' },
+      422,
+      'email_exists',
+    ],
+    ['a malformed address', { email: 'sin-arroba', password: 'clave-123' }, 400, 'validation_failed'],
+    ['a short password', { email: 'corta@nixtara.test', password: '123' }, 422, 'weak_password'],
+    ['a phone number', { email: 'tel@nixtara.test', phone: '+525512345678' }, 422, 'phone_provider_disabled'],
+    ['a ban', { email: 'ban@nixtara.test', ban_duration: '24h' }, 400, 'validation_failed'],
+    ['a password hash', { email: 'hash@nixtara.test', password_hash: '$2a$10$x' }, 400, 'validation_failed'],
+  ])('refuses to create a user with %s', async (_n, attributes, status, code) => {
+    await t.sql(`delete from auth.users where email = 'ocupado@nixtara.test'`);
+    await t.createUser({ email: 'ocupado@nixtara.test' });
+    const before = (await t.sql<{ n: number }>('select count(*)::int as n from auth.users'))[0]?.n;
+    const r = await admin.auth.admin.createUser(attributes as never);
+    expect(r.error).toMatchObject({ status, code });
+    expect((await t.sql<{ n: number }>('select count(*)::int as n from auth.users'))[0]?.n).toBe(before);
+  });
+
+  it('refuses the admin endpoints to the public key and to a signed-in user', async () => {
+    const u = await t.createUser();
+    const anon = createClient(t.url, t.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as never },
+    });
+    expect((await anon.auth.admin.listUsers()).error).toMatchObject({ status: 403, code: 'not_admin' });
+    const asUser = await fetch(`${t.url}/auth/v1/admin/users`, {
+      headers: { apikey: t.anonKey, authorization: `Bearer ${u.accessToken}` },
+    });
+    expect(asUser.status).toBe(403);
+    const forged = signJwt({ role: 'service_role' }, 'x'.repeat(40));
+    const other = await fetch(`${t.url}/auth/v1/admin/users/${u.user.id}`, {
+      method: 'DELETE',
+      headers: { apikey: t.anonKey, authorization: `Bearer ${forged}`, 'content-type': 'application/json' },
+      body: '{}',
+    });
+    expect(other.status).toBe(401);
+    expect(await emailOf(u.user.id)).toBe(u.email);
   });
 });

@@ -83,6 +83,8 @@ export interface TestService {
   }): Promise<TestUser>;
   /** Signs any claims with the service's secret (expired tokens, other roles …). */
   signToken(claims: Claims): string;
+  /** The PostgreSQL database's address (postgres engine only): a second instance can open it. */
+  databaseUrl?: string;
   /** Runs SQL as the database owner, bypassing row security (fixtures, checks). */
   sql<T = Row>(text: string, params?: unknown[]): Promise<T[]>;
   stop(): Promise<void>;
@@ -165,18 +167,67 @@ export async function createAppRole(): Promise<AppRole> {
   };
 }
 
-async function openEngine(engine: EngineName): Promise<{ db: Database; drop: () => Promise<void> }> {
+async function openEngine(
+  engine: EngineName,
+): Promise<{ db: Database; drop: () => Promise<void>; url?: string }> {
   if (engine === 'pglite') {
     const db = await openPglite();
     return { db, drop: async () => {} };
   }
   const { url, drop } = await createTestDatabase();
   const db = await openPostgres(url, 5);
-  return { db, drop };
+  return { db, drop, url };
+}
+
+export interface TestInstance {
+  url: string;
+  service: Service;
+  /** A supabase-js client of this instance (in-process fetch; realtime over its socket). */
+  client(): SupabaseClient;
+  stop(): Promise<void>;
+}
+
+/**
+ * Another instance of the service on the same PostgreSQL database with the same secret, as a second
+ * process behind one proxy would be. Its own connections, caches and realtime feed.
+ */
+export async function secondInstance(
+  t: TestService,
+  service: Partial<Omit<ServiceOptions, 'db' | 'jwtSecret'>> = {},
+): Promise<TestInstance> {
+  if (!t.databaseUrl) throw new Error('a second instance needs the postgres engine');
+  const db = await openPostgres(t.databaseUrl, 5);
+  const signInLimits = { perAddress: 100_000, perAccount: 100_000, windowMs: 60_000 };
+  const other = await createService({ db, jwtSecret: t.jwtSecret, signInLimits, ...service });
+  const http = await listen(other, 0);
+  const clients: SupabaseClient[] = [];
+  return {
+    url: http.url,
+    service: other,
+    client() {
+      const c = createClient(http.url, other.anonKey, {
+        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+        realtime: { transport: WebSocket as never, heartbeatIntervalMs: 25_000 },
+        global: {
+          fetch: (input: RequestInfo | URL, init?: RequestInit) =>
+            other.fetch(new Request(input, init), { address: '127.0.0.1' }),
+        },
+      });
+      clients.push(c);
+      return c;
+    },
+    async stop() {
+      await Promise.all(clients.map((c) => c.removeAllChannels().catch(() => {})));
+      for (const c of clients) c.realtime.disconnect();
+      await http.close();
+      await other.close();
+      await db.close();
+    },
+  };
 }
 
 export async function startTestService(o: TestServiceOptions): Promise<TestService> {
-  const { db, drop } = await openEngine(o.engine);
+  const { db, drop, url: databaseUrl } = await openEngine(o.engine);
   let migrations: Migration[] = await readMigrations();
   if (o.schema === 'base') migrations = migrations.filter((m) => m.name < '0100');
   if (o.sql) migrations = [...migrations, { name: '9999_test_fixture.sql', sql: o.sql }];
@@ -237,6 +288,7 @@ export async function startTestService(o: TestServiceOptions): Promise<TestServi
       };
     },
     signToken: (claims) => signJwt(claims, jwtSecret),
+    ...(databaseUrl ? { databaseUrl } : {}),
     sql: <T = Row>(text: string, params?: unknown[]) => db.query(text, params) as Promise<T[]>,
     async stop() {
       await Promise.all(clients.map((c) => c.removeAllChannels().catch(() => {})));

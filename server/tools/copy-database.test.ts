@@ -103,6 +103,10 @@ describe.skipIf(!serverUrl)('copying the embedded database into PostgreSQL', () 
     );
     await source.sql(`insert into public.copia_numerada (etiqueta) values ('uno'), ('dos'), ('tres')`);
     await source.sql(`select nextval('public.copia_serie'), nextval('public.copia_serie')`);
+    // The embedded database counts its limits in memory; a count left from a PostgreSQL past travels too.
+    await source.sql(
+      `insert into auth.limites (clave, golpes, vence) values ('signup:203.0.113.9', '{1}', 2)`,
+    );
 
     const app = await createAppRole();
     dropTarget = app.drop;

@@ -94,14 +94,39 @@ class Batch implements pg.Submittable {
 // Timestamps leave in UTC whatever the server's own zone: the app compares them as texts.
 const SESSION_OPTIONS = '-c TimeZone=UTC -c DateStyle=ISO,MDY';
 
-/** A PostgreSQL server through a pool; LISTEN gets its own dedicated connection. */
+/** A PostgreSQL server through a pool; LISTEN gets one dedicated connection for all its channels. */
 export async function openPostgres(connectionString: string, poolSize = 10): Promise<Database> {
   const pool = new pg.Pool({ connectionString, max: poolSize, options: SESSION_OPTIONS });
   // An idle client dropped by the server must not crash the process.
   pool.on('error', (e) => console.error('[db] idle client error:', e.message));
   await pool.query('select 1');
-  const listeners: pg.Client[] = [];
+  const handlers = new Map<string, Set<(payload: string) => void>>();
+  let listener: Promise<pg.Client> | null = null;
   let closed = false;
+  const connectListener = async (): Promise<pg.Client> => {
+    const client = new pg.Client({ connectionString, options: SESSION_OPTIONS });
+    client.on('error', (e) => console.error('[db] listen connection error:', e.message));
+    client.on('notification', (n) => {
+      if (n.payload === undefined) return;
+      for (const fn of handlers.get(n.channel) ?? []) fn(n.payload);
+    });
+    client.on('end', () => {
+      listener = null;
+      if (closed || handlers.size === 0) return;
+      const again = () => {
+        if (closed || listener) return;
+        listener = connectListener();
+        listener.catch(() => {
+          listener = null;
+          setTimeout(again, 1000).unref();
+        });
+      };
+      setTimeout(again, 1000).unref();
+    });
+    await client.connect();
+    for (const channel of handlers.keys()) await client.query(`listen ${pg.escapeIdentifier(channel)}`);
+    return client;
+  };
   return {
     engine: 'postgres',
     ...wrap(pool),
@@ -140,35 +165,44 @@ export async function openPostgres(connectionString: string, poolSize = 10): Pro
       }
     },
     async listen(channel, onPayload) {
-      // A dedicated connection; when the server drops it, it is made again (changes made meanwhile are
-      // not replayed: clients catch up through their next fetch).
-      let stopped = false;
-      let current: pg.Client | null = null;
-      const connect = async (): Promise<void> => {
-        const client = new pg.Client({ connectionString, options: SESSION_OPTIONS });
-        client.on('error', (e) => console.error('[db] listen connection error:', e.message));
-        client.on('notification', (n) => {
-          if (n.channel === channel && n.payload !== undefined) onPayload(n.payload);
-        });
-        client.on('end', () => {
-          const i = listeners.indexOf(client);
-          if (i >= 0) listeners.splice(i, 1);
-          if (!stopped && !closed) setTimeout(() => connect().catch(() => {}), 1000).unref();
-        });
-        await client.connect();
-        await client.query(`listen ${pg.escapeIdentifier(channel)}`);
-        listeners.push(client);
-        current = client;
-      };
-      await connect();
+      // Every channel on one dedicated connection; when the server drops it, it is made again and
+      // listens to them all (notices sent meanwhile are not replayed: clients catch up by fetching).
+      let set = handlers.get(channel);
+      const first = !set;
+      if (!set) {
+        set = new Set();
+        handlers.set(channel, set);
+      }
+      set.add(onPayload);
+      try {
+        if (!listener) {
+          const connecting = connectListener();
+          listener = connecting;
+          connecting.catch(() => {
+            if (listener === connecting) listener = null;
+          });
+        }
+        const client = await listener;
+        if (first) await client.query(`listen ${pg.escapeIdentifier(channel)}`);
+      } catch (e) {
+        set.delete(onPayload);
+        if (set.size === 0) handlers.delete(channel);
+        throw e;
+      }
       return async () => {
-        stopped = true;
-        await current?.end().catch(() => {});
+        const now = handlers.get(channel);
+        now?.delete(onPayload);
+        if (now && now.size === 0) {
+          handlers.delete(channel);
+          const client = await listener?.catch(() => null);
+          await client?.query(`unlisten ${pg.escapeIdentifier(channel)}`).catch(() => {});
+        }
       };
     },
     async close() {
       closed = true;
-      await Promise.all([...listeners].map((c) => c.end().catch(() => {})));
+      const client = await listener?.catch(() => null);
+      await client?.end().catch(() => {});
       await pool.end();
     },
   };

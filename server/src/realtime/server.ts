@@ -95,6 +95,12 @@ interface ReadRule {
   where: string;
 }
 
+/** Whether a token's session still exists, and news of sessions that ended (the service passes auth's). */
+export interface SessionWatch {
+  alive(claims: Claims): Promise<boolean>;
+  onEnded(fn: (ids: string[]) => void): () => void;
+}
+
 class Refused extends Error {}
 
 // A client sends a heartbeat every 25 s; one silent for this long is gone and its socket is closed.
@@ -144,18 +150,52 @@ export class Realtime {
   private sweeper: ReturnType<typeof setInterval> | null = null;
   readonly limits: RealtimeLimits;
   private readonly now: () => number;
+  private readonly sessions: SessionWatch | undefined;
+  private stopEnded: (() => void) | null = null;
 
   constructor(
     private readonly db: Database,
     private readonly catalog: CatalogCache,
     private readonly secret: string,
-    o: { limits?: RealtimeLimits; now?: () => number } = {},
+    o: { limits?: RealtimeLimits; now?: () => number; sessions?: SessionWatch } = {},
   ) {
     this.limits = o.limits ?? defaultRealtimeLimits;
     this.now = o.now ?? Date.now;
+    this.sessions = o.sessions;
+  }
+
+  /** Whether the token's session still exists (without a session check, every signed token holds). */
+  private async sessionAlive(claims: Claims): Promise<boolean> {
+    return this.sessions ? this.sessions.alive(claims) : true;
+  }
+
+  /**
+   * Channels whose token belongs to an ended session stop at once: they get an error (the client
+   * reports CHANNEL_ERROR and rejoins, which its old token no longer passes), and a socket left with
+   * no channel of a live session is closed.
+   */
+  endSessions(ids: readonly string[]): void {
+    const ended = new Set(ids);
+    for (const [ws, socket] of this.sockets) {
+      let dropped = 0;
+      for (const channel of [...socket.channels.values()]) {
+        const sid = channel.claims?.session_id;
+        if (typeof sid !== 'string' || !ended.has(sid)) continue;
+        this.dropChannel(ws, socket, channel, 'Session ended: sign in again');
+        dropped++;
+      }
+      if (dropped > 0 && socket.channels.size === 0) ws.close(1008, 'session ended');
+    }
+  }
+
+  private dropChannel(ws: WebSocket, socket: Socket, channel: Channel, reason: string) {
+    channel.claims = null;
+    socket.channels.delete(channel.topic);
+    this.send(ws, [channel.joinRef, null, channel.topic, 'phx_error', { reason }]);
   }
 
   async start(): Promise<void> {
+    this.stopEnded = this.sessions?.onEnded((ids) => this.endSessions(ids)) ?? null;
     this.sweeper = setInterval(() => this.sweep(), 30_000);
     this.sweeper.unref();
     this.unlisten = await this.db.listen(CHANGES_CHANNEL, (payload) => {
@@ -167,6 +207,7 @@ export class Realtime {
   }
 
   async stop(): Promise<void> {
+    this.stopEnded?.();
     if (this.sweeper) clearInterval(this.sweeper);
     for (const ws of this.sockets.keys()) ws.close(1001, 'server stopping');
     this.sockets.clear();
@@ -276,6 +317,10 @@ export class Realtime {
     if (event === 'access_token' && channel) {
       // Every token is checked; one that fails, or an account that may not listen, stops the deliveries.
       const { claims } = signedInClaims(p.access_token, this.secret, this.now() / 1000);
+      if (claims && !(await this.sessionAlive(claims))) {
+        this.dropChannel(ws, socket, channel, 'Session ended: sign in again');
+        return;
+      }
       channel.claims = claims && (await this.mayListen(ws, claims)) === null ? claims : null;
     }
   }
@@ -331,6 +376,7 @@ export class Realtime {
       const token = signedInClaims(p.access_token, this.secret, this.now() / 1000);
       if (token.error) throw new Refused(token.error);
       if (token.claims) {
+        if (!(await this.sessionAlive(token.claims))) throw new Refused('Session ended: sign in again');
         const why = await this.mayListen(ws, token.claims);
         if (why) throw new Refused(why);
       }
@@ -399,6 +445,24 @@ export class Realtime {
         group.targets.push({ ws, channel });
         byUser.set(key, group);
       }
+    }
+    // A session ended without our hearing of it (a notice lost with a dropped connection) is found
+    // here, within the few seconds its answer is remembered.
+    for (const [key, group] of byUser) {
+      const live = [];
+      for (const t of group.targets) {
+        const claims = t.channel.claims;
+        if (claims && (await this.sessionAlive(claims))) live.push(t);
+        else if (claims) this.endSessions([String(claims.session_id)]);
+      }
+      group.targets = live;
+      if (live.length === 0) byUser.delete(key);
+      else
+        group.claims = live.reduce(
+          (best, t) =>
+            Number(t.channel.claims?.exp ?? 0) > Number(best.exp ?? 0) ? (t.channel.claims as Claims) : best,
+          live[0]?.channel.claims as Claims,
+        );
     }
     if (byUser.size === 0) return;
     const gone = change.type === 'DELETE' ? await this.deletedRow(change) : null;
