@@ -16,7 +16,7 @@ import { openPglite } from '../server/src/db/pglite.ts';
 import type { Database } from '../server/src/db/types.ts';
 import type { Claims } from '../server/src/jwt.ts';
 import { parseReadQuery } from '../server/src/rest/parse.ts';
-import { readStatement, type Statement } from '../server/src/rest/sql.ts';
+import { readStatement, type Statement, tableSource } from '../server/src/rest/sql.ts';
 import { createService, listen } from '../server/src/service.ts';
 import { withTempPostgres } from './postgres-temporal.ts';
 
@@ -117,7 +117,11 @@ async function benchEngine(engine: string, db: Database, url: string | null) {
     const catalog = await service.catalog.lookup((c) => c.tables.has('clientes'));
     const table = catalog.tables.get('clientes');
     if (!table) throw new Error('clientes missing');
-    const statement = (i: number) => readStatement(table, parseReadQuery(new URLSearchParams(query(i))));
+    const statement = (i: number) =>
+      readStatement(catalog, tableSource(table), parseReadQuery(new URLSearchParams(query(i))), {
+        format: 'json',
+        count: false,
+      });
     const headers = { 'x-real-ip': '127.0.0.1' };
 
     const rounds = { bare: [] as number[], role: [] as number[], service: [] as number[] };
