@@ -288,7 +288,12 @@ function maxAffected(prefer: Preferences): number | null {
 
 function checkAffected(max: number | null, n: number) {
   if (max !== null && n > max) {
-    fail(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${n} rows`);
+    fail(
+      400,
+      'PGRST124',
+      'Query result exceeds max-affected preference constraint',
+      `The query affects ${n} rows`,
+    );
   }
 }
 
@@ -311,11 +316,18 @@ function rangeHeader(req: ServiceRequest): Range | null {
   if (unit !== null && unit.trim().toLowerCase() !== 'items')
     fail(416, 'PGRST103', 'Requested range not satisfiable', `Range-Unit ${unit} is not supported: items`);
   const m = /^\s*(?:items=)?(\d{1,9})-(\d{0,9})\s*$/.exec(raw);
-  if (!m) return fail(416, 'PGRST103', 'Requested range not satisfiable', `A range is written first-last: ${raw}`);
+  if (!m)
+    return fail(416, 'PGRST103', 'Requested range not satisfiable', `A range is written first-last: ${raw}`);
   const first = Number(m[1]);
   if (m[2] === '') return { offset: first };
   const last = Number(m[2]);
-  if (last < first) return fail(416, 'PGRST103', 'Requested range not satisfiable', `${raw}: the last row comes before the first`);
+  if (last < first)
+    return fail(
+      416,
+      'PGRST103',
+      'Requested range not satisfiable',
+      `${raw}: the last row comes before the first`,
+    );
   return { offset: first, limit: last - first + 1 };
 }
 
@@ -355,8 +367,7 @@ const asAggregate = (rows: Row[] | undefined) => rows?.[0] as Aggregate | undefi
 // ---- reads -----------------------------------------------------------------------------------------
 
 type ReadKind =
-  | { kind: 'table' }
-  | { kind: 'rpc'; proc: Procedure; prefer: Preferences; args: ReadonlySet<string> };
+  { kind: 'table' } | { kind: 'rpc'; proc: Procedure; prefer: Preferences; args: ReadonlySet<string> };
 
 /** A read of rows: a table's, or a procedure's (then called once, with its own transaction rules). */
 async function read(
@@ -375,7 +386,10 @@ async function read(
   const q = parseReadQuery(params, kind.kind === 'rpc' ? kind.args : undefined);
   narrow(q, rangeHeader(req));
   const counted = prefer.values.has('count');
-  const stmt = build.readStatement(await ctx.catalog.get(), source, q, { format: media.format, count: counted });
+  const stmt = build.readStatement(await ctx.catalog.get(), source, q, {
+    format: media.format,
+    count: counted,
+  });
   const rollback = prefer.values.get('tx') === 'rollback';
   const max = kind.kind === 'rpc' ? maxAffected(prefer) : null;
   // A procedure that may write is undone when its answer is refused (single with 0 or many rows).
@@ -420,7 +434,8 @@ async function writeAnswer(
   await runChecked(ctx, req, auth, statements, stepwise, rollback, (results) => {
     const parts = results.flatMap((r) => asAggregate(r) ?? []);
     const joined = joinAggregates(parts);
-    if (parts.some((p) => p.created !== undefined)) created = parts.reduce((a, p) => a + Number(p.created ?? 0), 0);
+    if (parts.some((p) => p.created !== undefined))
+      created = parts.reduce((a, p) => a + Number(p.created ?? 0), 0);
     checkAffected(max, Number(joined.n ?? 0));
     if (wantRows) done = rowsAnswer(joined, media);
   });
@@ -506,7 +521,11 @@ async function insert(
       fail(400, 'PGRST100', `"on_conflict" is needed: table '${table.name}' has no primary key`);
     onConflict = { columns: target, merge: resolution === 'merge-duplicates' };
   } else if (url.searchParams.has('on_conflict')) {
-    fail(400, 'PGRST100', '"on_conflict" applies only with Prefer: resolution=merge-duplicates or ignore-duplicates');
+    fail(
+      400,
+      'PGRST100',
+      '"on_conflict" applies only with Prefer: resolution=merge-duplicates or ignore-duplicates',
+    );
   }
   const cat = await ctx.catalog.get();
   const statements = byKeySet(written).map((group) =>
@@ -550,7 +569,17 @@ async function update(
     shapes: q.embedded,
     counted: max !== null,
   });
-  return writeAnswer(ctx, req, auth, prefer, media, [stmt], returning !== null, (_, rows) => (rows ? 200 : 204), max);
+  return writeAnswer(
+    ctx,
+    req,
+    auth,
+    prefer,
+    media,
+    [stmt],
+    returning !== null,
+    (_, rows) => (rows ? 200 : 204),
+    max,
+  );
 }
 
 async function remove(
@@ -563,7 +592,8 @@ async function remove(
   rangeHeader(req);
   for (const k of ['on_conflict', 'columns'])
     if (req.url.searchParams.has(k)) fail(400, 'PGRST100', `"${k}" does not apply to a delete`);
-  if (readBody(req) !== undefined) fail(400, 'PGRST102', 'A delete takes no body', 'Name the rows with filters');
+  if (readBody(req) !== undefined)
+    fail(400, 'PGRST102', 'A delete takes no body', 'Name the rows with filters');
   const q = parseReadQuery(req.url.searchParams);
   const { media, returning } = writeReturn(req, prefer, q);
   const max = maxAffected(prefer);
@@ -573,7 +603,17 @@ async function remove(
     shapes: q.embedded,
     counted: max !== null,
   });
-  return writeAnswer(ctx, req, auth, prefer, media, [stmt], returning !== null, (_, rows) => (rows ? 200 : 204), max);
+  return writeAnswer(
+    ctx,
+    req,
+    auth,
+    prefer,
+    media,
+    [stmt],
+    returning !== null,
+    (_, rows) => (rows ? 200 : 204),
+    max,
+  );
 }
 
 // ---- procedures ------------------------------------------------------------------------------------
@@ -670,15 +710,23 @@ async function callProcedure(
   const rollback = prefer.values.get('tx') === 'rollback';
   let text = 'null';
   let n = 1;
-  await runChecked(ctx, req, auth, [stmt], max !== null || (media.single && proc.returnsSet), rollback, ([rows]) => {
-    if (proc.returnsVoid) return;
-    if (proc.returnsSet) {
-      const found = rowsAnswer(asAggregate(rows), media);
-      text = found.text;
-      n = found.n;
-    } else text = (rows?.[0]?.body as string | null | undefined) ?? 'null';
-    checkAffected(max, n);
-  });
+  await runChecked(
+    ctx,
+    req,
+    auth,
+    [stmt],
+    max !== null || (media.single && proc.returnsSet),
+    rollback,
+    ([rows]) => {
+      if (proc.returnsVoid) return;
+      if (proc.returnsSet) {
+        const found = rowsAnswer(asAggregate(rows), media);
+        text = found.text;
+        n = found.n;
+      } else text = (rows?.[0]?.body as string | null | undefined) ?? 'null';
+      checkAffected(max, n);
+    },
+  );
   if (prefer.values.has('count')) prefer.values.delete('count');
   if (proc.returnsVoid) return answer(204, null, applied(prefer, {}));
   return answer(

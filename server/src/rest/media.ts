@@ -38,7 +38,10 @@ function ranges(header: string): Range[] {
     if (q > 0) out.push({ type: type.toLowerCase(), params, q });
   }
   // Highest quality first; equal ones keep the client's order.
-  return out.map((r, i) => ({ r, i })).sort((a, b) => b.r.q - a.r.q || a.i - b.i).map((x) => x.r);
+  return out
+    .map((r, i) => ({ r, i }))
+    .sort((a, b) => b.r.q - a.r.q || a.i - b.i)
+    .map((x) => x.r);
 }
 
 function fits(r: Range, o: { csv: boolean }): Media | null {
@@ -67,7 +70,8 @@ function fits(r: Range, o: { csv: boolean }): Media | null {
 
 /** The answer's form for an Accept header (none: JSON), or a 406 naming what was asked. */
 export function negotiate(header: string | null, o: { csv: boolean }): Media {
-  if (header === null || header.trim() === '') return { format: 'json', single: false, contentType: JSON_TYPE };
+  if (header === null || header.trim() === '')
+    return { format: 'json', single: false, contentType: JSON_TYPE };
   for (const r of ranges(header)) {
     const m = fits(r, o);
     if (m) return m;

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { statusForSqlState } from './errors.ts';
-import { ApiFailure } from './errors.ts';
+import { type ApiFailure, statusForSqlState } from './errors.ts';
 import { parsePrefer, parseReadQuery, parseSelect } from './parse.ts';
 
 const q = (s: string) => parseReadQuery(new URLSearchParams(s));
@@ -50,7 +49,11 @@ describe('query dialect', () => {
   });
 
   it('reads casts, JSON paths and embedded resources with aliases, hints and inner', () => {
-    expect(parseSelect('total::text,cliente:datos->dir->>calle,ruta:rutas!clientes_ruta_id_fkey!inner(id,n:nombre)')).toEqual([
+    expect(
+      parseSelect(
+        'total::text,cliente:datos->dir->>calle,ruta:rutas!clientes_ruta_id_fkey!inner(id,n:nombre)',
+      ),
+    ).toEqual([
       { kind: 'field', field: { name: 'total', path: [], cast: 'text' } },
       {
         kind: 'field',
@@ -78,7 +81,9 @@ describe('query dialect', () => {
   });
 
   it('puts the filters, order and paging of an embedded resource under its path', () => {
-    const r = q('select=*,ventas(*,renglones(*))&ventas.total=gt.5&ventas.order=total.desc&ventas.renglones.limit=2');
+    const r = q(
+      'select=*,ventas(*,renglones(*))&ventas.total=gt.5&ventas.order=total.desc&ventas.renglones.limit=2',
+    );
     expect(r.filters).toEqual([]);
     expect(r.embedded.get('ventas')).toMatchObject({
       filters: [{ kind: 'cond', op: 'gt', value: '5' }],
@@ -88,7 +93,9 @@ describe('query dialect', () => {
   });
 
   it('reads quantified lists, text search configurations and the range operators', () => {
-    const r = q('nombre=ilike(any).{a*,"b,c"}&doc=fts(spanish).tortilla&periodo=adj.[1,5)&x=not.isdistinct.2');
+    const r = q(
+      'nombre=ilike(any).{a*,"b,c"}&doc=fts(spanish).tortilla&periodo=adj.[1,5)&x=not.isdistinct.2',
+    );
     expect(r.filters).toMatchObject([
       { op: 'ilike', quantifier: 'any', value: ['a*', 'b,c'] },
       { op: 'fts', config: 'spanish', value: 'tortilla' },
@@ -115,7 +122,9 @@ describe('query dialect', () => {
   });
 
   it('tells the preferences it applies from those it does not', () => {
-    const p = parsePrefer('return=representation, handling=strict, max-affected=1, timezone=UTC, count=sometimes');
+    const p = parsePrefer(
+      'return=representation, handling=strict, max-affected=1, timezone=UTC, count=sometimes',
+    );
     expect([...p.values]).toEqual([
       ['return', 'representation'],
       ['handling', 'strict'],

@@ -45,8 +45,8 @@ export const FILTER_OPS = {
   ov: '&&',
   sl: '<<',
   sr: '>>',
-  nxl: '&<',
-  nxr: '&>',
+  nxl: '&>',
+  nxr: '&<',
   adj: '-|-',
   in: 'in',
   is: 'is',
@@ -58,7 +58,18 @@ export const FILTER_OPS = {
 export type FilterOp = keyof typeof FILTER_OPS;
 
 /** Operators that take `(any)` / `(all)` and a list `{a,b}`. */
-export const QUANTIFIABLE = new Set<FilterOp>(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch']);
+export const QUANTIFIABLE = new Set<FilterOp>([
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+]);
 export const FTS_OPS = new Set<FilterOp>(['fts', 'plfts', 'phfts', 'wfts']);
 
 export const IS_VALUES = ['null', 'not_null', 'true', 'false', 'unknown'] as const;
@@ -232,7 +243,7 @@ function parseSelectItems(text: string, whole: string): SelectItem[] {
     if (colon !== undefined && colon > 0) {
       alias = item.slice(0, colon - 1);
       body = item.slice(colon);
-    } else if (/^[^:"]*:(?!:)/.test(item) && !item.startsWith('"')) {
+    } else if (/^[^:"(]*:(?!:)/.test(item) && !item.startsWith('"')) {
       const bad = item.slice(0, item.indexOf(':'));
       parseError(`"failed to parse select parameter (${whole})"`, `invalid alias ${bad}`);
     }
@@ -295,7 +306,8 @@ function parseOperation(field: Field, raw: string, text: string): Filter {
   if (!Object.hasOwn(FILTER_OPS, op as string)) {
     return parseError(`"failed to parse filter (${text})"`, `unknown operator ${op}`);
   }
-  if (value === undefined) return parseError(`"failed to parse filter (${text})"`, 'an operator needs a value');
+  if (value === undefined)
+    return parseError(`"failed to parse filter (${text})"`, 'an operator needs a value');
   const o = op as FilterOp;
   const negate = Boolean(not);
   if (modifier !== undefined) {
@@ -305,7 +317,14 @@ function parseOperation(field: Field, raw: string, text: string): Filter {
       return { kind: 'cond', field, op: o, negate, value, config: modifier };
     }
     if ((modifier === 'any' || modifier === 'all') && QUANTIFIABLE.has(o)) {
-      return { kind: 'cond', field, op: o, negate, value: parseList(value, text, '{', '}'), quantifier: modifier };
+      return {
+        kind: 'cond',
+        field,
+        op: o,
+        negate,
+        value: parseList(value, text, '{', '}'),
+        quantifier: modifier,
+      };
     }
     return parseError(`"failed to parse filter (${text})"`, `${o} does not take (${modifier})`);
   }
@@ -345,7 +364,8 @@ function parseLogic(kind: 'and' | 'or', negate: boolean, raw: string, text: stri
     if (nested)
       return parseLogic(nested[2] as 'and' | 'or', Boolean(nested[1]), p.slice(nested[0].length - 1), text);
     const [name, rest] = splitCondition(p, text);
-    if (name === '') return parseError(`"failed to parse logic tree (${text})"`, `cannot read condition ${p}`);
+    if (name === '')
+      return parseError(`"failed to parse logic tree (${text})"`, `cannot read condition ${p}`);
     const field = parseField(name, 'logic tree');
     let value = rest;
     // A quoted single value inside a tree: eq."a,b"
@@ -453,7 +473,8 @@ export function parseReadQuery(params: URLSearchParams, skip: ReadonlySet<string
 /** A bare column name (on_conflict, columns): no path, no cast. */
 function plainColumn(raw: string, context: string): string {
   const f = parseField(raw, context);
-  if (f.path.length > 0 || f.cast) parseError(`"failed to parse ${context} (${raw})"`, 'a plain column name is expected');
+  if (f.path.length > 0 || f.cast)
+    parseError(`"failed to parse ${context} (${raw})"`, 'a plain column name is expected');
   return f.name;
 }
 

@@ -56,7 +56,8 @@ interface Relationship {
 /** Builds one statement: its parameters, its table aliases, the embedded shapes it used. */
 export class Builder {
   readonly p = new Params();
-  private next = 0;
+  // _t0 is the statement's own row source; embedded resources take the next names.
+  private next = 1;
   private readonly used = new Set<string>();
 
   constructor(
@@ -71,7 +72,9 @@ export class Builder {
   field(table: Table, alias: string, f: Field): string {
     let sql = checkColumn(table, f.name, alias);
     for (const step of f.path) {
-      const key = /^-?\d+$/.test(step.key) ? `${this.p.add(step.key)}::integer` : `${this.p.add(step.key)}::text`;
+      const key = /^-?\d+$/.test(step.key)
+        ? `${this.p.add(step.key)}::integer`
+        : `${this.p.add(step.key)}::text`;
       sql = `(${sql}${step.arrow}${key})`;
     }
     if (f.cast) sql = `(${sql})::${CASTS[f.cast]}`;
@@ -80,7 +83,9 @@ export class Builder {
 
   condition(table: Table, alias: string, f: Filter): string {
     if (f.kind !== 'cond') {
-      const inner = f.items.map((i) => this.condition(table, alias, i)).join(f.kind === 'or' ? ' or ' : ' and ');
+      const inner = f.items
+        .map((i) => this.condition(table, alias, i))
+        .join(f.kind === 'or' ? ' or ' : ' and ');
       return f.negate ? `not (${inner})` : `(${inner})`;
     }
     const col = this.field(table, alias, f.field);
@@ -104,7 +109,8 @@ export class Builder {
     } else if (f.op === 'is') {
       sql = `${col} is ${f.value === 'not_null' ? 'not null' : f.value}`;
     } else if (FTS_OPS.has(f.op)) {
-      const type = f.field.path.length === 0 && !f.field.cast ? table.columns.get(f.field.name)?.type : undefined;
+      const type =
+        f.field.path.length === 0 && !f.field.cast ? table.columns.get(f.field.name)?.type : undefined;
       const config = f.config ? `${this.p.add(f.config)}::regconfig, ` : '';
       const vector = type === 'tsvector' ? col : `to_tsvector(${config}${col}::text)`;
       sql = `${vector} @@ ${FILTER_OPS[f.op]}(${config}${this.p.add(f.value)})`;
@@ -207,7 +213,10 @@ function relationship(cat: Catalog, parent: Table, relation: string, hint?: stri
   const found: Relationship[] = [];
   for (const fk of cat.foreignKeys) {
     const target = (name: string) => cat.tables.get(name);
-    if (fk.table === parent.name && (fk.refTable === relation || (fk.columns.length === 1 && fk.columns[0] === relation))) {
+    if (
+      fk.table === parent.name &&
+      (fk.refTable === relation || (fk.columns.length === 1 && fk.columns[0] === relation))
+    ) {
       const t = target(fk.refTable);
       if (t) found.push({ fk, toOne: true, target: t });
     }
@@ -234,9 +243,7 @@ function relationship(cat: Catalog, parent: Table, relation: string, hint?: stri
     300,
     'PGRST201',
     `Could not embed because more than one relationship was found for '${parent.name}' and '${relation}'`,
-    chosen
-      .map((r) => `${r.toOne ? 'many-to-one' : 'one-to-many'} using ${r.fk.name}`)
-      .join('; '),
+    chosen.map((r) => `${r.toOne ? 'many-to-one' : 'one-to-many'} using ${r.fk.name}`).join('; '),
     `Try changing '${relation}' to one of: ${chosen.map((r) => `'${relation}!${r.fk.name}'`).join(', ')}.`,
   );
 }
@@ -439,7 +446,11 @@ export function pickProcedure(overloads: Procedure[], names: string[], partial =
 }
 
 /** An overload taking the whole body as its one parameter: unnamed json/jsonb (or text for text bodies). */
-export function bodyProcedure(overloads: Procedure[], kind: 'json' | 'text', named: boolean): Procedure | null {
+export function bodyProcedure(
+  overloads: Procedure[],
+  kind: 'json' | 'text',
+  named: boolean,
+): Procedure | null {
   const fit = overloads.filter((p) => {
     if (p.args.length !== 1) return false;
     const a = p.args[0] as Procedure['args'][number];
@@ -447,7 +458,11 @@ export function bodyProcedure(overloads: Procedure[], kind: 'json' | 'text', nam
     return kind === 'json' ? a.isJson : a.type === 'text';
   });
   if (fit.length > 1) {
-    fail(300, 'PGRST203', `Could not choose the best candidate function between: ${fit.map(signature).join(', ')}`);
+    fail(
+      300,
+      'PGRST203',
+      `Could not choose the best candidate function between: ${fit.map(signature).join(', ')}`,
+    );
   }
   return fit[0] ?? null;
 }
@@ -491,11 +506,7 @@ export function scalarCallStatement(proc: Procedure, args: CallArgs): Statement 
 }
 
 /** A procedure whose rows have columns, as a row source of a read. */
-export function procedureSource(
-  cat: Catalog,
-  proc: Procedure,
-  args: CallArgs,
-): Source {
+export function procedureSource(cat: Catalog, proc: Procedure, args: CallArgs): Source {
   const table: Table = (proc.rowTable ? cat.tables.get(proc.rowTable) : undefined) ?? {
     name: proc.name,
     columns: new Map((proc.columns ?? []).map((c) => [c.name, c])),
