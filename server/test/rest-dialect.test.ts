@@ -36,6 +36,8 @@ create function public.resumen_ventas() returns table (hoja text, n bigint)
 language sql stable as $$ select hoja_id, count(*) from public.ventas group by hoja_id $$;
 create function public.anotar(p_id text, p_texto text) returns setof public.notas
 language sql as $$ insert into public.notas (id, texto) values (p_id, p_texto) returning * $$;
+create function public.primera_hoja() returns public.hojas
+language sql stable as $$ select * from public.hojas order by id limit 1 $$;
 create function public.cuerpo(json) returns json
 language sql immutable as $$ select json_build_object('recibido', $1) $$;
 create function public.par(p_x int) returns text language sql immutable as $$ select 'int' $$;
@@ -273,6 +275,9 @@ describeEngines('the PostgREST dialect beyond plain reads', (engine) => {
       expect(get.data).toEqual([{ id: 'v1' }]);
       const table = await db.rpc('resumen_ventas').select('n').eq('hoja', 'h1');
       expect(table.data).toEqual([{ n: 2 }]);
+      // One row, not a set: an object, with what its table embeds.
+      const one = await db.rpc('primera_hoja').select('id, rutas!ruta_id(nombre)');
+      expect(one.data).toEqual({ id: 'h1', rutas: { nombre: 'Centro' } });
     });
 
     it('undoes a procedure asked for with tx=rollback, answering its rows', async () => {

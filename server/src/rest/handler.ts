@@ -395,8 +395,11 @@ async function read(
   // A procedure that may write is undone when its answer is refused (single with 0 or many rows).
   const stepwise = kind.kind === 'rpc' && req.method === 'POST' && (media.single || max !== null);
   let found: { text: string; n: number } | null = null;
+  // A procedure answering one row (not a set) answers that row as an object, as PostgREST does.
+  const oneRow = kind.kind === 'rpc' && !kind.proc.returnsSet;
   const [rows] = await runChecked(ctx, req, auth, [stmt], stepwise, rollback, ([r]) => {
-    found = rowsAnswer(asAggregate(r), media);
+    const agg = asAggregate(r);
+    found = oneRow && !media.single ? { text: agg?.one ?? 'null', n: agg?.n ?? 0 } : rowsAnswer(agg, media);
     checkAffected(max, found.n);
   });
   const done = found as unknown as { text: string; n: number };
