@@ -30,6 +30,12 @@ create policy ventas_propias on public.ventas for all to authenticated
   using (chofer = auth.uid()) with check (chofer = auth.uid());
 grant select, insert, update, delete on public.hojas, public.ventas to authenticated;
 
+-- A box one may drop notes into but never read back.
+create table public.buzon (id text primary key, texto text not null);
+alter table public.buzon enable row level security;
+create policy buzon_dejar on public.buzon for insert to authenticated with check (true);
+grant insert on public.buzon to authenticated;
+
 create function public.ventas_mayores(p_min numeric) returns setof public.ventas
 language sql stable as $$ select * from public.ventas where total >= p_min $$;
 create function public.resumen_ventas() returns table (hoja text, n bigint)

@@ -290,31 +290,42 @@ export function readStatement(cat: Catalog, source: Source, q: ReadQuery, o: Rea
   return { sql, params: b.p.values };
 }
 
-/** Wraps a write so that rows, a count or what an upsert created come back; else runs it bare. */
+/**
+ * Wraps a write so that rows, a count or what an upsert created come back; else runs it bare. What a
+ * merging upsert created is told by the rows' xmax (0 for a new row); a skipping upsert answers only
+ * the rows it created, so there a count of them is enough and the write needs no rights to read.
+ */
 function withReturning(
   b: Builder,
   write: string,
   table: Table,
   returning: SelectItem[] | null,
   format: Format,
-  extra: { created?: boolean; counted?: boolean },
+  extra: { created?: 'xmax' | 'returned'; counted?: boolean },
 ): Statement {
-  const created = extra.created ? `, (_t0.xmax::text = '0') as _created` : '';
+  const flag = extra.created === 'xmax' ? `, (_t0.xmax::text = '0') as _created` : '';
+  const createdCount =
+    extra.created === 'xmax'
+      ? '(select count(*)::int from _w where _created)'
+      : extra.created === 'returned'
+        ? '(select count(*)::int from _w)'
+        : null;
   if (returning) {
     const lv = b.level(table, '_t0', returning, [], []);
     b.checkShapesUsed();
     const names = lv.names.map(ident).join(', ') || 'null as _';
-    const createdCount = extra.created ? `, (select count(*)::int from _w where _created) as created` : '';
     return {
-      sql: `with _w as (${write} returning ${lv.select || 'null as _'}${created}) select ${aggregate(format, lv.names, b.p)}${createdCount} from (select ${names} from _w) as _r`,
+      sql: `with _w as (${write} returning ${lv.select || 'null as _'}${flag}) select ${aggregate(format, lv.names, b.p)}${
+        createdCount ? `, ${createdCount} as created` : ''
+      } from (select ${names} from _w) as _r`,
       params: b.p.values,
     };
   }
   b.checkShapesUsed();
-  if (extra.created || extra.counted) {
+  if (createdCount || extra.counted) {
     return {
-      sql: `with _w as (${write} returning 1 as _one${created}) select count(*)::int as n${
-        extra.created ? ', (count(*) filter (where _created))::int as created' : ''
+      sql: `with _w as (${write} returning 1 as _one${flag}) select count(*)::int as n${
+        createdCount ? `, ${createdCount} as created` : ''
       } from _w`,
       params: b.p.values,
     };
@@ -371,7 +382,7 @@ export function insertStatement(cat: Catalog, table: Table, o: InsertOptions): S
         : ` on conflict (${target}) do nothing`;
   }
   return withReturning(b, sql, table, o.returning, o.format, {
-    created: o.onConflict !== undefined,
+    ...(o.onConflict ? { created: o.onConflict.merge ? 'xmax' : 'returned' } : {}),
     counted: o.counted ?? false,
   });
 }
