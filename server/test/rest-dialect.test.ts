@@ -388,6 +388,8 @@ describeEngines('the PostgREST dialect beyond plain reads', (engine) => {
         headers: { accept: 'application/vnd.pgrst.object+json;nulls=stripped' },
       });
       expect(await one.json()).toEqual({ id: 'cli_4' });
+      const client = await db.from('clientes').select('id,ruta_id').eq('id', 'cli_4').stripNulls();
+      expect(client.data).toEqual([{ id: 'cli_4' }]);
     });
 
     it.each([
