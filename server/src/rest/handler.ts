@@ -386,10 +386,12 @@ async function read(
   const q = parseReadQuery(params, kind.kind === 'rpc' ? kind.args : undefined);
   narrow(q, rangeHeader(req));
   const counted = prefer.values.has('count');
-  const stmt = build.readStatement(await ctx.catalog.get(), source, q, {
-    format: media.format,
-    count: counted,
-  });
+  const cat = await ctx.catalog.get();
+  const countApart = counted && kind.kind === 'table';
+  const statements = [
+    build.readStatement(cat, source, q, { format: media.format, count: counted && !countApart }),
+  ];
+  if (countApart) statements.push(build.countStatement(cat, source, q));
   const rollback = prefer.values.get('tx') === 'rollback';
   const max = kind.kind === 'rpc' ? maxAffected(prefer) : null;
   // A procedure that may write is undone when its answer is refused (single with 0 or many rows).
@@ -397,14 +399,14 @@ async function read(
   let found: { text: string; n: number } | null = null;
   // A procedure answering one row (not a set) answers that row as an object, as PostgREST does.
   const oneRow = kind.kind === 'rpc' && !kind.proc.returnsSet;
-  const [rows] = await runChecked(ctx, req, auth, [stmt], stepwise, rollback, ([r]) => {
+  const [rows, countRows] = await runChecked(ctx, req, auth, statements, stepwise, rollback, ([r]) => {
     const agg = asAggregate(r);
     found = oneRow && !media.single ? { text: agg?.one ?? 'null', n: agg?.n ?? 0 } : rowsAnswer(agg, media);
     checkAffected(max, found.n);
   });
   const done = found as unknown as { text: string; n: number };
   const agg = asAggregate(rows);
-  const total = counted ? Number(agg?.total ?? 0) : null;
+  const total = counted ? Number((countApart ? countRows?.[0]?.total : agg?.total) ?? 0) : null;
   const offset = q.offset ?? 0;
   const status = rangeStatus(offset, done.n, total);
   const headers = applied(prefer, {

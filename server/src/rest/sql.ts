@@ -270,8 +270,17 @@ export interface ReadOptions {
 
 /**
  * A read of a table or of a procedure's rows: one statement answering body, one, n (and total when
- * counted). A procedure is called once: its rows are counted from the same call.
+ * counted here). A procedure is counted in the same statement, so that it is called once; a table is
+ * counted by `countStatement` beside it, so that the count never holds the rows it counts.
  */
+export function countStatement(cat: Catalog, source: Source, q: ReadQuery): Statement {
+  const b = new Builder(cat, q.embedded);
+  const from = source.from(b.p);
+  const lv = b.level(source.table, '_t0', q.select, q.filters, []);
+  const where = lv.where.length > 0 ? ` where ${lv.where.join(' and ')}` : '';
+  return { sql: `select count(*)::int as total from ${from} as _t0${where}`, params: b.p.values };
+}
+
 export function readStatement(cat: Catalog, source: Source, q: ReadQuery, o: ReadOptions): Statement {
   const b = new Builder(cat, q.embedded);
   const from = source.from(b.p);
