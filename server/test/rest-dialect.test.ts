@@ -296,6 +296,14 @@ describeEngines('the PostgREST dialect beyond plain reads', (engine) => {
       expect(r.headers.get('preference-applied')).toBe('tx=rollback');
       expect(((await r.json()) as Row[])[0]).toMatchObject({ id: 'n9', texto: 'borrador' });
       expect(await t.sql(`select id from public.notas`)).toEqual([]);
+      // A refused answer undoes the call too: an offset past its one row.
+      const past = await raw('/rpc/anotar?offset=3', {
+        method: 'POST',
+        headers: { prefer: 'count=exact' },
+        body: JSON.stringify({ p_id: 'n8', p_texto: 'x' }),
+      });
+      expect(past.status).toBe(416);
+      expect(await t.sql(`select id from public.notas`)).toEqual([]);
     });
 
     it('passes the whole body to a procedure with one unnamed json parameter', async () => {

@@ -394,21 +394,23 @@ async function read(
   if (countApart) statements.push(build.countStatement(cat, source, q));
   const rollback = prefer.values.get('tx') === 'rollback';
   const max = kind.kind === 'rpc' ? maxAffected(prefer) : null;
-  // A procedure that may write is undone when its answer is refused (single with 0 or many rows).
-  const stepwise = kind.kind === 'rpc' && req.method === 'POST' && (media.single || max !== null);
-  let found: { text: string; n: number } | null = null;
+  // A procedure that may write is undone when its answer is refused (single with 0 or many rows,
+  // past max-affected, an offset past its rows).
+  const stepwise = kind.kind === 'rpc' && req.method === 'POST' && (media.single || max !== null || counted);
+  let found = { text: '[]', n: 0 };
+  let total: number | null = null;
+  let status = 200;
+  const offset = q.offset ?? 0;
   // A procedure answering one row (not a set) answers that row as an object, as PostgREST does.
-  const oneRow = kind.kind === 'rpc' && !kind.proc.returnsSet;
-  const [rows, countRows] = await runChecked(ctx, req, auth, statements, stepwise, rollback, ([r]) => {
+  const oneRow = kind.kind === 'rpc' && !kind.proc.returnsSet && media.format !== 'csv';
+  await runChecked(ctx, req, auth, statements, stepwise, rollback, ([r, c]) => {
     const agg = asAggregate(r);
     found = oneRow && !media.single ? { text: agg?.one ?? 'null', n: agg?.n ?? 0 } : rowsAnswer(agg, media);
     checkAffected(max, found.n);
+    if (counted) total = Number((countApart ? c?.[0]?.total : agg?.total) ?? 0);
+    status = rangeStatus(offset, found.n, total);
   });
-  const done = found as unknown as { text: string; n: number };
-  const agg = asAggregate(rows);
-  const total = counted ? Number((countApart ? countRows?.[0]?.total : agg?.total) ?? 0) : null;
-  const offset = q.offset ?? 0;
-  const status = rangeStatus(offset, done.n, total);
+  const done = found;
   const headers = applied(prefer, {
     'content-type': media.contentType,
     'content-range': contentRange(offset, done.n, total),
