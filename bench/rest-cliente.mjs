@@ -1,8 +1,10 @@
-// The client of rest.bench.ts, in a thread of its own, so that no client work runs on the service's
-// thread (where the embedded database runs too). It sends the very request supabase-js sends for
-// `.from(t).select(cols).eq('id', v).single()` (path, query and headers), one at a time on one
-// kept-open connection, written as bytes prepared beforehand and read back by their length (or their
-// chunks): the client's own cost stays small, so the time measured is the service's.
+// The clients of rest.bench.ts, in a thread of their own, so that no client work runs on the service's
+// thread (where the embedded database runs too). Both send the very request supabase-js sends for
+// `.from(t).select(cols).eq('id', v).single()` (path, query and headers), one at a time:
+// - raw: on one kept-open connection, written as bytes prepared beforehand and read back by their
+//   length (or their chunks): the client's own cost stays small, so the time measured is the service's;
+// - fetch: Node's own fetch (what supabase-js uses), with its kept-alive connections, its headers and
+//   its body reading: what a real client waits.
 // Plain JavaScript: a worker thread runs without tsx.
 import { connect } from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';
@@ -67,13 +69,28 @@ socket.on('data', (chunk) => {
 });
 socket.on('error', (e) => answered?.(e));
 
-const call = (i) =>
+const headers = {
+  apikey: anonKey,
+  authorization: `Bearer ${token}`,
+  accept: 'application/vnd.pgrst.object+json',
+  'accept-profile': 'public',
+  'x-client-info': 'supabase-js-node/2.109.0',
+};
+const fetchCall = async (i) => {
+  const res = await fetch(`${url}${paths[i % paths.length]}`, { headers });
+  const text = await res.text();
+  if (res.status !== 200) throw new Error(`status ${res.status}: ${text}`);
+  return JSON.parse(text);
+};
+
+const rawCall = (i) =>
   new Promise((resolve, reject) => {
     answered = (r) => (r instanceof Error ? reject(r) : resolve(r));
     socket.write(requests[i % requests.length]);
   });
 
-parentPort.on('message', async ({ n, warmup }) => {
+parentPort.on('message', async ({ n, warmup, mode }) => {
+  const call = mode === 'fetch' ? fetchCall : rawCall;
   try {
     for (let i = 0; i < warmup; i++) await call(i);
     const start = performance.now();

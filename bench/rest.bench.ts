@@ -1,5 +1,5 @@
-// A primary-key read through the service beside the service's own statement run directly on the same
-// database, on each engine, against the shop's schema with its real security rules (a manager reading
+// A primary-key read through the service, by a raw client and by Node's fetch, beside the service's
+// own statement run directly on the same database, on each engine, against the shop's schema with its real security rules (a manager reading
 // one customer). The client runs in a worker thread and sends what supabase-js sends; the service
 // listens on BENCH_REST_PORT (default: any free port). Rounds alternate between the direct runs and
 // the service, so a busy moment of the shared machine falls on both; each line gives the median of the
@@ -16,7 +16,7 @@ import { openPglite } from '../server/src/db/pglite.ts';
 import type { Database } from '../server/src/db/types.ts';
 import type { Claims } from '../server/src/jwt.ts';
 import { parseReadQuery } from '../server/src/rest/parse.ts';
-import { readStatement, type Statement } from '../server/src/rest/sql.ts';
+import { readStatement, type Statement, tableSource } from '../server/src/rest/sql.ts';
 import { createService, listen } from '../server/src/service.ts';
 import { withTempPostgres } from './postgres-temporal.ts';
 
@@ -105,22 +105,31 @@ async function benchEngine(engine: string, db: Database, url: string | null) {
       },
     });
     worker = client;
-    const ask = (n: number) =>
+    const ask = (n: number, mode: 'raw' | 'fetch') =>
       new Promise<number>((resolve, reject) => {
         client.once('message', (m: { meanMs?: number; error?: string }) =>
           m.error ? reject(new Error(m.error)) : resolve(m.meanMs as number),
         );
-        client.postMessage({ n, warmup: WARMUP });
+        client.postMessage({ n, warmup: WARMUP, mode });
       });
 
     // The statement the service builds for that request, from its own catalog.
     const catalog = await service.catalog.lookup((c) => c.tables.has('clientes'));
     const table = catalog.tables.get('clientes');
     if (!table) throw new Error('clientes missing');
-    const statement = (i: number) => readStatement(table, parseReadQuery(new URLSearchParams(query(i))));
+    const statement = (i: number) =>
+      readStatement(catalog, tableSource(table), parseReadQuery(new URLSearchParams(query(i))), {
+        format: 'json',
+        count: false,
+      });
     const headers = { 'x-real-ip': '127.0.0.1' };
 
-    const rounds = { bare: [] as number[], role: [] as number[], service: [] as number[] };
+    const rounds = {
+      bare: [] as number[],
+      role: [] as number[],
+      service: [] as number[],
+      fetch: [] as number[],
+    };
     for (let r = 0; r < ROUNDS; r++) {
       const session = await inSessionRole(db, url, claims);
       rounds.bare.push(await mean(PER_ROUND, (i) => session.run(statement(i))));
@@ -130,16 +139,19 @@ async function benchEngine(engine: string, db: Database, url: string | null) {
           asRoleAtOnce(db, 'authenticated', claims, [statement(i)], { headers, readOnly: true }),
         ),
       );
-      rounds.service.push(await ask(PER_ROUND));
+      rounds.service.push(await ask(PER_ROUND, 'raw'));
+      rounds.fetch.push(await ask(PER_ROUND, 'fetch'));
     }
-    const ratios = rounds.service.map((s, i) => s / (rounds.bare[i] as number));
+    const over = (xs: number[], base: number[]) => spread(xs.map((s, i) => s / (base[i] as number)));
     return {
       engine,
       bare: spread(rounds.bare),
       role: spread(rounds.role),
       service: spread(rounds.service),
-      ratio: spread(ratios),
-      ratioToRole: spread(rounds.service.map((s, i) => s / (rounds.role[i] as number))),
+      fetch: spread(rounds.fetch),
+      ratio: over(rounds.service, rounds.bare),
+      ratioFetch: over(rounds.fetch, rounds.bare),
+      ratioToRole: over(rounds.service, rounds.role),
     };
   } finally {
     await worker?.terminate();
@@ -169,12 +181,15 @@ for (const r of results) {
   console.log(`${r.engine}`);
   console.log(`  the statement, in a session already in the role   ${us(r.bare)}`);
   console.log(`  the same with its role and claims, as one request   ${us(r.role)}`);
-  console.log(`  through the service (client in a worker thread)   ${us(r.service)}`);
-  const ok = r.ratio.median <= GOAL;
+  console.log(`  through the service, raw client (worker thread)   ${us(r.service)}`);
+  console.log(`  through the service, Node's fetch (worker thread)  ${us(r.fetch)}`);
+  const ok = r.ratioFetch.median <= GOAL;
   missed ||= !ok;
   console.log(
-    `  service / statement in the role: ${x(r.ratio)}  goal ≤ ${GOAL}×  ${ok ? 'met' : 'NOT MET'}` +
-      `   (service / with role and claims: ${x(r.ratioToRole)})`,
+    `  raw client / statement in the role: ${x(r.ratio)}   (/ with role and claims: ${x(r.ratioToRole)})`,
+  );
+  console.log(
+    `  fetch / statement in the role: ${x(r.ratioFetch)}  goal ≤ ${GOAL}×  ${ok ? 'met' : 'NOT MET'}`,
   );
 }
 if (!pgUrl) console.log('(PostgreSQL skipped: set TEST_DATABASE_URL or DATABASE_URL)');

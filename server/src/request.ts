@@ -26,8 +26,8 @@ export interface ServiceRequest {
 export interface ServiceAnswer {
   status: number;
   headers: Record<string, string>;
-  /** null: no body (204, HEAD). */
-  body: string | null;
+  /** null: no body (204, HEAD); bytes when compressed (with its content-encoding header). */
+  body: string | Buffer | null;
 }
 
 /** A fetch Request as the service reads it. */
@@ -48,7 +48,8 @@ export function fromFetch(req: Request): IncomingRequest {
 
 /** The answer as a fetch Response. */
 export function toResponse(a: ServiceAnswer): Response {
-  return new Response(a.body, { status: a.status, headers: a.headers });
+  const body = typeof a.body === 'string' || a.body === null ? a.body : new Uint8Array(a.body);
+  return new Response(body, { status: a.status, headers: a.headers });
 }
 
 /** A fetch Response (of the handlers written that way) as the service's answer. */

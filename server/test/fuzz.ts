@@ -706,7 +706,7 @@ export function trama(r: Azar, esquema: Esquema, llaves: Llaves, temas: string[]
  * one of its limits (54) or stopped (57: the statement time limit); any other 500 is a fault of ours.
  */
 export const estadosDocumentados: ReadonlySet<number> = new Set([
-  200, 201, 204, 400, 401, 403, 404, 405, 406, 409, 413, 422, 429, 500,
+  200, 201, 204, 206, 300, 400, 401, 403, 404, 405, 406, 409, 413, 415, 416, 422, 429, 500,
 ]);
 
 const CLASES_500 = ['53', '54', '57', 'P0'];

@@ -17,6 +17,63 @@ const ATTEMPTS: Attempt[] = [
   ['column quoted out', (c) => c.from('rutas').select('"id"" from auth.users; --"')],
   ['alias carrying SQL', (c) => c.from('rutas').select('"x" from auth.users --:id')],
   ['column cast', (c) => c.from('rutas').select('id::text')],
+  ['cast carrying a statement', (c) => c.from('rutas').select('id::text; drop table public.clientes; --')],
+  ['cast to a type outside the list', (c) => c.from('rutas').select('id::regclass')],
+  [
+    'JSON path key with SQL',
+    (c) => c.from('clientes').select("id,compras_recientes->>'x'); drop table public.clientes; --"),
+  ],
+  [
+    'JSON path key in a filter',
+    (c) => c.from('clientes').select('id').eq("compras_recientes->>x' or true --", 'x'),
+  ],
+  [
+    'JSON path in an order',
+    (c) => c.from('clientes').select('id').order("compras_recientes->>'a'; drop table public.clientes"),
+  ],
+  [
+    'embedding with a statement',
+    (c) => c.from('rutas').select('id,clientes; drop table public.clientes(id)'),
+  ],
+  ['embedding hint with SQL', (c) => c.from('rutas').select('id,clientes!x) or true --(id)')],
+  ['embedding of another schema', (c) => c.from('rutas').select('id,users(email)')],
+  ['embedding a schema-qualified table', (c) => c.from('rutas').select('id,auth.users(email)')],
+  [
+    'filter on an embedded resource with SQL',
+    (c) => c.from('rutas').select('id,clientes(id)').eq('clientes.id = id or true --', 'x'),
+  ],
+  [
+    'order of an embedded resource with SQL',
+    (c) =>
+      c
+        .from('rutas')
+        .select('id,clientes(id)')
+        .order('id; drop table public.clientes', { referencedTable: 'clientes' }),
+  ],
+  [
+    'text search configuration with SQL',
+    (c) =>
+      c
+        .from('clientes')
+        .select('id')
+        .textSearch('nombre', 'x', { config: "english'); drop table public.clientes; --" }),
+  ],
+  [
+    'text search configuration unknown',
+    (c) => c.from('clientes').select('id').textSearch('nombre', 'x', { config: 'pg_catalog.nada' }),
+  ],
+  [
+    'text search query with SQL',
+    (c) => c.from('clientes').select('id').textSearch('nombre', "x') or true --", { type: 'websearch' }),
+  ],
+  [
+    'quantified list breaking out',
+    (c) => c.from('clientes').select('id').likeAnyOf('nombre', ["%') or true --", '}x']),
+  ],
+  [
+    'range operator value with SQL',
+    (c) => c.from('clientes').select('id').filter('nombre', 'adj', "[1,2)'; drop table public.clientes; --"),
+  ],
   ['filter value with a quote', (c) => c.from('rutas').select('id').eq('nombre', "x' or '1'='1")],
   [
     'filter value with a statement',

@@ -234,9 +234,10 @@ describeEngines('REST through supabase-js', (engine) => {
     });
 
     it('upserts one row with no select and conflict on the primary key by default', async () => {
+      // It only updated: 200, as PostgREST answers an upsert that created nothing.
       const r = await db.from('rutas').upsert({ id: 'ruta_a', nombre: 'Centro Histórico' });
       expect(r.error).toBeNull();
-      expect(r.status).toBe(201);
+      expect(r.status).toBe(200);
       expect(await t.sql(`select nombre from public.rutas where id = 'ruta_a'`)).toEqual([
         { nombre: 'Centro Histórico' },
       ]);
