@@ -87,7 +87,7 @@ export const BODY_LIMIT_BYTES = 2 * 1024 * 1024;
 export const MAX_WRITE_ROWS = 1000;
 const ALLOWED_HEADERS =
   'authorization, apikey, x-client-info, content-type, prefer, accept-profile, content-profile, x-retry-count, x-supabase-api-version, range, accept';
-const EXPOSED_HEADERS = 'content-range, x-supabase-api-version';
+const EXPOSED_HEADERS = 'content-range, preference-applied, x-supabase-api-version';
 export const MIN_SECRET_LENGTH = 32;
 
 export class BodyTooLarge extends Error {}
