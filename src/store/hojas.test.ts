@@ -536,8 +536,20 @@ describe('recording a sale', () => {
         },
       }),
     ]);
-    expect(t.compra).toHaveBeenCalledWith('cli_1', 58, 'Venta en ruta');
+    // the purchase names its sale: the backend credits points only for a recorded sale
+    expect(t.compra).toHaveBeenCalledWith('cli_1', 58, 'Venta en ruta', venta.id);
     expect(t.flush).toHaveBeenCalledTimes(1);
+  });
+
+  it('a sale that does not add up is refused in words, and nothing is saved or queued', async () => {
+    const t = await armar({ enLinea: false, sesion: chofer });
+    const gratis = { ...linea, precio: 0.01, total: 0.02 };
+    await expect(t.s().registrarVenta(ventaNueva({ productos: [gratis], total: 0.02 }))).rejects.toThrow(
+      'El precio de 1 KG ahora es $29.00: quítalo y vuelve a agregarlo.',
+    );
+    expect(t.ventas()).toEqual([]);
+    expect(t.s().pendingSync).toEqual([]);
+    expect(t.compra).not.toHaveBeenCalled();
   });
 
   it('a sale without customer earns no purchase', async () => {

@@ -15,6 +15,7 @@ import {
 } from '../rules/catalogo.ts';
 import { fechaDeTexto, numeroODefecto } from '../rules/formato.ts';
 import { nuevoId } from '../rules/ids.ts';
+import { errorVenta } from '../rules/venta.ts';
 import { faltaColumna, llamar } from '../sync/backend.ts';
 import { esRegistro, listaDe, mapaDeNumeros, textoDe, textoONulo } from '../sync/filas.ts';
 import { juntarFilas } from '../sync/juntar.ts';
@@ -36,6 +37,11 @@ export interface Venta {
   pago_con?: unknown;
   cambio: number;
   creadoEn: string;
+}
+
+/** A sale the till must not save (it would not add up on the backend either); its message is the text to show. */
+export class VentaRechazada extends Error {
+  override name = 'VentaRechazada';
 }
 
 /** What the sale screen hands over; the identifier and time are added here. */
@@ -451,6 +457,9 @@ export const sliceHojas: FabricaSlice<AccionesHojas> = (set, get, deps) => {
   }
 
   async function registrarVenta(venta: VentaNueva): Promise<Venta> {
+    const s = get();
+    const error = errorVenta(venta, catalogoEnUso(s.productos), s.puedeUsuario('ventas_descuento'));
+    if (error) throw new VentaRechazada(error);
     const registro: Venta = {
       id: nuevoId('venta'),
       ...venta,
@@ -472,16 +481,16 @@ export const sliceHojas: FabricaSlice<AccionesHojas> = (set, get, deps) => {
       },
     });
 
-    if (registro.clienteId) registrarCompra(registro.clienteId, registro.total);
+    if (registro.clienteId) registrarCompra(registro.clienteId, registro.total, registro.id);
 
     await deps.almacen.esperarGuardado();
     return registro;
   }
 
   /** The loyalty purchase of a sale; started without waiting, and never a reason to fail the recorded sale. */
-  function registrarCompra(clienteId: string, total: number): void {
+  function registrarCompra(clienteId: string, total: number, ventaId: string): void {
     try {
-      get().registrarCompraCliente(clienteId, total, descripcionCompraEnRuta);
+      get().registrarCompraCliente(clienteId, total, descripcionCompraEnRuta, ventaId);
     } catch (e) {
       console.error('[Sync] No se pudo registrar la compra del cliente:', e);
     }
