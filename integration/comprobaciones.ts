@@ -12,6 +12,7 @@ interface Compra {
   fecha?: unknown;
   monto?: unknown;
   puntosGanados?: unknown;
+  ventaId?: unknown;
 }
 
 interface HojaBackend {
@@ -52,9 +53,13 @@ export async function comprobar(p: Partida): Promise<string[]> {
   const cuentaDe = new Map(Object.entries(p.banco.cuentas).map(([u, c]) => [c.id, u]));
   const quien = (id: string | null) => (id ? (cuentaDe.get(id) ?? id) : 'anon');
 
-  const ventas = await sql<{ id: string; hoja_id: string | null; total: number; creado_por: string | null }>(
-    'select id, hoja_id, total::float8 as total, creado_por from public.ventas',
-  );
+  const ventas = await sql<{
+    id: string;
+    hoja_id: string | null;
+    cliente_id: string | null;
+    total: number;
+    creado_por: string | null;
+  }>('select id, hoja_id, cliente_id, total::float8 as total, creado_por from public.ventas');
   const clientes = await sql<{ id: string; puntos: number; canjeados: number; compras: Compra[] }>(
     'select id, puntos::float8 as puntos, puntos_canjeados::float8 as canjeados, compras from public.clientes order by id',
   );
@@ -115,9 +120,18 @@ export async function comprobar(p: Partida): Promise<string[]> {
       falla(
         `${c.id}: ${c.puntos} points and ${c.canjeados} spent do not add up to the ${ganado} its purchases earned`,
       );
+    // Only a purchase a recorded sale of this customer and amount backs earns (the shop's own
+    // history, stored by its owner, counts as backed); one without earns nothing.
+    const respaldada = (k: Compra) =>
+      comprasIniciales.has(String(k.id)) ||
+      ventas.some((v) => v.id === k.ventaId && v.cliente_id === c.id && igual(v.total, numero(k.monto)));
     const dias = new Map<string, { ganados: number; porMonto: number }>();
     for (const k of tenidas) {
       if (numero(k.monto) <= 0 || typeof k.fecha !== 'string') continue;
+      if (!respaldada(k)) {
+        if (numero(k.puntosGanados) > 0) falla(`${c.id}: purchase ${String(k.id)} earned points without a sale`);
+        continue;
+      }
       const dia = diaNegocio(k.fecha);
       const d = dias.get(dia) ?? { ganados: 0, porMonto: 0 };
       d.ganados += Math.max(0, numero(k.puntosGanados));

@@ -300,7 +300,7 @@ declare
   pos integer;
   e jsonb;
   monto numeric;
-  dia date;
+  dia_compra date;
   ya numeric;
   pts numeric;
 begin
@@ -322,19 +322,19 @@ begin
     if found then
       select * into emp from public.empresa where id = 1;
       zona := coalesce(emp.zona_horaria, 'America/Mexico_City');
-      dia := privado.dia_local(e ->> 'fecha', zona);
+      dia_compra := privado.dia_local(e ->> 'fecha', zona);
       select greatest(
-        coalesce((select p.puntos from privado.puntos_por_dia p where p.cliente_id = c.id and p.dia = dia), 0),
+        coalesce((select p.puntos from privado.puntos_por_dia p where p.cliente_id = c.id and p.dia = dia_compra), 0),
         coalesce((select sum(greatest(coalesce(privado.numero(x -> 'puntosGanados'), 0), 0))
                   from jsonb_array_elements(c.compras) x
-                  where privado.dia_local(x ->> 'fecha', zona) = dia), 0)
+                  where privado.dia_local(x ->> 'fecha', zona) = dia_compra), 0)
       ) into ya;
       pts := greatest(0, least(
         floor(monto / coalesce(nullif(emp.puntos_monto_requerido, 0), 40)) * coalesce(nullif(emp.puntos_ganados, 0), 10),
         coalesce(nullif(emp.puntos_max_dia, 0), 40) - ya));
       e := jsonb_set(e, '{puntosGanados}', to_jsonb(pts));
-      if dia is not null then
-        insert into privado.puntos_por_dia as p (cliente_id, dia, puntos) values (c.id, dia, ya + pts)
+      if dia_compra is not null then
+        insert into privado.puntos_por_dia as p (cliente_id, dia, puntos) values (c.id, dia_compra, ya + pts)
           on conflict (cliente_id, dia) do update set puntos = greatest(p.puntos, excluded.puntos);
       end if;
       c.puntos := c.puntos + pts;
