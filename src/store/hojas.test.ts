@@ -503,6 +503,11 @@ const ventaNueva = (extra: Partial<VentaNueva> = {}): VentaNueva => ({
   ...extra,
 });
 
+it('a sale keeps the backend’s mark of having reached a closed sheet', () => {
+  expect(mapearVenta({ id: 'v', llego_tras_cierre: true }).llegoTrasCierre).toBe(true);
+  expect(mapearVenta({ id: 'v', llego_tras_cierre: false }).llegoTrasCierre).toBeUndefined();
+});
+
 describe('recording a sale', () => {
   beforeEach(() => {
     vi.spyOn(console, 'error').mockImplementation(() => {});

@@ -37,6 +37,8 @@ export interface Venta {
   pago_con?: unknown;
   cambio: number;
   creadoEn: string;
+  /** Set by the backend: the sale reached a sheet that was already closed. */
+  llegoTrasCierre?: boolean;
 }
 
 /** A sale the till must not save (it would not add up on the backend either); its message is the text to show. */
@@ -77,7 +79,9 @@ export interface AccionesHojas {
 export const columnasHojas =
   'id,repartidor_id,repartidor_nombre,dia,cerrado,vueltas,devueltos,entregado,fecha,creado_en';
 export const columnasVentas =
-  'id,hoja_id,cliente_id,cliente_nombre,productos,total,pago_con,cambio,creado_en';
+  'id,hoja_id,cliente_id,cliente_nombre,productos,total,pago_con,cambio,creado_en,llego_tras_cierre';
+/** The same without the mark of a sale that reached a closed sheet, for a backend that lacks it. */
+const columnasVentasSinCierre = columnasVentas.replace(',llego_tras_cierre', '');
 /** A driver's sales are read for at most this many of his sheets. */
 export const maximoHojasDeVentas = 50;
 /** Rows of other kinds that share the sales table are left out. */
@@ -156,6 +160,7 @@ export function mapearVenta(fila: Fila): Venta {
     total: cero(fila.total),
     cambio: cero(fila.cambio),
     creadoEn: textoDe(fila.creado_en),
+    ...(fila.llego_tras_cierre === true ? { llegoTrasCierre: true } : {}),
   };
 }
 
@@ -415,16 +420,23 @@ export const sliceHojas: FabricaSlice<AccionesHojas> = (set, get, deps) => {
     }
     const deCerradas = cerradas;
 
+    // Asked once a read learns the backend has no mark of sales that reached a closed sheet.
+    let conCierre = true;
     const ventas = (conColumna: boolean, conTabla: boolean) => {
+      const columnas = conCierre ? columnasVentas : columnasVentasSinCierre;
       const q = deps
         .cliente()
         .from('ventas')
-        .select(conColumna ? `${columnasVentas},actualizado_en` : columnasVentas);
+        .select(conColumna ? `${columnas},actualizado_en` : columnas);
       return conTabla ? q.or(filtroSoloVentas) : q;
     };
     // A backend without the `tabla` column holds only route sales.
     const sinTablaSiFalta = async (leer: (conTabla: boolean) => PromiseLike<unknown>) => {
-      const r = await llamar(leer(true));
+      let r = await llamar(leer(true));
+      if (faltaColumna(r.error, 'llego_tras_cierre')) {
+        conCierre = false;
+        r = await llamar(leer(true));
+      }
       return faltaColumna(r.error, 'tabla') ? leer(false) : r;
     };
     const nuevas = Promise.resolve({ data: [], error: null });
