@@ -29,8 +29,8 @@ describe('the flush against the local backend', () => {
         payload: {
           id: `venta_${n}`,
           hoja_id: n === 7 ? 'hoja_perdida' : 'hoja_1',
-          productos: [{ ...LINEA_VENTA, precio: n, qty: 1, total: n }],
-          total: n,
+          productos: [{ ...LINEA_VENTA, qty: n, total: 29 * n }],
+          total: 29 * n,
         },
       });
     }
@@ -75,8 +75,11 @@ describe('the flush against the local backend', () => {
 
   test('a purchase list sent twice adds its points once', async () => {
     await local.t.sql(`insert into public.clientes (id, codigo, nombre) values ('cli_p', 'C-900', 'Pepe')`);
+    // the recorded sale the purchase names: only such a purchase earns points
+    await local.t.sql(`insert into public.ventas (id, cliente_id, total) values ('venta_p', 'cli_p', 100)`);
     const compra = {
       id: 'compra_1',
+      ventaId: 'venta_p',
       fecha: '2026-06-01T10:00:00.000Z',
       monto: 100,
       puntosGanados: 20,

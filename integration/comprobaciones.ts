@@ -129,7 +129,8 @@ export async function comprobar(p: Partida): Promise<string[]> {
     for (const k of tenidas) {
       if (numero(k.monto) <= 0 || typeof k.fecha !== 'string') continue;
       if (!respaldada(k)) {
-        if (numero(k.puntosGanados) > 0) falla(`${c.id}: purchase ${String(k.id)} earned points without a sale`);
+        if (numero(k.puntosGanados) > 0)
+          falla(`${c.id}: purchase ${String(k.id)} earned points without a sale`);
         continue;
       }
       const dia = diaNegocio(k.fecha);
