@@ -60,6 +60,10 @@ export async function comprobar(p: Partida): Promise<string[]> {
     total: number;
     creado_por: string | null;
   }>('select id, hoja_id, cliente_id, total::float8 as total, creado_por from public.ventas');
+  // the sales that backed a purchase when they were stored (a sale deleted after keeps its purchase's points)
+  const acreditadas = await sql<{ venta_id: string; cliente_id: string }>(
+    'select venta_id, cliente_id from privado.ventas_acreditadas',
+  );
   const clientes = await sql<{ id: string; puntos: number; canjeados: number; compras: Compra[] }>(
     'select id, puntos::float8 as puntos, puntos_canjeados::float8 as canjeados, compras from public.clientes order by id',
   );
@@ -121,10 +125,16 @@ export async function comprobar(p: Partida): Promise<string[]> {
         `${c.id}: ${c.puntos} points and ${c.canjeados} spent do not add up to the ${ganado} its purchases earned`,
       );
     // Only a purchase a recorded sale of this customer and amount backs earns (the shop's own
-    // history, stored by its owner, counts as backed); one without earns nothing.
+    // history, stored by its owner, counts as backed); one without earns nothing. A sale still stored
+    // backs its purchase once and for all.
     const respaldada = (k: Compra) =>
       comprasIniciales.has(String(k.id)) ||
-      ventas.some((v) => v.id === k.ventaId && v.cliente_id === c.id && igual(v.total, numero(k.monto)));
+      acreditadas.some((a) => a.venta_id === k.ventaId && a.cliente_id === c.id);
+    for (const k of tenidas) {
+      const v = ventas.find((x) => x.id === k.ventaId);
+      if (v && v.cliente_id === c.id && igual(v.total, numero(k.monto)) && !respaldada(k))
+        falla(`${c.id}: purchase ${String(k.id)} has its sale stored and was never credited`);
+    }
     const dias = new Map<string, { ganados: number; porMonto: number }>();
     for (const k of tenidas) {
       if (numero(k.monto) <= 0 || typeof k.fecha !== 'string') continue;
