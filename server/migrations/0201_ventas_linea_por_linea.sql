@@ -4,9 +4,11 @@
 -- ventas_descuento and never exceeds the line. Promotions change no price, so none is looked at.
 --
 -- Prices are kept with the moment each took effect (privado.precios_historial), so a sale made
--- offline before a price change still passes when it arrives: a line's price is accepted when the
--- product had it at any moment from the sale's stated time (no earlier than 14 days ago, the devices'
--- offline window, less an hour for a phone's clock) up to its arrival.
+-- offline before a price change still passes when it arrives. A phone sells at the price of its last
+-- read, which may be as old as the devices' offline window (14 days), so a line's price is accepted
+-- when the product had it at any moment from 14 days before the sale's stated time up to its arrival
+-- (the stated time counting no later than now and no earlier than 14 days ago). Only prices the
+-- catalogue really had pass; an invented one never does.
 --
 -- A sale on a sheet that is already closed still lands (the packages left the van; a phone that sold
 -- offline could not know), marked `llego_tras_cierre` by the database, so the sheet says so.
@@ -104,7 +106,8 @@ declare
   unitario numeric;
   descuento numeric;
   total numeric;
-  desde timestamptz := greatest(coalesce(v.creado_en, now()), now() - interval '14 days') - interval '1 hour';
+  desde timestamptz :=
+    greatest(least(coalesce(v.creado_en, now()), now()), now() - interval '14 days') - interval '14 days';
 begin
   if v.total < 0 or v.pago_con < 0 or v.cambio < 0 then
     raise exception 'una venta no lleva importes negativos' using errcode = '23514';

@@ -95,17 +95,23 @@ describeEngines('the money on the backend', (engine) => {
       expect(await guardada('venta_g')).toBeUndefined();
     });
 
-    it('the price is the catalogue’s at the sale’s time: a sale made before a change still passes', async () => {
+    it('the price is one the catalogue gave: a sale made offline before a change still passes', async () => {
       await t.sql("update public.productos set precio = 31 where id = 'tort_1kg'");
-      // the change took effect a day ago
-      await t.sql(
-        "update privado.precios_historial set desde = now() - interval '1 day' where producto_id = 'tort_1kg' and desde <> '-infinity'",
-      );
+      // the change took effect 20 days ago, longer than a phone stays offline
+      const cambioHace = (dias: number) =>
+        t.sql(
+          `update privado.precios_historial set desde = now() - interval '${dias} days'
+           where producto_id = 'tort_1kg' and desde <> '-infinity'`,
+        );
+      await cambioHace(20);
       const a29 = { productos: [linea()], total: 58 };
       expect(
-        (await vender(chofer, { id: 'venta_antes', creado_en: HACE(2 * 24 * 60), ...a29 })).error,
+        (await vender(chofer, { id: 'venta_antes', creado_en: HACE(21 * 24 * 60), ...a29 })).error,
       ).toBeNull();
       expect((await vender(chofer, { id: 'venta_ahora', ...a29 })).error?.code).toBe('23514');
+      // a phone that has not read a change of 3 days ago sells at the price it holds, and that passes
+      await cambioHace(3);
+      expect((await vender(chofer, { id: 'venta_sin_leer', ...a29 })).error).toBeNull();
       const a31 = { productos: [linea({ precio: 31, total: 62 })], total: 62 };
       expect((await vender(chofer, { id: 'venta_nueva', ...a31 })).error).toBeNull();
       // resent as stored after the change, the sale made before it is a harmless repeat
