@@ -2,7 +2,7 @@
 // own refusals call for, and purchases that count once however often they are sent.
 
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { LINEA_VENTA } from '../server/shop/prueba.ts';
+import { LINEA_VENTA, respaldarCompras } from '../server/shop/prueba.ts';
 import {
   describeEngines,
   startTestService,
@@ -82,7 +82,7 @@ describe('the flush against the local backend', () => {
   test('a purchase list sent twice adds its points once', async () => {
     await local.t.sql(`insert into public.clientes (id, codigo, nombre) values ('cli_p', 'C-900', 'Pepe')`);
     // the recorded sale the purchase names: only such a purchase earns points
-    await local.t.sql(`insert into public.ventas (id, cliente_id, total) values ('venta_p', 'cli_p', 100)`);
+    await respaldarCompras(local.t, 'cli_p', [{ id: 'venta_p', monto: 100 }]);
     const compra = {
       id: 'compra_1',
       ventaId: 'venta_p',

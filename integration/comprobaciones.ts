@@ -130,9 +130,15 @@ export async function comprobar(p: Partida): Promise<string[]> {
     const respaldada = (k: Compra) =>
       comprasIniciales.has(String(k.id)) ||
       acreditadas.some((a) => a.venta_id === k.ventaId && a.cliente_id === c.id);
+    // (a sale without a sheet backs only when a manager recorded it: the queue's repair of a deleted
+    // sheet sends a driver's sale sheetless)
+    const respalda = (v: (typeof ventas)[number], k: Compra) =>
+      v.cliente_id === c.id &&
+      igual(v.total, numero(k.monto)) &&
+      (v.hoja_id !== null || quien(v.creado_por) === 'G');
     for (const k of tenidas) {
       const v = ventas.find((x) => x.id === k.ventaId);
-      if (v && v.cliente_id === c.id && igual(v.total, numero(k.monto)) && !respaldada(k))
+      if (v && respalda(v, k) && !respaldada(k))
         falla(`${c.id}: purchase ${String(k.id)} has its sale stored and was never credited`);
     }
     const dias = new Map<string, { ganados: number; porMonto: number }>();

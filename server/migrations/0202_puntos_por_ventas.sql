@@ -1,10 +1,27 @@
 -- Points only for recorded sales. A purchase entry sent by staff (a signed-in request, through
 -- registrar_compras_cliente or with the customer's row) earns points only when a recorded sale backs
 -- it: the entry names its sale (`ventaId`), and that sale is stored with this customer and the
--- entry's amount (to half a cent). Each sale backs one entry once. An entry whose sale has not arrived
+-- entry's amount (to half a cent), with its lines, on a sheet (or recorded by a manager: a sale
+-- without a sheet counts in no driver's settlement, so a driver's would be points for nothing).
+-- Each sale backs one entry once. An entry whose sale has not arrived
 -- yet is kept with 0 points and `ventaPendiente`; when the sale is stored, it is credited then, under
 -- the cap of the entry's business day (so a sale and its purchase credit once in either order). An
 -- entry no sale backs earns nothing. Deductions, and what the service itself writes, are as before.
+
+-- Whether a stored sale may back a purchase of this customer and amount.
+create or replace function privado.venta_respalda(v public.ventas, p_cliente text, p_monto numeric) returns boolean
+language sql stable security definer
+-- definer: reads who recorded the sale, whatever the caller may read of profiles
+set search_path = pg_catalog, public
+as $$
+  select v.cliente_id = p_cliente and abs(v.total - p_monto) <= 0.005
+    and jsonb_array_length(v.productos) > 0
+    and (v.hoja_id is not null or exists (
+      select 1 from public.repartidores r
+      where r.id = v.creado_por and privado.normalizar_rol(r.rol) in ('admin', 'proveedor')))
+$$;
+revoke all on function privado.venta_respalda(public.ventas, text, numeric)
+  from public, anon, authenticated, service_role;
 
 create table privado.ventas_acreditadas (
   venta_id text primary key,
@@ -32,8 +49,7 @@ begin
   if not privado.por_personal() then return true; end if;
   if venta is null then return false; end if;
   if not exists (
-    select 1 from public.ventas v
-    where v.id = venta and v.cliente_id = p_cliente and abs(v.total - p_monto) <= 0.005
+    select 1 from public.ventas v where v.id = venta and privado.venta_respalda(v, p_cliente, p_monto)
   ) then
     return false;
   end if;
@@ -315,7 +331,7 @@ begin
   monto := coalesce(privado.numero(e -> 'monto'), 0);
   -- the entry stays, pending no more: a sale of another amount or customer does not back it
   e := e - 'ventaPendiente';
-  if abs(new.total - monto) <= 0.005 and monto > 0 then
+  if monto > 0 and privado.venta_respalda(new, c.id, monto) then
     insert into privado.ventas_acreditadas (venta_id, cliente_id, llave)
       values (new.id, c.id, privado.llave_compra(e))
       on conflict do nothing;

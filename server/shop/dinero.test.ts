@@ -318,6 +318,39 @@ describeEngines('the money on the backend', (engine) => {
       ]);
     });
 
+    it('a driver’s sale without a sheet or without lines backs nothing; a manager’s without a sheet does', async () => {
+      const linea7 = [{ ...LINEA_VENTA, qty: 7, total: 203 }];
+      await vender(chofer, {
+        id: 'venta_suelta',
+        hoja_id: null,
+        cliente_id: 'cli_p',
+        productos: linea7,
+        total: 203,
+      });
+      await vender(chofer, { id: 'venta_vacia', cliente_id: 'cli_p', productos: [], total: 203 });
+      await vender(gerente, {
+        id: 'venta_gerente',
+        hoja_id: null,
+        cliente_id: 'cli_p',
+        productos: linea7,
+        total: 203,
+      });
+      expect(await t.sql("select count(*)::int as n from public.ventas where cliente_id = 'cli_p'")).toEqual([
+        { n: 3 },
+      ]);
+      expect(
+        (
+          await registrar([
+            compra('c_suelta', { monto: 203, ventaId: 'venta_suelta' }),
+            compra('c_vacia', { monto: 203, ventaId: 'venta_vacia' }),
+          ])
+        ).error,
+      ).toBeNull();
+      expect((await puntosDe(t, 'cli_p')).puntos).toBe(0);
+      await registrar([compra('c_gerente', { monto: 203, ventaId: 'venta_gerente' })]);
+      expect((await puntosDe(t, 'cli_p')).puntos).toBe(50);
+    });
+
     it('a purchase of another amount than its sale earns nothing', async () => {
       await registrar([compra('c_m', { monto: 5000, ventaId: 'venta_m' })]);
       await venta('venta_m');
