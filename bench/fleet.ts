@@ -141,7 +141,8 @@ export interface Sale {
 export function salesBatch(driver: Driver, tag: string, size = 20): Sale[] {
   return Array.from({ length: size }, (_, k) => {
     const qty = 1 + (k % 4);
-    const precio = 22.5;
+    // the catalogue's price: the backend checks every line against it
+    const precio = 29;
     return {
       id: `venta_${tag}_${k}`,
       hoja_id: driver.hojaId,
@@ -160,8 +161,8 @@ export function salesBatch(driver: Driver, tag: string, size = 20): Sale[] {
         },
       ],
       total: qty * precio,
-      pago_con: 100,
-      cambio: 100 - qty * precio,
+      pago_con: 200,
+      cambio: 200 - qty * precio,
       creado_en: new Date(Date.UTC(2026, 0, 5, 12, 0, k)).toISOString(),
     };
   });

@@ -118,13 +118,25 @@ export async function abrirTiendaPortal(app: AppLocal): Promise<TiendaPortal> {
     'premios',
   );
   hecho(await gerente.from('clientes').insert(cliente), 'cliente');
-  // A purchase on the route: the backend scores it by the shop's rule (40 points for $200).
+  // A sale on the route and its purchase: the backend scores it by the shop's rule (40 points for $200).
+  const linea = { id: 'tort_10', nombre: '$10.00', tipo: 'tortilla', precio: 10, qty: 20 };
+  hecho(
+    await gerente.from('ventas').insert({
+      id: 'venta_1',
+      cliente_id: cliente.id,
+      cliente_nombre: cliente.nombre,
+      productos: [{ ...linea, descuentoUnitario: 0, descuento: 0, total: 200 }],
+      total: 200,
+    }),
+    'venta',
+  );
   hecho(
     await gerente.rpc('registrar_compras_cliente', {
       p_cliente_id: cliente.id,
       p_compras: [
         {
           id: 'compra_1',
+          ventaId: 'venta_1',
           fecha: new Date().toISOString(),
           monto: 200,
           puntosGanados: 0,

@@ -85,3 +85,48 @@ export const LINEA_VENTA = {
   descuento: 0,
   total: 58,
 };
+
+/**
+ * The purchase entries as a till sends them, each naming its sale (`ventaId`), with those sales stored
+ * (by the owner, on a sheet of their own, for that customer and amount, in whole pesos of a $1 test
+ * product): only a recorded sale earns points. An entry without an id names a sale after its identity
+ * (date, amount, description).
+ */
+export async function respaldarCompras<C extends Record<string, unknown>>(
+  t: TestService,
+  clienteId: string,
+  compras: readonly C[],
+): Promise<C[]> {
+  const respaldadas = compras.map((c) => {
+    const monto = typeof c.monto === 'number' ? c.monto : Number.NaN;
+    if (!(monto > 0) || typeof c !== 'object' || c === null) return c;
+    const venta =
+      typeof c.id === 'string' && c.id !== ''
+        ? c.id
+        : [c.fecha ?? '', c.monto ?? '', c.descripcion ?? ''].join('|');
+    return { ...c, ventaId: venta };
+  });
+  const ventas = respaldadas
+    .filter((c): c is C & { ventaId: string } => typeof c.ventaId === 'string')
+    .map((c) => ({ id: c.ventaId, total: c.monto }));
+  if (ventas.length > 0) {
+    if (ventas.some((v) => !Number.isInteger(v.total)))
+      throw new Error('respaldarCompras sells whole pesos of its $1 product');
+    await t.sql(`insert into public.productos (id, codigo, nombre, tipo, precio) values
+                 ('prueba_peso', 'PESO', 'Peso', 'otro', 1) on conflict (id) do nothing`);
+    await t.sql(
+      `insert into public.hojas (id, dia) values ('hoja_respaldo', 'Lunes') on conflict (id) do nothing`,
+    );
+    await t.sql(
+      `insert into public.ventas (id, hoja_id, cliente_id, productos, total)
+       select v.id, 'hoja_respaldo', $1,
+              jsonb_build_array(jsonb_build_object('id', 'prueba_peso', 'nombre', 'Peso', 'precio', 1,
+                'qty', v.total, 'descuentoUnitario', 0, 'descuento', 0, 'total', v.total)),
+              v.total
+       from jsonb_to_recordset($2::jsonb) as v (id text, total numeric)
+       on conflict (id) do nothing`,
+      [clienteId, JSON.stringify(ventas)],
+    );
+  }
+  return respaldadas;
+}
