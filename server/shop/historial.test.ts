@@ -52,6 +52,16 @@ describeEngines('historial_carga', (engine) => {
         JSON.stringify(lineas),
         tabla,
       ]);
+    // The rows stand for old ones, stored before the backend checked figures and sales: the checks
+    // are lifted while they are written and laid again as they were, for new writes only.
+    const checks = await t.sql<{ tabla: string; nombre: string; def: string }>(
+      `select conrelid::regclass::text as tabla, conname as nombre, pg_get_constraintdef(oid) as def
+         from pg_constraint
+        where contype = 'c' and not convalidated
+          and conrelid in ('public.hojas'::regclass, 'public.ventas'::regclass)`,
+    );
+    for (const c of checks) await t.sql(`alter table ${c.tabla} drop constraint ${c.nombre}`);
+    await t.sql('set session_replication_role = replica');
     // Two closed sheets of Juan on the same date add up; trips and lines with junk count nothing.
     await hoja(
       'h1',
@@ -79,6 +89,8 @@ describeEngines('historial_carga', (engine) => {
     await venta('v4', 'h3', [{ id: 'masa_1kg', qty: 12 }]);
     await hoja('h4', otro.id, '2026-12-07', 'Lunes', false, [vuelta({ masa_1kg: 40 })], {});
     await hoja('h5', otro.id, '2026-10-01', 'Jueves', true, [vuelta({ masa_1kg: 40 })], {});
+    await t.sql('set session_replication_role = origin');
+    for (const c of checks) await t.sql(`alter table ${c.tabla} add constraint ${c.nombre} ${c.def}`);
   });
   afterAll(() => t.stop());
 
