@@ -173,7 +173,8 @@ const variantesFilas: VarianteFilas[] = [
   },
 ];
 
-const ordenadas = (filas: Array<[string, unknown]>) => [...filas].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+const ordenadas = (filas: Array<[string, unknown]>) =>
+  [...filas].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
 
 describe.each(variantesFilas)('row storage: $nombre', ({ crear }) => {
   it('answers no rows for a table it never held', async () => {
@@ -184,9 +185,21 @@ describe.each(variantesFilas)('row storage: $nombre', ({ crear }) => {
     const { almacen, reabrir } = crear();
     const cliente = { id: 'c/1', nombre: 'Doña Ñeli 🌽', compras: [{ m: 12.5, f: null }], n: 0 };
     await almacen.escribir([
-      { tabla: 'clientes', poner: [['c/1', cliente], ['c.2', { id: 'c.2' }]] },
+      {
+        tabla: 'clientes',
+        poner: [
+          ['c/1', cliente],
+          ['c.2', { id: 'c.2' }],
+        ],
+      },
       { tabla: 'cola', poner: [['q1', { type: 'upsert' }]] },
-      { tabla: 'registros', poner: [['sesion', null], ['carrito', {}]] },
+      {
+        tabla: 'registros',
+        poner: [
+          ['sesion', null],
+          ['carrito', {}],
+        ],
+      },
     ]);
     const otro = reabrir();
     expect(ordenadas(await otro.leerTabla('clientes'))).toEqual([
@@ -203,7 +216,10 @@ describe.each(variantesFilas)('row storage: $nombre', ({ crear }) => {
   it('replaces, deletes and empties: a table emptied and filled in one write holds only the new rows', async () => {
     const { almacen, reabrir } = crear();
     const muchas = Array.from({ length: 300 }, (_, i): [string, unknown] => [`v${i}`, { i }]);
-    await almacen.escribir([{ tabla: 'ventas', poner: muchas }, { tabla: 'hojas', poner: [['h1', 1]] }]);
+    await almacen.escribir([
+      { tabla: 'ventas', poner: muchas },
+      { tabla: 'hojas', poner: [['h1', 1]] },
+    ]);
     await almacen.escribir([{ tabla: 'ventas', poner: [['v1', { i: 'uno' }]], quitar: ['v2', 'v-nunca'] }]);
     let filas = await reabrir().leerTabla('ventas');
     expect(filas).toHaveLength(299);

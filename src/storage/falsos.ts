@@ -44,7 +44,12 @@ export class PluginFalso implements PluginAlmacenLocal {
   }
 
   /** Calls of a method on a name fail (`veces` times, or always). */
-  fallarEn(metodo: Metodo, nombre: string, error: unknown = new Error(`${metodo} falló`), veces?: number): void {
+  fallarEn(
+    metodo: Metodo,
+    nombre: string,
+    error: unknown = new Error(`${metodo} falló`),
+    veces?: number,
+  ): void {
     this.fallos.set(`${metodo}:${nombre}`, error);
     if (veces !== undefined) this.veces.set(`${metodo}:${nombre}`, veces);
   }

@@ -31,7 +31,10 @@ export interface OpcionesFilasArchivos {
   paginas?: number;
 }
 
-export function crearFilasArchivos(plugin: PluginAlmacenLocal, opciones: OpcionesFilasArchivos = {}): AlmacenFilas {
+export function crearFilasArchivos(
+  plugin: PluginAlmacenLocal,
+  opciones: OpcionesFilasArchivos = {},
+): AlmacenFilas {
   const paginas = opciones.paginas ?? PAGINAS_POR_TABLA;
   // Pages as they are on disk, by file name; dropped after a failed write so they are read again.
   const cache = new Map<string, Pagina>();

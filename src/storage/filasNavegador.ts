@@ -99,7 +99,10 @@ function filasSimples(simple: Storage | null): AlmacenFilas {
       };
       try {
         for (const c of cambios) {
-          const quitar = [...(c.vaciar ? clavesDe(c.tabla) : []), ...(c.quitar ?? []).map((k) => clave(c.tabla, k))];
+          const quitar = [
+            ...(c.vaciar ? clavesDe(c.tabla) : []),
+            ...(c.quitar ?? []).map((k) => clave(c.tabla, k)),
+          ];
           for (const k of quitar) {
             recordar(k);
             simple.removeItem(k);

@@ -28,7 +28,10 @@ export class AlmacenMemoria implements AlmacenFilas, AlmacenDispositivo {
   private fallos: Array<{ error: unknown; desde: number; veces: number }> = [];
   private intentos = 0;
 
-  constructor(claves: Record<string, string> | Map<string, string> = {}, filas?: Map<string, Map<string, string>>) {
+  constructor(
+    claves: Record<string, string> | Map<string, string> = {},
+    filas?: Map<string, Map<string, string>>,
+  ) {
     this.dispositivo = {
       claves: claves instanceof Map ? claves : new Map(Object.entries(claves)),
       filas: filas ?? new Map(),
@@ -54,7 +57,11 @@ export class AlmacenMemoria implements AlmacenFilas, AlmacenDispositivo {
       this.fallos = [];
       return;
     }
-    this.fallos.push({ error, desde: this.intentos + (o.tras ?? 0), veces: o.veces ?? Number.POSITIVE_INFINITY });
+    this.fallos.push({
+      error,
+      desde: this.intentos + (o.tras ?? 0),
+      veces: o.veces ?? Number.POSITIVE_INFINITY,
+    });
   }
 
   /** A table's rows as stored, parsed. */
