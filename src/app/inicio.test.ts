@@ -12,6 +12,7 @@ afterEach(() => {
 });
 
 function entorno(cambios: Partial<EntornoInicio> & { nativo?: boolean } = {}) {
+  const almacen = new AlmacenMemoria();
   let oyente: OyenteErrorAlmacen | null = null;
   const pedir = vi.fn(async () => true);
   const borradas: string[] = [];
@@ -19,7 +20,8 @@ function entorno(cambios: Partial<EntornoInicio> & { nativo?: boolean } = {}) {
   const e: EntornoInicio = {
     config: { url: 'https://backend.nixtara.test', claveAnonima: 'anon' },
     crearAlmacenes: () => ({
-      snapshot: new AlmacenMemoria(),
+      filas: almacen,
+      anterior: almacen,
       sesion: undefined,
       nativo: cambios.nativo ?? false,
     }),

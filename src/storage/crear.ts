@@ -22,6 +22,8 @@ export interface OpcionesCrearAlmacenes {
   /** The browser's simple key-value store; defaults to the global one. */
   localStorage?: Storage | null;
   indexedDB?: IDBFactory | null;
+  /** The key-range constructor of that database (defaults to the global one). */
+  IDBKeyRange?: typeof IDBKeyRange;
 }
 
 function localStorageGlobal(): Storage | null {
@@ -55,7 +57,11 @@ export function crearAlmacenes(opciones: OpcionesCrearAlmacenes = {}): Almacenes
   const navegador = () =>
     crearAlmacenNavegador({ indexedDB: opciones.indexedDB, localStorage: opciones.localStorage });
   if (!shell.esNativo()) {
-    const filas = crearFilasNavegador({ indexedDB: opciones.indexedDB, localStorage: opciones.localStorage });
+    const filas = crearFilasNavegador({
+      indexedDB: opciones.indexedDB,
+      localStorage: opciones.localStorage,
+      ...(opciones.IDBKeyRange ? { IDBKeyRange: opciones.IDBKeyRange } : {}),
+    });
     return { filas, anterior: crearAlmacenWeb(navegador()), sesion: undefined, nativo: false };
   }
 

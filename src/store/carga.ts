@@ -171,7 +171,8 @@ export async function cargarGuardado(o: OpcionesCarga): Promise<ResultadoCarga> 
       `${mensajeRecuperacion} registros con forma inesperada (${rechazados.join(', ')}); quedan con su valor inicial.`,
     );
   const primero: Partial<Record<CampoGuardado, unknown>> = {};
-  for (const campo of registrosGuardados) if (campo in tomados) primero[campo] = tomados[campo];
+  // Every record is opened, those the device lacks at their initial value.
+  for (const campo of registrosGuardados) primero[campo] = campo in tomados ? tomados[campo] : inicial[campo];
   primero.pendingSync = normalizarCola(
     enOrden(tablaCola, leidas.get(tablaCola) ?? [], orden.get('pendingSync')),
   );
@@ -267,7 +268,9 @@ async function mudar(
     return { masNueva: sobre.version };
   }
   if (sobre.version === versionRegistros) return 'sin datos';
-  const { tomados, rechazados } = camposTomados(migrarSnapshot(sobre.state));
+  // Only an older version's queue is normalised again; version 8 wrote it normalised.
+  const antiguo = sobre.version !== undefined && sobre.version < versionSnapshot;
+  const { tomados, rechazados } = camposTomados(antiguo ? migrarSnapshot(sobre.state) : sobre.state);
   if (rechazados.length > 0) {
     const lado = apartar(texto);
     console.error(

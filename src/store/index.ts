@@ -50,6 +50,8 @@ export interface TiendaCreada {
   hidratada: Promise<void>;
   /** Waits (at most 3 s) until the device holds every change; false while its writes fail. */
   esperarGuardado(): Promise<boolean>;
+  /** The wait the store's actions call (the flush before each send, the sale before it answers). */
+  guardado: { esperarGuardado(): Promise<boolean> };
   /** Transactions and rows written so far (benchmarks). */
   escrito(): { transacciones: number; filas: number };
   /**
@@ -72,9 +74,11 @@ export function crearTienda(o: OpcionesTienda): TiendaCreada {
   const escritura = crearEscritura(o.almacen, (mensaje) => {
     if (mensaje !== tienda.getState().almacenError) tienda.setState({ almacenError: mensaje });
   });
+  // One object, so a test can watch every wait of the store's actions.
+  const guardado = { esperarGuardado: () => escritura.esperarGuardado() };
   const deps: DepsSync = {
     cliente: o.cliente,
-    almacen: { esperarGuardado: () => escritura.esperarGuardado() },
+    almacen: guardado,
     probarConexion: o.probarConexion,
     ahora: () => reloj.ahora(),
     reloj,
@@ -131,6 +135,7 @@ export function crearTienda(o: OpcionesTienda): TiendaCreada {
     tienda,
     hidratada,
     snapshotMasNuevo: () => masNueva,
+    guardado,
     esperarGuardado: () => escritura.esperarGuardado(),
     escrito: () => escritura.cuenta(),
   };

@@ -99,6 +99,8 @@ export interface TiendaDePrueba {
   snapshotMasNuevo: () => number | null;
   /** The store's wait for its device writes (true once all are written). */
   esperarGuardado: () => Promise<boolean>;
+  /** The object whose `esperarGuardado` the store's actions call (spy on it). */
+  guardado: { esperarGuardado(): Promise<boolean> };
   /** Waits until the flush an action started (and the fetch that follows it) has ended. */
   calma: () => Promise<void>;
 }
@@ -111,7 +113,7 @@ export function crearTiendaDePrueba(o: OpcionesPrueba = {}): TiendaDePrueba {
   const red = { enLinea: o.enLinea ?? true, dispositivo: o.dispositivoEnLinea ?? true, sondeos: 0 };
   const recientes = new MemoriaEnvios(() => (o.reloj ?? { ahora: Date.now }).ahora());
   const alertas: string[] = [];
-  const { tienda, hidratada, snapshotMasNuevo, esperarGuardado } = crearTienda({
+  const { tienda, hidratada, snapshotMasNuevo, guardado } = crearTienda({
     almacen,
     anterior: almacen,
     cliente: () => cliente,
@@ -143,7 +145,8 @@ export function crearTiendaDePrueba(o: OpcionesPrueba = {}): TiendaDePrueba {
     alertas,
     hidratada,
     snapshotMasNuevo,
-    esperarGuardado,
+    guardado,
+    esperarGuardado: () => guardado.esperarGuardado(),
     calma,
   };
 }
