@@ -43,6 +43,12 @@ export class AlmacenMemoria implements AlmacenFilas, AlmacenDispositivo {
     return this.dispositivo.claves;
   }
 
+  /** A device holding a copy of what this one holds now (what a phone killed now starts again on). */
+  copia(): AlmacenMemoria {
+    const filas = new Map([...this.dispositivo.filas].map(([t, f]) => [t, new Map(f)] as const));
+    return new AlmacenMemoria(new Map(this.dispositivo.claves), filas);
+  }
+
   /** Another instance over the same device, as after a restart. */
   reabrir(): AlmacenMemoria {
     return new AlmacenMemoria(this.dispositivo.claves, this.dispositivo.filas);
