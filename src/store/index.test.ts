@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AlmacenMemoria } from '../storage/memoria.ts';
 import type { EntradaPendiente } from '../sync/tipos.ts';
 import { mapearCliente } from './clientes.ts';
-import { mapearHoja, mapearVenta } from './hojas.ts';
+import { mapearHoja, mapearVenta, VentaSinGuardar } from './hojas.ts';
 import { camposGuardados } from './persistencia.ts';
 import { crearTiendaDePrueba, guardadoEn, sesionDe, textoGuardado, tiendaDePrueba } from './pruebas.ts';
 import {
@@ -329,6 +329,70 @@ describe('the write-behind of changed rows', () => {
     t.almacen.fallarEscrituras(null);
     expect(await t.esperarGuardado()).toBe(true);
     expect([...t.almacen.tabla('hojas').keys()].sort()).toEqual(['h1', 'h2']);
+    expect(t.s().almacenError).toBeNull();
+  });
+});
+
+describe('a sale and the device', () => {
+  const venta = {
+    hojaId: 'h1',
+    clienteId: 'c1',
+    clienteNombre: 'Rosa 🌽',
+    productos: [],
+    total: 58,
+    pagoCon: 100,
+    cambio: 42,
+  };
+  const armar = (o: { enLinea?: boolean } = {}) =>
+    tiendaDePrueba({
+      enLinea: o.enLinea ?? false,
+      sesion: sesionDe('chofer'),
+      inicial: {
+        hojas: [mapearHoja({ id: 'h1' })],
+        clientes: Array.from({ length: 500 }, (_, i) => mapearCliente({ id: `c${i}`, nombre: `C ${i}` })),
+      },
+    });
+
+  it('writes its rows once, in one transaction: the sale, its customer, the queue entries and their order', async () => {
+    const t = await armar();
+    await t.esperarGuardado();
+    const antes = t.almacen.escrituras.length;
+    const registrada = await t.s().registrarVenta(venta);
+    expect(t.almacen.escrituras.length).toBe(antes + 1);
+    const tablas = (t.almacen.escrituras.at(-1) ?? []).map((c) => [c.tabla, c.poner?.length ?? 0]);
+    expect(Object.fromEntries(tablas)).toEqual({ ventas: 1, clientes: 1, [tablaCola]: 2, orden: 2 });
+    expect(t.almacen.tabla('ventas').get(registrada.id)).toMatchObject({ id: registrada.id, total: 58 });
+    expect(t.almacen.tabla(tablaCola).size).toBe(2);
+  });
+
+  it('a sale the device refuses is reported as not saved, kept in memory and the queue, and still sent', async () => {
+    const t = await armar();
+    await t.esperarGuardado();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    t.almacen.fallarEscrituras(new Error('disco lleno'));
+    const fallo = await t
+      .s()
+      .registrarVenta(venta)
+      .catch((e: unknown) => e);
+    expect(fallo).toBeInstanceOf(VentaSinGuardar);
+    expect((fallo as VentaSinGuardar).message).toBe('No se pudo guardar en el teléfono: disco lleno');
+    const id = (fallo as VentaSinGuardar).venta.id;
+    expect(t.s().ventas[0]?.id).toBe(id);
+    expect(t.s().pendingSync.map((e) => e.table)).toEqual(['ventas', 'clientes']);
+    expect(t.s().almacenError).toBe('disco lleno');
+    expect(t.almacen.tabla('ventas').has(id)).toBe(false);
+
+    // The signal returns: the queue is sent although the phone still cannot keep it.
+    t.red.enLinea = true;
+    await t.s().flushPendingSync();
+    await t.calma();
+    expect(
+      t.backend.llamadas.some((l) => l.tabla === 'ventas' && JSON.stringify(l.payload).includes(id)),
+    ).toBe(true);
+
+    // Space again: the rows are written and the message goes.
+    t.almacen.fallarEscrituras(null);
+    expect(await t.esperarGuardado()).toBe(true);
     expect(t.s().almacenError).toBeNull();
   });
 });
