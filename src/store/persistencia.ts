@@ -120,6 +120,19 @@ function guardables(
 const claveDe = (campo: TablaConLista | 'pendingSync', r: RegistroConId): string =>
   campo === 'pendingSync' ? (r as unknown as EntradaPendiente).queueId : String(r.id);
 
+/** The tables of the queue entries that came or went between two queues. */
+function tablasCambiadasEnCola(
+  antes: readonly EntradaPendiente[],
+  ahora: readonly EntradaPendiente[],
+): Set<string> {
+  const tablas = new Set<string>();
+  const previas = new Set(antes.map((e) => e.queueId));
+  const actuales = new Set(ahora.map((e) => e.queueId));
+  for (const e of ahora) if (!previas.has(e.queueId)) tablas.add(e.table);
+  for (const e of antes) if (!actuales.has(e.queueId)) tablas.add(e.table);
+  return tablas;
+}
+
 export function crearEscritura(almacen: AlmacenFilas, avisar: (error: string | null) => void): Escritura {
   const abiertos = new Set<CampoGuardado>();
   const visto = new Map<CampoGuardado, unknown>();
@@ -208,8 +221,11 @@ export function crearEscritura(almacen: AlmacenFilas, avisar: (error: string | n
       indice ??= pendientesDeCola(estado.pendingSync);
       return indice;
     };
-    // A window's kept rows also follow the queue (rows with changes stay) and the open sheets.
-    const colaCambio = estado.pendingSync !== visto.get('pendingSync');
+    // A window's kept rows also follow the queue (rows with changes stay) and the open sheets:
+    // a window is looked at again only when queue entries of its table came or went.
+    const colaAntes = visto.get('pendingSync') as readonly EntradaPendiente[] | undefined;
+    const tablasEnCola =
+      estado.pendingSync !== colaAntes ? tablasCambiadasEnCola(colaAntes ?? [], estado.pendingSync) : null;
     const hojasCambio = estado.hojas !== visto.get('hojas');
     for (const campo of abiertos) {
       const valor = estado[campo];
@@ -217,7 +233,8 @@ export function crearEscritura(almacen: AlmacenFilas, avisar: (error: string | n
       if (campo === 'pendingSync' || (tablasGuardadas as readonly string[]).includes(campo)) {
         const lista = campo as TablaConLista | 'pendingSync';
         const ventana = lista !== 'pendingSync' && !completaDe(lista);
-        if (!propio && !(ventana && (colaCambio || (lista === 'ventas' && hojasCambio)))) continue;
+        const arrastrada = ventana && (tablasEnCola?.has(lista) || (lista === 'ventas' && hojasCambio));
+        if (!propio && !arrastrada) continue;
         compararLista(lista, guardables(lista, estado, pendiente), pendiente);
       } else if (propio) {
         poner(tablaRegistros, campo, valor === undefined ? null : (valor as ValorFila));
