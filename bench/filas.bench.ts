@@ -43,6 +43,7 @@ interface Banco {
     transacciones: Extremos;
     filas: Extremos;
   }>;
+  ventasSinGuardar(rondas: number): Promise<Extremos>;
   cambiosAjenos(): Promise<{ transacciones: number; filas: number }>;
   cambiosSinGuardar(): Promise<number>;
   arranque(nombre: string): Promise<{ listo: number; todo: number; clientes: number }>;
@@ -114,6 +115,8 @@ try {
     console.log(`  registrarVenta with a customer, until saved       ${ms(v.venta)}`);
     console.log(`    transactions / rows written per sale            ${n(v.transacciones)} / ${n(v.filas)}`);
     console.log(`  the same rows written alone (the limit)           ${ms(v.solas)}`);
+    const sola = await llamar(pagina, 'ventasSinGuardar', RONDAS);
+    console.log(`  the same sale on storage that keeps nothing       ${ms(sola)}  (the action's own work)`);
     console.log(
       `  sale / its rows alone: ${v.cociente.mediana.toFixed(2)}× (${v.cociente.menor.toFixed(2)}–${v.cociente.mayor.toFixed(2)})  goal ≤ ${META_VENTA}×  ${meta(v.cociente.mediana <= META_VENTA)}`,
     );

@@ -14,7 +14,6 @@ import {
   crearPersonal,
   type Entorno,
   entrar,
-  fallasAccesibilidad,
   iniciarEntorno,
   motivoSinChromium,
   rutaChromium,

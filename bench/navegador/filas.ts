@@ -113,6 +113,48 @@ async function ventas(rondas: number) {
   };
 }
 
+/** The same sales on a store over storage that keeps nothing (the same lists): the action's own cost. */
+async function ventasSinGuardar(rondas: number) {
+  const t = creada as TiendaCreada;
+  const nada: AlmacenFilas = { leerTabla: async () => [], escribir: async () => {} };
+  const otra = crearTienda({
+    almacen: nada,
+    cliente: () => crearClienteFalso().cliente,
+    probarConexion: async () => false,
+    enLinea: false,
+    dispositivoEnLinea: () => false,
+  });
+  await otra.hidratada;
+  const s = t.tienda.getState();
+  otra.tienda.setState({ sesion: s.sesion });
+  otra.tienda.setState({
+    hojas: s.hojas,
+    ventas: s.ventas,
+    clientes: s.clientes,
+    productos: s.productos,
+    pendingSync: s.pendingSync,
+  });
+  await otra.esperarGuardado();
+  const tiempos: number[] = [];
+  for (let r = 0; r < rondas; r++) {
+    await dormir(50);
+    const clientes = otra.tienda.getState().clientes;
+    const cliente = clientes[(r * 7919 + 1) % clientes.length] as RegistroCliente;
+    const inicio = performance.now();
+    await otra.tienda.getState().registrarVenta({
+      hojaId: 'hoja_abierta',
+      clienteId: cliente.id,
+      clienteNombre: cliente.nombre,
+      productos: [linea],
+      total: 87,
+      pagoCon: 100,
+      cambio: 13,
+    });
+    tiempos.push(performance.now() - inicio);
+  }
+  return extremos(tiempos);
+}
+
 /** Ten customers changed on another device, one change at a time as the realtime feed brings them. */
 async function cambiosAjenos() {
   const t = creada as TiendaCreada;
@@ -161,4 +203,6 @@ async function arranque(nombre: string) {
   return { listo, todo: performance.now() - inicio, clientes: t.tienda.getState().clientes.length };
 }
 
-Object.assign(globalThis, { banco: { preparar, ventas, cambiosAjenos, cambiosSinGuardar, arranque } });
+Object.assign(globalThis, {
+  banco: { preparar, ventas, ventasSinGuardar, cambiosAjenos, cambiosSinGuardar, arranque },
+});

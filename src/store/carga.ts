@@ -173,13 +173,14 @@ export async function cargarGuardado(o: OpcionesCarga): Promise<ResultadoCarga> 
   const primero: Partial<Record<CampoGuardado, unknown>> = {};
   // Every record is opened, those the device lacks at their initial value.
   for (const campo of registrosGuardados) primero[campo] = campo in tomados ? tomados[campo] : inicial[campo];
-  primero.pendingSync = normalizarCola(
-    enOrden(tablaCola, leidas.get(tablaCola) ?? [], orden.get('pendingSync')),
-  );
+  // The queue is normalised as it is read; the device still holds the rows as stored, so the
+  // entries merged away are deleted there by the first write.
+  const colaGuardada = enOrden(tablaCola, leidas.get(tablaCola) ?? [], orden.get('pendingSync'));
+  primero.pendingSync = normalizarCola(colaGuardada);
   for (const t of tablasDeArranque)
     if (tablasGuardadas.includes(t)) primero[t] = enOrden(t, leidas.get(t) ?? [], orden.get(t));
   const usuarioGuardado = idUsuario({ sesion: (primero.sesion ?? null) as Estado['sesion'] });
-  abrirYJuntar(o, inicial, primero, false);
+  abrirYJuntar(o, inicial, primero, false, { pendingSync: colaGuardada });
   if (!completo) escritura.marcarFormato();
   o.alListo();
 
@@ -210,12 +211,17 @@ function abrirYJuntar(
   inicial: Estado,
   leido: Partial<Record<CampoGuardado, unknown>>,
   ajeno: boolean,
+  comoEsta: Partial<Record<CampoGuardado, unknown>> = {},
 ): void {
   const campos = Object.keys(leido) as CampoGuardado[];
   const actual = o.tienda.getState();
   const personal = datosDePersonal() as Record<string, unknown>;
-  // The device holds what was read; the store then gets it with its own changes, which the diff writes.
-  o.escritura.abrir({ ...actual, ...(leido as Partial<EstadoGuardado>) }, campos);
+  // The device holds what was read (`comoEsta` where that differs from what the store takes); the
+  // store then gets it with its own changes, which the diff writes.
+  o.escritura.abrir(
+    { ...actual, ...(leido as Partial<EstadoGuardado>), ...(comoEsta as Partial<EstadoGuardado>) },
+    campos,
+  );
   const cambio: Record<string, unknown> = {};
   for (const campo of campos) {
     const juntado = juntar(campo, actual[campo], inicial[campo], leido[campo], ajeno && campo in personal);

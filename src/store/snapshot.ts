@@ -7,14 +7,7 @@
 
 import { claveFila, indiceCola, normalizarCola } from '../sync/combinar.ts';
 import { esRegistro } from '../sync/filas.ts';
-import {
-  completaDe,
-  descriptor,
-  esTablaConLista,
-  limiteDe,
-  type TablaConLista,
-  tablasConLista,
-} from '../sync/tablas.ts';
+import { descriptor, esTablaConLista, type TablaConLista, tablasConLista } from '../sync/tablas.ts';
 import type { EntradaPendiente, RegistroConId } from '../sync/tipos.ts';
 import type { RegistroCliente } from './clientes.ts';
 import type { DatosTienda } from './estado.ts';
@@ -179,24 +172,11 @@ export function recortarCliente(c: RegistroCliente, pendiente: TienePendiente): 
   return { ...c, compras: compras.slice(-comprasConservadas) };
 }
 
-/** Customers without a pending change keep their last purchases only; a missing list becomes empty. */
-export function recortarCompras(
-  clientes: readonly RegistroCliente[],
-  pendiente: TienePendiente,
-): RegistroCliente[] {
-  return clientes.map((c) => recortarCliente(c, pendiente));
-}
-
 /** One queue entry as stored: without its in-flight mark. */
 export function entradaParaGuardar(e: EntradaPendiente): EntradaPendiente {
   if (!('inFlight' in e)) return e;
   const { inFlight: _enVuelo, ...resto } = e;
   return resto;
-}
-
-/** The queue as it is stored: normalised, with no in-flight member at all. */
-export function colaParaGuardar(cola: readonly EntradaPendiente[]): EntradaPendiente[] {
-  return normalizarCola(cola).map(entradaParaGuardar);
 }
 
 /** The same entry as stored: in-flight marks are never written. */
@@ -206,47 +186,6 @@ export function mismaEntradaGuardada(a: EntradaPendiente, b: EntradaPendiente): 
   claves.delete('inFlight');
   for (const k of claves) if (a[k as keyof EntradaPendiente] !== b[k as keyof EntradaPendiente]) return false;
   return true;
-}
-
-/**
- * Whether two states would be stored alike: every kept field the same value (by reference, as
- * the store replaces what it changes), the queue compared without its in-flight marks. A change
- * of flags the snapshot leaves out (`syncing`, `online` …) or of a mark only then writes nothing.
- */
-export function mismoSnapshot(a: EstadoSnapshot, b: EstadoSnapshot): boolean {
-  for (const campo of camposSnapshot) {
-    if (a[campo] === b[campo]) continue;
-    if (campo !== 'pendingSync') return false;
-    const x = a.pendingSync;
-    const y = b.pendingSync;
-    if (x.length !== y.length) return false;
-    for (let i = 0; i < x.length; i++)
-      if (!mismaEntradaGuardada(x[i] as EntradaPendiente, y[i] as EntradaPendiente)) return false;
-  }
-  return true;
-}
-
-/** Builds the stored `state`, its fields in the written order. */
-export function construirSnapshot(estado: EstadoSnapshot): EstadoSnapshot {
-  const pendiente = pendientesDeCola(estado.pendingSync);
-  const salida = {} as Record<CampoSnapshot, unknown>;
-  for (const campo of camposSnapshot) {
-    const valor = estado[campo];
-    if (campo === 'pendingSync') salida[campo] = colaParaGuardar(estado.pendingSync);
-    else if (campo === 'clientes') salida[campo] = recortarCompras(estado.clientes, pendiente);
-    else if (esTablaConLista(campo) && Array.isArray(valor)) {
-      // A table kept whole is kept whole; a window keeps its newest rows and what a screen needs.
-      const lista: readonly RegistroConId[] = estado[campo];
-      salida[campo] = completaDe(campo)
-        ? lista
-        : conservar(lista, limiteDe(campo), campo, pendiente, conservadasSiempre(estado, campo));
-    } else salida[campo] = valor;
-  }
-  return salida as EstadoSnapshot;
-}
-
-export function textoSnapshot(estado: EstadoSnapshot): string {
-  return JSON.stringify({ state: construirSnapshot(estado), version: versionSnapshot });
 }
 
 /** The envelope as read back. */
