@@ -14,6 +14,7 @@ import {
   crearPersonal,
   type Entorno,
   entrar,
+  fallasAccesibilidad,
   iniciarEntorno,
   motivoSinChromium,
   rutaChromium,
@@ -171,6 +172,7 @@ describe.skipIf(!rutaChromium)('a phone that keeps a large shop by row', () => {
     expect(await pagina.locator('.banner-almacen__motivo').innerText()).toContain(
       'Sin espacio en el teléfono',
     );
+    expect(await fallasAccesibilidad(pagina)).toEqual([]);
     await expect.poll(async () => (await ventasDeHoja(bd, hojaId)).length, espera).toBe(antes + 1);
   }, 120_000);
 });

@@ -88,8 +88,14 @@ export function iniciarPrograma(e: EntornoInicio): Programa {
   });
 
   // 3. Errors of the key-value storage (the older snapshot, the native sign-in session) show in the store too.
+  // A success there clears only its own report: the rows' failure stays until a row write succeeds.
+  let ultimoDeClaves: string | null = null;
   e.fijarOyenteErrorAlmacen((mensaje) => {
-    if (mensaje !== tienda.getState().almacenError) tienda.setState({ almacenError: mensaje });
+    const actual = tienda.getState().almacenError;
+    if (mensaje === null) {
+      if (ultimoDeClaves !== null && actual === ultimoDeClaves) tienda.setState({ almacenError: null });
+    } else if (mensaje !== actual) tienda.setState({ almacenError: mensaje });
+    ultimoDeClaves = mensaje;
   });
 
   // 4. Browser window only.
