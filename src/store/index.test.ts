@@ -1,8 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { crearAlmacenArchivos } from '../storage/archivos.ts';
+import { PluginFalso } from '../storage/falsos.ts';
+import { crearFilasArchivos } from '../storage/filasArchivos.ts';
 import { AlmacenMemoria } from '../storage/memoria.ts';
+import { crearClienteFalso } from '../sync/clienteFalso.ts';
 import type { EntradaPendiente } from '../sync/tipos.ts';
 import { mapearCliente } from './clientes.ts';
 import { mapearHoja, mapearVenta, VentaSinGuardar } from './hojas.ts';
+import { crearTienda } from './index.ts';
 import { camposGuardados } from './persistencia.ts';
 import { crearTiendaDePrueba, guardadoEn, sesionDe, textoGuardado, tiendaDePrueba } from './pruebas.ts';
 import {
@@ -67,6 +72,30 @@ describe('reading back and moving an older snapshot into rows', () => {
     expect(otra.s().pendingSync).toEqual(s.pendingSync.map(({ inFlight: _v, ...e }) => e));
     expect(otra.s().hojas).toEqual(s.hojas);
     expect(otra.s().marcasSync).toEqual(s.marcasSync);
+  });
+
+  it('in the native shell moves the snapshot file into page files, and its file and backup then hold the retired text', async () => {
+    const plugin = new PluginFalso();
+    const viejo = textoGuardado({ hojas: [{ id: 'h1' }], pendingSync: [upd('h1', { a: 1 }, 'q1')] });
+    plugin.archivos.set('valdoria-store.json', viejo);
+    const abrir = () =>
+      crearTienda({
+        almacen: crearFilasArchivos(plugin),
+        anterior: crearAlmacenArchivos(plugin, { conRespaldo: true }),
+        cliente: () => crearClienteFalso().cliente,
+        probarConexion: async () => false,
+      });
+    const primera = abrir();
+    await primera.hidratada;
+    expect(await primera.esperarGuardado()).toBe(true);
+    await vi.waitFor(() => expect(plugin.archivos.get('valdoria-store.json')).toBe(textoSnapshotMudado));
+    expect(plugin.archivos.get('valdoria-store.json.anterior')).toBe(textoSnapshotMudado);
+    expect(plugin.archivos.has('filas.diario.json')).toBe(false);
+
+    const segunda = abrir();
+    await segunda.hidratada;
+    expect(segunda.tienda.getState().hojas).toEqual([{ id: 'h1' }]);
+    expect(segunda.tienda.getState().pendingSync).toHaveLength(1);
   });
 
   it('starts the move over from the old snapshot after a start cut short during it', async () => {
