@@ -23,6 +23,8 @@ export class AlmacenMemoria implements AlmacenFilas, AlmacenDispositivo {
   readonly escriturasClave: Array<{ clave: string; valor: string }> = [];
   /** Set to make reads wait until the test resolves it. */
   lecturaRetenida: Promise<void> | null = null;
+  /** Set to make row reads of these tables fail with the error. */
+  lecturaFallida: { tablas: readonly string[]; error: unknown } | null = null;
   /** Row tables read, in order. */
   readonly lecturas: string[] = [];
   private fallos: Array<{ error: unknown; desde: number; veces: number }> = [];
@@ -84,6 +86,7 @@ export class AlmacenMemoria implements AlmacenFilas, AlmacenDispositivo {
   async leerTabla(tabla: string): Promise<Array<[string, ValorFila]>> {
     if (this.lecturaRetenida) await this.lecturaRetenida;
     this.lecturas.push(tabla);
+    if (this.lecturaFallida?.tablas.includes(tabla)) throw this.lecturaFallida.error;
     return [...this.tabla(tabla)];
   }
 

@@ -137,6 +137,7 @@ export async function cargarGuardado(o: OpcionesCarga): Promise<ResultadoCarga> 
   } catch (error) {
     // Nothing is written over a device that could not be read: the work stays in memory and is sent.
     console.error(mensajeRecuperacion, error);
+    escritura.bloquear();
     tienda.setState({ almacenError: `No se pudo leer lo guardado (${mensajeDeError(error)})` });
     o.alListo();
     return { masNueva: null };
@@ -144,6 +145,7 @@ export async function cargarGuardado(o: OpcionesCarga): Promise<ResultadoCarga> 
   const meta = new Map(leidas.get(tablaMeta));
   const formato = meta.get(claveFormato) as FormatoGuardado | undefined;
   if (esRegistro(formato) && typeof formato.version === 'number' && formato.version > versionRegistros) {
+    escritura.bloquear();
     o.alListo(formato.version);
     return { masNueva: formato.version };
   }
@@ -193,7 +195,9 @@ export async function cargarGuardado(o: OpcionesCarga): Promise<ResultadoCarga> 
       segundo[t] = enOrden(t, filas[i] ?? [], orden.get(t));
     });
   } catch (error) {
+    // The first screen's rows keep being written would be a half; nothing more is, and every wait says so.
     console.error(mensajeRecuperacion, error);
+    escritura.bloquear();
     tienda.setState({ almacenError: `No se pudo leer lo guardado (${mensajeDeError(error)})` });
     return { masNueva: null };
   }
@@ -270,6 +274,7 @@ async function mudar(
     return 'sin datos';
   }
   if (sobre.version !== undefined && sobre.version > versionRegistros) {
+    escritura.bloquear();
     o.alListo(sobre.version);
     return { masNueva: sobre.version };
   }

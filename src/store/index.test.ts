@@ -426,6 +426,43 @@ describe('a sale and the device', () => {
   });
 });
 
+describe('a device that cannot be read back', () => {
+  it.each([
+    { caso: 'the first screen’s tables', tablas: [tablaCola] },
+    { caso: 'the other tables', tablas: ['clientes'] },
+  ])('when $caso cannot be read, writes nothing more and no sale says it was kept', async ({ tablas }) => {
+    const almacen = new AlmacenMemoria();
+    await almacen.escribir([
+      { tabla: 'clientes', poner: [['c1', { id: 'c1', nombre: 'Rosa', compras: [] }]] },
+      { tabla: tablaMeta, poner: [[claveFormato, { version: versionRegistros, completo: true }]] },
+    ]);
+    almacen.lecturaFallida = { tablas, error: new Error('E/S') };
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const t = crearTiendaDePrueba({ almacen, enLinea: false });
+    await t.hidratada;
+    expect(t.s().storageReady).toBe(true);
+    expect(t.s().almacenError).toContain('No se pudo leer lo guardado');
+    t.tienda.setState({ sesion: sesionDe('ana') });
+    const escritas = almacen.escrituras.length;
+    const fallo = await t
+      .s()
+      .registrarVenta({
+        hojaId: null,
+        clienteId: null,
+        clienteNombre: 'Mostrador',
+        productos: [],
+        total: 1,
+        pagoCon: 1,
+        cambio: 0,
+      })
+      .catch((e: unknown) => e);
+    expect(fallo).toBeInstanceOf(VentaSinGuardar);
+    expect(t.s().pendingSync).toHaveLength(1);
+    expect(almacen.escrituras).toHaveLength(escritas);
+    expect(almacen.tabla('clientes').size).toBe(1);
+  });
+});
+
 describe('a full read that brings what the device holds', () => {
   const filas: Record<string, Record<string, unknown>[] | Record<string, unknown>> = {
     repartidores: [{ id: 'u1', nombre: 'Ana', email: 'ana@nixtara.mx', rol: 'admin', permisos: {} }],

@@ -90,6 +90,11 @@ export interface Escritura {
   desdeCero(alCompletar: () => void): void;
   /** Marks the rows complete with the next write (a device that never held anything). */
   marcarFormato(): void;
+  /**
+   * Nothing more is written in this run (the device could not be read, or holds a newer build's
+   * rows): every wait answers not saved, so no action reports its change as kept.
+   */
+  bloquear(): void;
   /** Waits (at most 3 s) for the buffered rows; true once they are all written, false while writes fail. */
   esperarGuardado(): Promise<boolean>;
   /** Rows and transactions written so far (for benchmarks). */
@@ -143,6 +148,7 @@ export function crearEscritura(almacen: AlmacenFilas, avisar: (error: string | n
   let escribiendo: Promise<void> | null = null;
   let reintento: ReturnType<typeof setTimeout> | null = null;
   let fallando = false;
+  let bloqueada = false;
   const contador = { transacciones: 0, filas: 0 };
 
   function poner(tabla: string, clave: string, valor: Pendiente): void {
@@ -216,6 +222,7 @@ export function crearEscritura(almacen: AlmacenFilas, avisar: (error: string | n
   }
 
   function observar(estado: EstadoGuardado): void {
+    if (bloqueada) return;
     let indice: TienePendiente | null = null;
     const pendiente = () => {
       indice ??= pendientesDeCola(estado.pendingSync);
@@ -345,7 +352,14 @@ export function crearEscritura(almacen: AlmacenFilas, avisar: (error: string | n
       poner(tablaMeta, claveFormato, formatoCompleto);
       iniciar();
     },
+    bloquear() {
+      bloqueada = true;
+      abiertos.clear();
+      pendientes = new Map();
+      vaciar = new Set();
+    },
     async esperarGuardado() {
+      if (bloqueada) return false;
       const limite = Date.now() + ESPERA_MAXIMA_MS;
       // Someone waits: a scheduled retry is tried now (space may have been freed since).
       if (reintento !== null) {
