@@ -5,7 +5,8 @@
 // ≤ 150 KB) and for the staff sign-in; the time to a usable store home and to a usable sign-in
 // screen on a first visit; and the time from a reload to a usable staff home with a full shop stored by row
 // (every table at its limit, 800 customers × 120 purchases), with the backend out of reach, as on
-// the road (goal: within 1.5 s of the bare page). The store's first visit is also timed on a weak
+// the road (goal: within 1.5 s of the bare page), and then with 20,000 customers × 120 purchases
+// (goal: within 1.5 s of the navigation). The store's first visit is also timed on a weak
 // signal (CDP `Network.emulateNetworkConditions`), where the size of the first download shows. "Usable": the screen's controls are on the page
 // and the page's thread has finished the work that drew them (the next task runs).
 //   npx tsx bench/arranque.bench.ts
@@ -22,6 +23,10 @@ const RONDAS = 5;
 const RALENTIZACION = 4;
 const META_JS_KB = 150;
 const META_PERSONAL_MS = 1500;
+/** The largest shop: its staff home within this of the navigation, at the same slowdown. */
+const GRANDE = 20_000;
+const RONDAS_GRANDE = 3;
+const META_GRANDE_MS = 1500;
 /** A weak phone signal: 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trips (in bytes per second). */
 const SENAL_DEBIL = { latencia: 150, bajada: (1.6 * 1024 * 1024) / 8, subida: (750 * 1024) / 8 };
 const administrador = { email: 'banco@nixtara.local', password: 'clave-del-banco-arranque-1' };
@@ -243,6 +248,51 @@ async function main(): Promise<void> {
           };
         }),
     )) as number;
+    // The largest shop: 20,000 customers × 120 purchases (one named with an emoji), made in the page.
+    await p.evaluate(
+      ({ n, compras }) =>
+        new Promise<void>((listo, fallo) => {
+          const abrir = indexedDB.open('valdoria-filas');
+          abrir.onerror = () => fallo(abrir.error);
+          abrir.onsuccess = () => {
+            const tx = abrir.result.transaction('filas', 'readwrite');
+            const filas = tx.objectStore('filas');
+            for (let i = 0; i < n; i++) {
+              const id = `clientes_grande_${String(i).padStart(5, '0')}`;
+              filas.put(
+                {
+                  id,
+                  codigo: `G-${i}`,
+                  nombre: i === 0 ? 'Doña Rosa 🌽' : `Cliente ${i}`,
+                  telefono: '',
+                  direccion: '',
+                  fechaCumpleanos: '',
+                  puntos: i,
+                  puntosCanjeados: 0,
+                  compras: Array.from({ length: compras }, (_, j) => ({
+                    id: `compra_${i}_${j}`,
+                    fecha: `2026-05-${String((j % 28) + 1).padStart(2, '0')}T10:00:00.000Z`,
+                    monto: 87.5,
+                    puntosGanados: 10,
+                    descripcion: 'Venta en ruta',
+                  })),
+                  creadoEn: '2026-01-01T00:00:00.000Z',
+                },
+                ['clientes', id],
+              );
+            }
+            tx.oncomplete = () => listo();
+            tx.onerror = () => fallo(tx.error);
+          };
+        }),
+      { n: GRANDE - clientes, compras: 120 },
+    );
+    const grande: number[] = [];
+    for (let r = 0; r < RONDAS_GRANDE; r++) {
+      await p.reload({ waitUntil: 'load' });
+      grande.push(await marca(p, 'personal'));
+      await p.waitForTimeout(1_000);
+    }
     await c.close();
 
     const base = mediana(vacia);
@@ -269,7 +319,11 @@ async function main(): Promise<void> {
     console.log(
       `    beyond the bare page: ${ms(sobrePersonal)}   goal ≤ ${META_PERSONAL_MS} ms  ${okPersonal ? 'met' : 'NOT MET'}`,
     );
-    if (!okJs || !okPersonal) process.exitCode = 1;
+    const okGrande = mediana(grande) <= META_GRANDE_MS;
+    console.log(
+      `  staff home, reload over ${GRANDE.toLocaleString('en')} customers × 120 purchases by row: navigation → usable ${rango(grande, ms)}   goal ≤ ${META_GRANDE_MS} ms  ${okGrande ? 'met' : 'NOT MET'}`,
+    );
+    if (!okJs || !okPersonal || !okGrande) process.exitCode = 1;
   } finally {
     await navegador.close();
     await app.parar();
