@@ -156,7 +156,12 @@ export async function cargarGuardado(o: OpcionesCarga): Promise<ResultadoCarga> 
     try {
       texto = await anterior.getItem(claveSnapshot);
     } catch (error) {
+      // The old snapshot may still be there: rows written now would be emptied by its move later.
       console.error(mensajeRecuperacion, error);
+      escritura.bloquear();
+      tienda.setState({ almacenError: `No se pudo leer lo guardado (${mensajeDeError(error)})` });
+      o.alListo();
+      return { masNueva: null };
     }
     if (texto !== null && texto !== textoSnapshotMudado) {
       const mudado = await mudar(o, texto, apartar);
@@ -205,8 +210,9 @@ export async function cargarGuardado(o: OpcionesCarga): Promise<ResultadoCarga> 
   const ajeno = idUsuario(tienda.getState()) !== usuarioGuardado;
   abrirYJuntar(o, inicial, segundo, ajeno);
 
-  // A move cut short after its rows were complete: the old text is replaced now.
-  if (anterior && completo) void retirarAnterior(anterior);
+  // A move cut short after its rows were complete: the old text is replaced now. Only rows moved
+  // from it may retire it; a device that started fresh leaves whatever the old key holds alone.
+  if (anterior && completo && formato?.mudado === true) void retirarAnterior(anterior);
   return { masNueva: null };
 }
 

@@ -61,7 +61,7 @@ describe('reading back and moving an older snapshot into rows', () => {
     expect(escrito.hojas).toEqual([{ id: 'h1', estado: 'abierta' }]);
     expect(escrito.sesion).toEqual(sesionDe('u1'));
     expect(escrito.marcasSync).toEqual(s.marcasSync);
-    expect(formato(almacen)).toEqual({ version: versionRegistros, completo: true });
+    expect(formato(almacen)).toEqual({ version: versionRegistros, completo: true, mudado: true });
     // An older build that starts on this device now finds a newer version and leaves it alone.
     expect(almacen.guardado.get(clave)).toBe(textoSnapshotMudado);
     expect(JSON.parse(textoSnapshotMudado).version).toBeGreaterThan(versionSnapshot);
@@ -122,12 +122,42 @@ describe('reading back and moving an older snapshot into rows', () => {
     const almacen = new AlmacenMemoria({ [clave]: textoGuardado({ hojas: [{ id: 'viejo' }] }) });
     await almacen.escribir([
       { tabla: 'hojas', poner: [['h1', { id: 'h1' }]] },
-      { tabla: tablaMeta, poner: [[claveFormato, { version: versionRegistros, completo: true }]] },
+      {
+        tabla: tablaMeta,
+        poner: [[claveFormato, { version: versionRegistros, completo: true, mudado: true }]],
+      },
     ]);
     const t = crearTiendaDePrueba({ almacen });
     await t.hidratada;
     expect(t.s().hojas).toEqual([{ id: 'h1' }]);
     await vi.waitFor(() => expect(almacen.guardado.get(clave)).toBe(textoSnapshotMudado));
+  });
+
+  it('leaves an old snapshot alone on a device whose rows did not come from it', async () => {
+    const viejo = textoGuardado({ hojas: [{ id: 'viejo' }] });
+    const almacen = new AlmacenMemoria({ [clave]: viejo });
+    await almacen.escribir([
+      { tabla: tablaMeta, poner: [[claveFormato, { version: versionRegistros, completo: true }]] },
+    ]);
+    const t = crearTiendaDePrueba({ almacen });
+    await t.hidratada;
+    await t.esperarGuardado();
+    expect(t.s().hojas).toEqual([]);
+    expect(almacen.guardado.get(clave)).toBe(viejo);
+  });
+
+  it('writes nothing when the old snapshot cannot be read, so its later move destroys no new work', async () => {
+    const almacen = new AlmacenMemoria();
+    almacen.getItem = async () => {
+      throw new Error('E/S');
+    };
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const t = crearTiendaDePrueba({ almacen });
+    await t.hidratada;
+    t.tienda.setState({ carrito: { p1: 1 } });
+    expect(await t.esperarGuardado()).toBe(false);
+    expect(almacen.escrituras).toEqual([]);
+    expect(t.s().almacenError).toContain('No se pudo leer lo guardado');
   });
 
   it.each([

@@ -345,7 +345,7 @@ export function crearEscritura(almacen: AlmacenFilas, avisar: (error: string | n
         vaciar.add(tabla);
       pendientes = new Map();
       guardadas.clear();
-      poner(tablaMeta, claveFormato, formatoCompleto);
+      poner(tablaMeta, claveFormato, { ...formatoCompleto, mudado: true });
       alCompletar = fn;
     },
     marcarFormato() {

@@ -34,6 +34,8 @@ export const claveFormato = 'formato';
 export interface FormatoGuardado {
   version: number;
   completo: boolean;
+  /** The rows were moved from the single snapshot (whose key is then retired). */
+  mudado?: true;
 }
 
 /** The kept fields, in the order they are written. */
