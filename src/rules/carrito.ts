@@ -10,6 +10,7 @@ import { disponibleVenta, errorAgregarPaquete, type FilaExistencia } from './exi
 import { numeroODefecto, textoDinero } from './formato.ts';
 import { compararInstantes } from './instantes.ts';
 import type { ClienteLeido } from './lealtad.ts';
+import { buscador } from './texto.ts';
 
 export type LineaCarrito = LineaVenta;
 
@@ -159,13 +160,11 @@ export function clientesParaVenta<C extends ClienteBuscado>(
   busqueda: string,
   maximo = 6,
 ): C[] {
-  const q = busqueda.toLocaleLowerCase('es-MX');
+  const halla = buscador(busqueda);
   const encontrados: C[] = [];
   for (const c of clientes) {
     if (encontrados.length >= maximo) break;
-    const nombre = String(c.nombre ?? '').toLocaleLowerCase('es-MX');
-    const codigo = String(c.codigo ?? '').toLocaleLowerCase('es-MX');
-    if (nombre.includes(q) || codigo.includes(q)) encontrados.push(c);
+    if (halla(c.nombre, c.codigo)) encontrados.push(c);
   }
   return encontrados;
 }

@@ -17,6 +17,7 @@ import { redondearCantidad, textoCantidad, textoDinero } from './formato.ts';
 import { compararHojasRecientes, type HojaResumida, tiposKilo } from './hojas.ts';
 import { compararInstantes } from './instantes.ts';
 import { agruparPorCategoria, type GrupoCategoria } from './lealtad.ts';
+import { buscador } from './texto.ts';
 
 /** "1 venta" or "3 ventas": the count with the word that fits it. */
 export function conteo(n: number, uno: string, varios: string): string {
@@ -38,14 +39,9 @@ export function filtrarTurnos<H extends HojaListada>(
   busqueda: string,
   soloActivos: boolean,
 ): H[] {
-  const texto = busqueda.trim().toLocaleLowerCase('es-MX');
-  const contiene = (v: unknown) => typeof v === 'string' && v.toLocaleLowerCase('es-MX').includes(texto);
+  const halla = buscador(busqueda);
   return hojas
-    .filter(
-      (h) =>
-        (!soloActivos || h.cerrado !== true) &&
-        (texto === '' || contiene(h.repartidorNombre) || contiene(h.dia)),
-    )
+    .filter((h) => (!soloActivos || h.cerrado !== true) && halla(h.repartidorNombre, h.dia))
     .sort(compararHojasRecientes);
 }
 
