@@ -46,8 +46,8 @@ describe('the staff shell', () => {
     await montar('repartidor');
     expect(nombres(barraInferior())).toEqual(['Inicio', 'Inventario', 'Clientes', 'Pedidos']);
     expect(nombres(barraLateral())).toEqual(['Inicio', 'Inventario', 'Clientes', 'Pedidos']);
-    expect(screen.queryByText('NAVEGACION')).toBeNull();
-    expect(screen.queryByText('ADMINISTRACION')).toBeNull();
+    expect(screen.queryByText('NAVEGACIÓN')).toBeNull();
+    expect(screen.queryByText('ADMINISTRACIÓN')).toBeNull();
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Inicio');
 
     await userEvent.click(within(barraInferior()).getByRole('button', { name: 'Pedidos' }));
@@ -65,11 +65,11 @@ describe('the staff shell', () => {
   it('gives a manager section headings and sections in the side bar, and reaches a section from the profile menu', async () => {
     await montar('admin', { empresa: armarEmpresa({ nombre: 'Tortillería Sol' }) });
     expect(nombres(barraInferior())).toEqual(['Inicio', 'Pedidos', 'Mensajes']);
-    expect(screen.getByText('NAVEGACION')).toBeInTheDocument();
-    expect(screen.getByText('ADMINISTRACION')).toBeInTheDocument();
+    expect(screen.getByText('NAVEGACIÓN')).toBeInTheDocument();
+    expect(screen.getByText('ADMINISTRACIÓN')).toBeInTheDocument();
     expect(within(barraLateral()).getByRole('button', { name: 'Mi cuenta' })).toBeInTheDocument();
     expect(screen.getByText('Tortillería Sol')).toBeInTheDocument();
-    expect(screen.getByText('Super Admin')).toBeInTheDocument();
+    expect(screen.getByText('Administrador general')).toBeInTheDocument();
 
     await userEvent.click(screen.getByRole('button', { name: 'Abrir menú de perfil' }));
     const menu = screen.getByRole('dialog', { name: 'Menú de perfil' });
@@ -114,7 +114,7 @@ describe('the staff shell', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Abrir menú de perfil' }));
     await userEvent.click(screen.getByRole('button', { name: 'Cerrar sesión' }));
     await userEvent.click(
-      within(screen.getByRole('complementary')).getByRole('button', { name: 'Cerrar Sesion' }),
+      within(screen.getByRole('complementary')).getByRole('button', { name: 'Cerrar Sesión' }),
     );
     expect(cerrarSesion).toHaveBeenCalledTimes(2);
   });

@@ -129,7 +129,7 @@ export const columnasPromociones =
   'id,titulo,descripcion,fecha_inicio,fecha_fin,dias_semana,producto_ids,activa,creado_en';
 
 export const textosCatalogo = {
-  empresaGuardada: 'Configuracion guardada.',
+  empresaGuardada: 'Configuración guardada.',
   productoGuardado: 'Producto guardado.',
   categoriaGuardada: 'Categoría guardada.',
   fotosNoCargadas: 'No se pudieron cargar las fotos. Revisa tu internet.',

@@ -168,7 +168,7 @@ export function EditorProducto({ producto, nuevo, onCerrar }: EditorProductoProp
       >
         <div className="admin-formulario__par">
           <CampoTexto
-            etiqueta="Codigo"
+            etiqueta="Código"
             numerico
             texto={codigo}
             error={errorCodigo}

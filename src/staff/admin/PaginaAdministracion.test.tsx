@@ -61,7 +61,7 @@ describe('the administration page', () => {
     ['empresa', 'Empresa'],
     ['precios', 'Control de Precios'],
     ['categorias', 'Categorías de Productos'],
-    ['productos', 'Catalogo de Productos y Precios'],
+    ['productos', 'Catálogo de Productos y Precios'],
     ['cuenta', 'Mi Cuenta'],
   ] as const)('section "%s" is headed "%s" and axe finds nothing serious', async (seccion, esperado) => {
     await montar(seccion, { inicial: { categorias: [mapearCategoria({ id: 'c1', nombre: 'Especial' })] } });
@@ -116,7 +116,7 @@ describe('section "empresa": the points for customers', () => {
         }),
       },
     ]);
-    expect(t.notificar).toHaveBeenCalledWith('Configuracion guardada.');
+    expect(t.notificar).toHaveBeenCalledWith('Configuración guardada.');
     expect(opcion).toHaveTextContent('$0.50 de compra = 10 puntos, hasta 30 al día');
   });
 
@@ -284,7 +284,7 @@ describe('section "cuenta"', () => {
     expect(screen.getByText('ana@nixtara.mx')).toBeInTheDocument();
     expect(screen.getByText('proveedor')).toBeInTheDocument();
     expect(screen.getByText('A')).toHaveAttribute('aria-hidden', 'true');
-    await userEvent.click(screen.getByRole('button', { name: 'Cerrar Sesion' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Cerrar Sesión' }));
     expect(t.cerrarSesion).toHaveBeenCalledOnce();
   });
 

@@ -70,7 +70,7 @@ describe('the product editor', () => {
     const t = await montar({ categorias, empresa: armarEmpresa() });
     await userEvent.click(screen.getByRole('button', { name: 'Nuevo' }));
     const hoja = editor('Nuevo Producto');
-    expect(within(hoja).getByLabelText('Codigo')).toHaveValue('17');
+    expect(within(hoja).getByLabelText('Código')).toHaveValue('17');
     expect(within(hoja).getByText('Guarda el producto para poder agregarle fotos.')).toBeInTheDocument();
 
     await userEvent.type(within(hoja).getByLabelText('Nombre'), 'Tortilla azul');
@@ -131,7 +131,7 @@ describe('the product editor', () => {
     const t = await montar();
     await userEvent.click(screen.getByRole('button', { name: 'Nuevo' }));
     const hoja = editor('Nuevo Producto');
-    const codigo = within(hoja).getByLabelText('Codigo');
+    const codigo = within(hoja).getByLabelText('Código');
     await userEvent.clear(codigo);
     await userEvent.type(codigo, '04');
     // Said while typing, before any save.
