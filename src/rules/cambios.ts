@@ -45,7 +45,7 @@ export interface CambioDescrito {
   que: string;
   /** How long it has waited: "hace 3 h"; '' when the entry does not say when it was made. */
   hace: string;
-  /** When it was made: "5 mar, 09:05 a.m."; '' when unknown. */
+  /** When it was made: "5 mar, 9:05 a.m."; '' when unknown. */
   hora: string;
   creadoEn: string | null;
   estado: EstadoCambio;

@@ -225,7 +225,7 @@ describe('the last sales of a sheet', () => {
 
   test('a sale time on a 12-hour clock in the device zone, and nothing for a time that cannot be read', () => {
     enZonaHoraria('America/Mexico_City', () => {
-      expect(horaVenta('2026-12-21T21:05:00.000Z')).toMatch(/^03:05\s?p\.?\s?m\.?$/i);
+      expect(horaVenta('2026-12-21T21:05:00.000Z')).toMatch(/^3:05\s?p\.?\s?m\.?$/i);
     });
     expect(horaVenta('ayer')).toBe('');
     expect(horaVenta(undefined)).toBe('');

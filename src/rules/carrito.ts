@@ -187,13 +187,13 @@ export function ultimasVentas<V extends VentaReciente>(
     .slice(0, cuantas);
 }
 
-/** "03:45 p.m." in es-MX; empty when the time cannot be read. */
+/** "3:45 p.m." in es-MX; empty when the time cannot be read. */
 export function horaVenta(creadoEn: unknown): string {
   if (typeof creadoEn !== 'string' || creadoEn === '') return '';
   const fecha = new Date(creadoEn);
   if (Number.isNaN(fecha.getTime())) return '';
   // Built per call: a formatter kept at module level keeps the time zone it was made in.
-  return new Intl.DateTimeFormat('es-MX', { hour: '2-digit', minute: '2-digit', hour12: true }).format(fecha);
+  return new Intl.DateTimeFormat('es-MX', { hour: 'numeric', minute: '2-digit', hour12: true }).format(fecha);
 }
 
 /** A sale's lines as "3× 1 KG, 1× Tostada $21". */

@@ -430,7 +430,7 @@ describe('the till', () => {
         .getAllByRole('button')
         .map((b) => b.getAttribute('aria-label')?.replace(/[\u00a0\u202f]/g, ' ')),
     ).toEqual([
-      expect.stringMatching(/^Compartir recibo, Rosa, \d\d:\d\d [ap]\. ?m\., \$58\.00$/),
+      expect.stringMatching(/^Compartir recibo, Rosa, \d{1,2}:\d\d [ap]\. ?m\., \$58\.00$/),
       expect.stringMatching(/^Imprimir recibo, Rosa, /),
     ]);
   });
