@@ -13,7 +13,7 @@ import {
   vueltasLeidas,
 } from './catalogo.ts';
 import { type Corte, textosCorteImpreso } from './dinero.ts';
-import { redondearCantidad, textoCantidad, textoDinero } from './formato.ts';
+import { fechaDeTexto, redondearCantidad, textoCantidad, textoDinero } from './formato.ts';
 import { compararHojasRecientes, type HojaResumida, tiposKilo } from './hojas.ts';
 import { compararInstantes } from './instantes.ts';
 import { agruparPorCategoria, type GrupoCategoria } from './lealtad.ts';
@@ -192,6 +192,27 @@ export function diferenciaImpresa(corte: Corte): { etiqueta: string; valor: stri
 /** Today in the manager's greeting: "lunes, 21 de diciembre". */
 export function textoHoy(momento: Date = new Date()): string {
   return momento.toLocaleDateString('es-MX', { weekday: 'long', day: 'numeric', month: 'long' });
+}
+
+/**
+ * A sheet's route day beside its date, the date written as the screen's others:
+ * "Ruta del martes · lunes, 4 de enero" (`conAnio`: "… de 2027"). The route day is
+ * the one the sheet was opened for, which need not be the date's weekday.
+ */
+export function textoDiaDeHoja(dia: unknown, fecha: unknown, conAnio = false): string {
+  const ruta = typeof dia === 'string' && dia.trim() ? `Ruta del ${dia.trim().toLocaleLowerCase('es-MX')}` : '';
+  const mediodia = typeof fecha === 'string' ? fechaDeTexto(fecha, 12) : null;
+  const cuando = mediodia
+    ? mediodia.toLocaleDateString('es-MX', {
+        weekday: 'long',
+        day: 'numeric',
+        month: 'long',
+        ...(conAnio ? { year: 'numeric' } : {}),
+      })
+    : typeof fecha === 'string'
+      ? fecha
+      : '';
+  return [ruta, cuando].filter(Boolean).join(' · ');
 }
 
 /** The moment of printing in the report's footer: "21 de diciembre de 2026 a las 6:40 p.m.". */

@@ -87,7 +87,7 @@ describe('the sheet screen by role', () => {
     ];
     const { onActualizar } = await montar('repartidor', { pedidos });
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Nueva venta');
-    expect(screen.getByText(/^Lunes · lunes, 21 de diciembre de 2026$/)).toBeInTheDocument();
+    expect(screen.getByText(/^Ruta del lunes · lunes, 21 de diciembre de 2026$/)).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Agregar por código' })).toBeInTheDocument();
     expect(screen.queryByRole('group', { name: 'Secciones del turno' })).toBeNull();
     expect(screen.queryByText('Finalizar Turno')).toBeNull();

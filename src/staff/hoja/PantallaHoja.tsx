@@ -5,13 +5,14 @@
 import { ArrowLeft, ClipboardList, Plus, Trash2 } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { esGerente } from '../../access/acceso.ts';
-import { catalogoEnUso, fechaLarga, resumenHoja } from '../../rules/catalogo.ts';
+import { catalogoEnUso, resumenHoja } from '../../rules/catalogo.ts';
 import { textoDinero } from '../../rules/formato.ts';
 import { pedidoAbierto } from '../../rules/lealtad.ts';
 import {
   type IdSeccionHoja,
   seccionesDeHoja,
   seccionMostrada,
+  textoDiaDeHoja,
   textoUnDecimal,
   tituloReporte,
 } from '../../rules/turnos.ts';
@@ -122,7 +123,7 @@ export function PantallaHoja({ hojaId, onCerrar, onActualizar }: PantallaHojaPro
         <div className="hoja-barra__titulos">
           <h1 className="hoja-barra__titulo">{titulo}</h1>
           <p className="hoja-barra__subtitulo">
-            {hoja.dia} · {fechaLarga(hoja.fecha)}
+            {textoDiaDeHoja(hoja.dia, hoja.fecha, true)}
           </p>
         </div>
         <div className="hoja-barra__acciones">
