@@ -213,7 +213,7 @@ describe.skipIf(!rutaChromium)("a driver's day, from the office to the route and
     await mosaico(pagina, '½ KG ($14.50)').click();
     await mosaico(pagina, '1 KG Maseca').click();
     await pagina.getByRole('button', { name: /Cobrar/ }).click();
-    await cobro(pagina).getByRole('button', { name: '$50', exact: true }).click();
+    await cobro(pagina).getByRole('button', { name: '$50.00', exact: true }).click();
     await cobro(pagina).getByText('$6.50').waitFor();
     await finalizar(pagina, 'Venta registrada: $43.50');
     await aviso(pagina).getByText('Cambio: $6.50', { exact: true }).waitFor();

@@ -159,7 +159,7 @@ describe.skipIf(!rutaChromium)("the customer's receipt", () => {
       .click();
     await cobro(pagina).getByRole('button', { name: 'Aplicar mayoreo' }).first().click();
     await cobro(pagina).getByLabel('Descuento por unidad').fill('1.5');
-    await cobro(pagina).getByRole('button', { name: '$100', exact: true }).click();
+    await cobro(pagina).getByRole('button', { name: '$100.00', exact: true }).click();
     await finalizar(pagina, 'Venta registrada: $87.50');
     await aviso(pagina).getByText('Cambio: $12.50 · Rosa Méndez ganó 20 puntos', { exact: true }).waitFor();
     expect(await fallasAccesibilidad(pagina)).toEqual([]);

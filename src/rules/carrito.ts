@@ -27,6 +27,9 @@ export type ProductoEnVenta = Pick<Producto, 'id' | 'nombre' | 'tipo' | 'precio'
 
 export const textosCarrito = {
   codigoInexistente: (codigo: string) => `No existe el código ${codigo}.`,
+  descuentoNoNumero: 'Escribe el descuento con números, por ejemplo 1.50.',
+  descuentoSobrePrecio: (precio: number) =>
+    `El descuento no puede pasar del precio del paquete (${textoDinero(precio)}).`,
 } as const;
 
 /** A line is named by its product and its price. */
@@ -114,6 +117,20 @@ export function quitarLinea(carrito: readonly LineaCarrito[], id: string, precio
 /** The discount per package as typed: a decimal from 0 up to the line's price; not a number is 0. */
 export function leerDescuento(valor: unknown, precio: number): number {
   return Math.min(Math.max(0, numeroODefecto(valor, 0)), Math.max(0, precio));
+}
+
+/**
+ * Why a typed discount per package is refused, or null when it can be applied: it must be a
+ * number from 0 up to the package's price (an empty field is no discount). A line is never
+ * given away silently by a discount above its price.
+ */
+export function errorDescuento(valor: string, precio: number): string | null {
+  const texto = valor.trim();
+  if (texto === '') return null;
+  const n = Number(texto);
+  if (!Number.isFinite(n) || n < 0) return textosCarrito.descuentoNoNumero;
+  if (centavos(n) > centavos(Math.max(0, precio))) return textosCarrito.descuentoSobrePrecio(precio);
+  return null;
 }
 
 /** A per-package discount on one line, applied as it is typed. */

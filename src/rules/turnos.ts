@@ -200,7 +200,8 @@ export function textoHoy(momento: Date = new Date()): string {
  * the one the sheet was opened for, which need not be the date's weekday.
  */
 export function textoDiaDeHoja(dia: unknown, fecha: unknown, conAnio = false): string {
-  const ruta = typeof dia === 'string' && dia.trim() ? `Ruta del ${dia.trim().toLocaleLowerCase('es-MX')}` : '';
+  const ruta =
+    typeof dia === 'string' && dia.trim() ? `Ruta del ${dia.trim().toLocaleLowerCase('es-MX')}` : '';
   const mediodia = typeof fecha === 'string' ? fechaDeTexto(fecha, 12) : null;
   const cuando = mediodia
     ? mediodia.toLocaleDateString('es-MX', {
