@@ -28,7 +28,9 @@ describeEngines('texts within bounds, keys without look-alikes', (engine) => {
       ['a phone of 6 digits', { telefono: '123456' }, '23514', 'TELEFONO_INVALIDO'],
       ['a phone of 16 digits', { telefono: '1234567890123456' }, '23514', 'TELEFONO_INVALIDO'],
     ])('a customer with %s is refused in words', async (_caso, campos, codigo, mensaje) => {
-      const { error } = await gerente.from('clientes').insert({ id: 'c_mal', codigo: 'C-9', nombre: 'Ana', ...campos });
+      const { error } = await gerente
+        .from('clientes')
+        .insert({ id: 'c_mal', codigo: 'C-9', nombre: 'Ana', ...campos });
       expect(error).toMatchObject({ code: codigo, message: mensaje });
     });
 
@@ -48,16 +50,28 @@ describeEngines('texts within bounds, keys without look-alikes', (engine) => {
         alter table public.clientes enable trigger textos_acotados;`);
       const { error } = await gerente.from('clientes').update({ direccion: 'Calle 5' }).eq('id', 'c_viejo');
       expect(error).toBeNull();
-      const otra = await gerente.from('clientes').update({ nombre: 'y'.repeat(501) }).eq('id', 'c_viejo');
+      const otra = await gerente
+        .from('clientes')
+        .update({ nombre: 'y'.repeat(501) })
+        .eq('id', 'c_viejo');
       expect(otra.error?.code).toBe('22001');
     });
 
     it('names of products, routes and the company, and an order note over 300, are refused', async () => {
-      expect((await gerente.from('rutas').insert({ id: 'r_l', nombre: 'R'.repeat(81) })).error?.code).toBe('22001');
-      expect((await gerente.from('empresa').update({ nombre: 'E'.repeat(81) }).eq('id', 1)).error?.code).toBe(
+      expect((await gerente.from('rutas').insert({ id: 'r_l', nombre: 'R'.repeat(81) })).error?.code).toBe(
         '22001',
       );
-      expect((await gerente.from('empresa').update({ telefono: 'no' }).eq('id', 1)).error?.code).toBe('23514');
+      expect(
+        (
+          await gerente
+            .from('empresa')
+            .update({ nombre: 'E'.repeat(81) })
+            .eq('id', 1)
+        ).error?.code,
+      ).toBe('22001');
+      expect((await gerente.from('empresa').update({ telefono: 'no' }).eq('id', 1)).error?.code).toBe(
+        '23514',
+      );
       const { clave } = await crearCliente(t, { id: 'c_p' });
       const items = [{ id: 'tort_1kg', qty: 1 }];
       const larga = await rpc(anon, 'portal_crear_pedido', {
@@ -76,7 +90,10 @@ describeEngines('texts within bounds, keys without look-alikes', (engine) => {
         .eq('id', 1);
       expect(error).toBeNull();
       const precios = (await crearPersonal(t, 'proveedor', { precios: true, empresa: false })).client;
-      const { error: sinPermiso } = await precios.from('empresa').update({ telefono: '5598765432' }).eq('id', 1);
+      const { error: sinPermiso } = await precios
+        .from('empresa')
+        .update({ telefono: '5598765432' })
+        .eq('id', 1);
       expect(sinPermiso?.code).toBe('42501');
     });
   });
@@ -94,8 +111,11 @@ describeEngines('texts within bounds, keys without look-alikes', (engine) => {
       await crearCliente(t, { id: 'c_k', codigo: 'C-K' });
       await t.sql(`update privado.claves_clientes set clave = 'OZQOXS8R' where cliente_id = 'c_k'`);
       const datos = async (k: string) =>
-        ((await rpc(anon, 'portal_cliente_datos', { p_clave: k })).data as { cliente?: { codigo: string } } | null)
-          ?.cliente?.codigo ?? null;
+        (
+          (await rpc(anon, 'portal_cliente_datos', { p_clave: k })).data as {
+            cliente?: { codigo: string };
+          } | null
+        )?.cliente?.codigo ?? null;
       expect(await datos('0ZQ0XS8R')).toBe('C-K');
       expect(await datos('ozqo-xs8r')).toBe('C-K');
       await crearCliente(t, { id: 'c_a', codigo: 'C-A' });
@@ -111,7 +131,9 @@ describeEngines('texts within bounds, keys without look-alikes', (engine) => {
       const { clave } = await crearCliente(t, { id: 'c_r' });
       await rpc(gerente, 'regenerar_clave_cliente', { p_cliente_id: 'c_r' });
       const parecida = clave.replace(/0/g, 'O').replace(/1/g, 'I');
-      expect((await rpc(anon, 'portal_cliente_datos', { p_clave: parecida })).error?.message).toBe('CLAVE_INVALIDA');
+      expect((await rpc(anon, 'portal_cliente_datos', { p_clave: parecida })).error?.message).toBe(
+        'CLAVE_INVALIDA',
+      );
     });
   });
 });

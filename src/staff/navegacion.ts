@@ -137,7 +137,10 @@ export const textosNavegacion = {
 } as const;
 
 const rolesMenu: Readonly<Record<string, string>> = { admin: 'Administrador', repartidor: 'Repartidor' };
-const rolesLateral: Readonly<Record<string, string>> = { admin: 'Administrador general', repartidor: 'Repartidor' };
+const rolesLateral: Readonly<Record<string, string>> = {
+  admin: 'Administrador general',
+  repartidor: 'Repartidor',
+};
 
 /** The role under the name in the profile menu's head. */
 export function textoRolMenu(rol: unknown): string {

@@ -122,9 +122,7 @@ export function PantallaHoja({ hojaId, onCerrar, onActualizar }: PantallaHojaPro
         </button>
         <div className="hoja-barra__titulos">
           <h1 className="hoja-barra__titulo">{titulo}</h1>
-          <p className="hoja-barra__subtitulo">
-            {textoDiaDeHoja(hoja.dia, hoja.fecha, true)}
-          </p>
+          <p className="hoja-barra__subtitulo">{textoDiaDeHoja(hoja.dia, hoja.fecha, true)}</p>
         </div>
         <div className="hoja-barra__acciones">
           <IndicadorSyncTienda onActualizar={onActualizar} />

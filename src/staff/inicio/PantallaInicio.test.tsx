@@ -197,7 +197,9 @@ describe("the manager's home", () => {
     ]);
     expect(screen.queryByText(/Se muestran los 4/)).toBeNull();
     await userEvent.click(
-      within(turnos).getAllByRole('button', { name: /Ruta del lunes · sábado, 12 de diciembre/ })[0] as HTMLElement,
+      within(turnos).getAllByRole('button', {
+        name: /Ruta del lunes · sábado, 12 de diciembre/,
+      })[0] as HTMLElement,
     );
     expect(abrirHoja).toHaveBeenCalledWith('hoja_2');
 
