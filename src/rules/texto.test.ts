@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { buscador, primerNombreSinTratamiento, textoComparable } from './texto.ts';
+import {
+  buscador,
+  errorDireccion,
+  errorNombre,
+  errorNota,
+  errorTelefono,
+  limpiarTelefono,
+  primerNombreSinTratamiento,
+  textoComparable,
+} from './texto.ts';
 
 describe('searches forgive accents and case', () => {
   it.each([
@@ -33,5 +42,36 @@ describe('the first name of a greeting skips an honorific', () => {
     ['Donato Ruiz', 'Donato'],
   ])('"%s" → "%s"', (nombre, primero) => {
     expect(primerNombreSinTratamiento(nombre)).toBe(primero);
+  });
+});
+
+describe('texts within their bounds', () => {
+  it.each([
+    ['a name of 80 characters, spaces around', errorNombre(`  ${'n'.repeat(80)}  `), undefined],
+    ['a name of 81', errorNombre('n'.repeat(81)), 'El nombre admite hasta 80 caracteres.'],
+    ['a name of 80 accented letters', errorNombre('ñ'.repeat(80)), undefined],
+    ['an address of 201', errorDireccion('d'.repeat(201)), 'La dirección admite hasta 200 caracteres.'],
+    ['a note of 300', errorNota('x'.repeat(300)), undefined],
+    ['a note of 301', errorNota('x'.repeat(301)), 'La nota admite hasta 300 caracteres.'],
+  ])('%s', (_caso, error, esperado) => {
+    expect(error).toBe(esperado);
+  });
+
+  it.each([
+    ['', undefined, ''],
+    ['55 1234-5678', undefined, '5512345678'],
+    ['+52 (55) 1234.5678', undefined, '+525512345678'],
+    ['1234567', undefined, '1234567'],
+    ['123456', 'Escribe el teléfono con 7 a 15 dígitos; puede empezar con "+".', '123456'],
+    [
+      '1234567890123456',
+      'Escribe el teléfono con 7 a 15 dígitos; puede empezar con "+".',
+      '1234567890123456',
+    ],
+    ['abc-123', 'Escribe el teléfono con 7 a 15 dígitos; puede empezar con "+".', 'abc123'],
+    ['55+12345678', 'Escribe el teléfono con 7 a 15 dígitos; puede empezar con "+".', '55+12345678'],
+  ])('the phone "%s": %s, stored as "%s"', (tecleado, error, guardado) => {
+    expect(errorTelefono(tecleado)).toBe(error);
+    expect(limpiarTelefono(tecleado)).toBe(guardado);
   });
 });

@@ -137,7 +137,7 @@ describe('section "empresa": the points for customers', () => {
 describe('section "precios"', () => {
   const grupo = (nombre: string) => screen.getByRole('group', { name: nombre });
 
-  it('a price emptied or set to 0 shows and keeps its default once left, and "Guardar Precios" saves the tiers', async () => {
+  it('a price emptied is refused in words, one set to 0 keeps its default, and "Guardar Precios" saves the tiers', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const t = await montar('precios', { inicial: { empresa: armarEmpresa({ precioTortillaMay: 16 }) } });
     const tortilla = within(grupo('Precios Base ($/KG) — Tortilla y Masa')).getByLabelText('Tortilla ($/KG)');
@@ -148,7 +148,12 @@ describe('section "precios"', () => {
     await userEvent.clear(tortilla);
     expect(tortilla).toHaveValue(null);
     await userEvent.tab();
-    expect(tortilla).toHaveValue(29);
+    expect(tortilla).toHaveAttribute('aria-invalid', 'true');
+    expect(screen.getByText('Escribe el precio: un precio vacío no se guarda.')).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Guardar Precios' }));
+    expect(t.cola()).toEqual([]);
+    expect(tortilla).toHaveFocus();
+    await userEvent.type(tortilla, '29');
 
     await userEvent.clear(semiMasa);
     await userEvent.type(semiMasa, '0');
@@ -185,6 +190,21 @@ describe('section "precios"', () => {
     mapearCategoria({ id: 'c1', nombre: 'Especial', base_tipo: 'masa', precio_kg: 0 }),
     mapearCategoria({ id: 'c2', nombre: 'Azul', precio_kg: 40 }),
   ];
+
+  it("a category's price emptied is refused in words and the stored one stays", async () => {
+    const t = await montar('precios', { inicial: { categorias } });
+    const azul = screen.getByLabelText('Azul');
+    await userEvent.click(screen.getByLabelText('Especial'));
+    await userEvent.tab();
+    expect(screen.getByLabelText('Especial')).not.toHaveAttribute('aria-invalid');
+    await userEvent.clear(azul);
+    await userEvent.tab();
+    expect(azul).toHaveAttribute('aria-invalid', 'true');
+    expect(screen.getByText('Escribe el precio: un precio vacío no se guarda.')).toBeInTheDocument();
+    expect(t.cola()).toEqual([]);
+    expect(t.s().categorias.find((c) => c.id === 'c2')?.precioKg).toBe(40);
+    expect(t.notificar).not.toHaveBeenCalled();
+  });
 
   it("a category's price per kilogram is saved once, after typing pauses, with one notice", async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });

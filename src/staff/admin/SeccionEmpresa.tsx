@@ -3,6 +3,7 @@
 import { ChevronRight, Save, Star } from 'lucide-react';
 import { useId, useRef, useState } from 'react';
 import { textoDinero } from '../../rules/formato.ts';
+import { MAX_DINERO, MAX_PUNTOS } from '../../rules/limites.ts';
 import { useTienda } from '../../store/react.ts';
 import { HojaModal } from '../../ui/HojaModal.tsx';
 import { BloqueRutas } from './BloqueRutas.tsx';
@@ -11,9 +12,9 @@ import { type ReglasEmpresa, useEdicionEmpresa } from './useEdicionEmpresa.ts';
 
 // A setting left empty takes the company's default; 0 is kept (the points rule reads it as the default).
 const reglasPuntos: ReglasEmpresa = {
-  puntosMontoRequerido: { defecto: 40 },
-  puntosGanados: { defecto: 10, entero: true },
-  puntosMaxDia: { defecto: 40, entero: true },
+  puntosMontoRequerido: { defecto: 40, maximo: MAX_DINERO },
+  puntosGanados: { defecto: 10, entero: true, maximo: MAX_PUNTOS },
+  puntosMaxDia: { defecto: 40, entero: true, maximo: MAX_PUNTOS },
 };
 
 const camposPuntos = [

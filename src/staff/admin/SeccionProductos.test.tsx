@@ -147,7 +147,12 @@ describe('the product editor', () => {
     await userEvent.type(codigo, '30');
     await userEvent.type(within(hoja).getByLabelText('Nombre'), '  Tlayuda  ');
     await userEvent.click(within(hoja).getByRole('button', { name: 'Guardar' }));
-    expect(t.s().productos.at(-1)).toMatchObject({ codigo: '30', nombre: 'Tlayuda' });
+    // no price typed: refused in words, never saved at $0.00
+    expect(within(hoja).getByText('Escribe el precio: un precio vacío no se guarda.')).toBeInTheDocument();
+    expect(t.s().productos).toEqual([]);
+    await userEvent.type(within(hoja).getByLabelText('Precio ($)'), '35');
+    await userEvent.click(within(hoja).getByRole('button', { name: 'Guardar' }));
+    expect(t.s().productos.at(-1)).toMatchObject({ codigo: '30', nombre: 'Tlayuda', precio: 35 });
   });
 
   it('an existing product keeps its own code, shows its photos and closes without saving on "Cancelar"', async () => {
