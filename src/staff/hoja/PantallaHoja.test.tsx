@@ -341,6 +341,16 @@ describe('the settlement', () => {
     expect(await fallasAccesibilidad()).toEqual([]);
   });
 
+  it("refuses cash above any day's bound in words and keeps the stored figure", async () => {
+    const { t } = await montar('repartidor', { ...conTotal(150.5), hojas: [hojaDe({ cerrado: true })] });
+    const campo = screen.getByLabelText('¿Cuánto entregó?') as HTMLInputElement;
+    fireEvent.change(campo, { target: { value: '150.5' } });
+    fireEvent.change(campo, { target: { value: '999999999999' } });
+    expect(screen.getByRole('alert')).toHaveTextContent('No más de $10,000,000.00.');
+    expect(campo).toHaveAttribute('aria-invalid', 'true');
+    expect(hoja(t)?.entregado).toBe(150.5);
+  });
+
   it('is read-only without "turnos_corte", and the figures still show', async () => {
     await montar('proveedor', conTotal(100, 90), { turnos_corte: false });
     await seccion('Resumen');
