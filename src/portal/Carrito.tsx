@@ -1,11 +1,12 @@
 // The cart sheet, where the order is reviewed, noted and sent, and the sheet that confirms
 // a sent order with its number. Sending needs the customer's key; a failed send keeps the
 // cart and its attempt, so sending again never makes a second order.
-import { MAX_NOTA } from '../rules/limites.ts';
-import { textosLimites } from '../rules/texto.ts';
+
 import { useId, useState } from 'react';
 import { textoDinero } from '../rules/formato.ts';
+import { MAX_NOTA } from '../rules/limites.ts';
 import { type LineaCarrito, totalCarrito } from '../rules/portal.ts';
+import { textosLimites } from '../rules/texto.ts';
 import type { Documento } from '../store/estado.ts';
 import { useApiTienda } from '../store/react.ts';
 import { BotonOcupado } from '../ui/BotonOcupado.tsx';

@@ -73,6 +73,32 @@ describe('the administration page', () => {
 describe('section "empresa": the points for customers', () => {
   const empresa = armarEmpresa({ puntosMontoRequerido: 50, puntosGanados: 5, puntosMaxDia: 20 });
 
+  it("keeps the shop's name, address and phone for the receipt, refusing a phone that is not one", async () => {
+    const t = await montar('empresa', { inicial: { empresa } });
+    await userEvent.click(screen.getByRole('button', { name: /Datos del negocio/ }));
+    const hoja = screen.getByRole('dialog', { name: 'Datos del negocio' });
+    await userEvent.type(within(hoja).getByLabelText('Dirección'), 'Av. Juárez 12, Centro');
+    await userEvent.type(within(hoja).getByLabelText('Teléfono'), 'abc-123');
+    await userEvent.click(within(hoja).getByRole('button', { name: 'Guardar' }));
+    expect(
+      within(hoja).getByText('Escribe el teléfono con 7 a 15 dígitos; puede empezar con "+".'),
+    ).toBeInTheDocument();
+    expect(t.cola()).toEqual([]);
+    await userEvent.clear(within(hoja).getByLabelText('Teléfono'));
+    await userEvent.type(within(hoja).getByLabelText('Teléfono'), '55 1234 5678');
+    await userEvent.click(within(hoja).getByRole('button', { name: 'Guardar' }));
+    expect(t.s().empresa).toMatchObject({ direccion: 'Av. Juárez 12, Centro', telefono: '5512345678' });
+    expect(t.cola()).toEqual([
+      expect.objectContaining({
+        table: 'empresa',
+        payload: expect.objectContaining({ direccion: 'Av. Juárez 12, Centro', telefono: '5512345678' }),
+      }),
+    ]);
+    expect(screen.getByRole('button', { name: /Datos del negocio/ })).toHaveTextContent(
+      'Av. Juárez 12, Centro · 5512345678',
+    );
+  });
+
   it('shows the rule, keeps what is typed, refuses a negative number and saves the rest', async () => {
     const t = await montar('empresa', { inicial: { empresa } });
     const opcion = screen.getByRole('button', { name: /Puntos para clientes/ });
