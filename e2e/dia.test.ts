@@ -140,7 +140,9 @@ describe.skipIf(!rutaChromium)("a driver's day, from the office to the route and
     // Neto: wholesale only so far, 2.5 kg × $17 + 0.5 kg × $17.
     const cifras = gerente.locator('.hoja-cifras');
     await expect.poll(() => cifras.innerText(), espera).toContain('$51.00');
-    expect((await cifras.textContent())?.replace(/\s+/g, '')).toBe('Vueltas2KG3.0Bruto$0.00NETO$51.00');
+    expect((await cifras.textContent())?.replace(/\s+/g, '')).toMatch(
+      /^Vueltas2Cargado\$[\d,]+\.\d\dKGvendidos3\.0Vendidobruto\$0\.00Vendidoneto\$51\.00$/,
+    );
 
     // The sheet and its loads reach the backend.
     await expect

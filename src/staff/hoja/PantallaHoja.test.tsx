@@ -114,15 +114,18 @@ describe('the sheet screen by role', () => {
 
   it("gives a manager the driver's name, the state, the figures bar but on the summary, and the chips", async () => {
     await montar('admin', {
-      hojas: [hojaDe({ vueltas: [vuelta('v1', 1, {}, { tortilla: 12.25 })] })],
+      hojas: [hojaDe({ vueltas: [vuelta('v1', 1, { tort_1kg: 3 }, { tortilla: 12.25 })] })],
     });
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Beto Ramírez');
     expect(screen.getByText('Activo')).toBeInTheDocument();
-    expect(screen.getByText('KG').nextElementSibling).toHaveTextContent('12.3');
+    expect(screen.getByText('KG vendidos').nextElementSibling).toHaveTextContent('12.3');
+    // the loads' worth beside what was sold of them, each tile saying which it counts
+    expect(screen.getByText('Cargado').nextElementSibling).toHaveTextContent('$87.00');
+    expect(screen.getByText('Vendido bruto').nextElementSibling).toHaveTextContent('$0.00');
     await seccion('Devoluciones');
-    expect(screen.getByText('KG')).toBeInTheDocument();
+    expect(screen.getByText('KG vendidos')).toBeInTheDocument();
     await seccion('Resumen');
-    expect(screen.queryByText('KG')).toBeNull();
+    expect(screen.queryByText('KG vendidos')).toBeNull();
     expect(screen.getByRole('button', { name: 'Resumen' })).toHaveAttribute('aria-pressed', 'true');
   });
 

@@ -5,10 +5,11 @@
 import { ArrowLeft, ClipboardList, Plus, Trash2 } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { esGerente } from '../../access/acceso.ts';
-import { catalogoEnUso, resumenHoja } from '../../rules/catalogo.ts';
+import { catalogoEnUso, resumenHoja, vueltasLeidas } from '../../rules/catalogo.ts';
 import { textoDinero } from '../../rules/formato.ts';
 import { pedidoAbierto } from '../../rules/lealtad.ts';
 import {
+  cargaVuelta,
   type IdSeccionHoja,
   seccionesDeHoja,
   seccionMostrada,
@@ -77,6 +78,11 @@ export function PantallaHoja({ hojaId, onCerrar, onActualizar }: PantallaHojaPro
   const secciones = seccionesDeHoja(gerente, cerrada);
   const seccion = seccionMostrada(elegida, secciones);
   const numeroVueltas = hoja?.vueltas.length ?? 0;
+  // What the loads are worth at catalogue prices, beside what was sold of them.
+  const dineroCargado = useMemo(
+    () => vueltasLeidas(hoja).reduce((suma, v) => suma + cargaVuelta(v, catalogo).dinero, 0),
+    [hoja, catalogo],
+  );
 
   useEffect(() => {
     if (!armado) return;
@@ -159,15 +165,19 @@ export function PantallaHoja({ hojaId, onCerrar, onActualizar }: PantallaHojaPro
                 <dd className="cifra">{numeroVueltas}</dd>
               </div>
               <div>
-                <dt>KG</dt>
+                <dt>Cargado</dt>
+                <dd className="cifra">{textoDinero(dineroCargado)}</dd>
+              </div>
+              <div>
+                <dt>KG vendidos</dt>
                 <dd className="cifra">{textoUnDecimal(resumen.totalKg)}</dd>
               </div>
               <div>
-                <dt>Bruto</dt>
+                <dt>Vendido bruto</dt>
                 <dd className="cifra">{textoDinero(resumen.totalDineroBruto)}</dd>
               </div>
               <div>
-                <dt>NETO</dt>
+                <dt>Vendido neto</dt>
                 <dd className="cifra">{textoDinero(resumen.totalDineroNeto)}</dd>
               </div>
             </dl>
