@@ -1,6 +1,7 @@
 -- Texts within the bounds the screens hold them to (src/rules/limites.ts): names 80 characters once
 -- trimmed, addresses 200, notes 300, phones empty or digits with an optional leading "+" (7 to 15
--- digits). Checked by a trigger on the values a write brings or changes, not as a table constraint:
+-- digits). A phone written or changed is stored as digits: the spaces, dashes, dots and brackets an
+-- older device typed are dropped (as the screens now do) rather than refused. Checked by a trigger on the values a write brings or changes, not as a table constraint:
 -- a row stored before keeps working (its points, its orders) until someone edits that text. A
 -- refusal carries SQLSTATE 22001 (too long) or 23514 (a phone that is not one) and a word the app
 -- reads, so a change queued offline with a longer text is named in the waiting-changes list.
@@ -53,8 +54,10 @@ begin
   loop
     if n ? col then perform privado.revisar_texto(n ->> col, o ->> col, maximo, col); end if;
   end loop;
-  if tg_table_name in ('clientes', 'empresa') and n ? 'telefono' then
-    perform privado.revisar_telefono(n ->> 'telefono', o ->> 'telefono');
+  if tg_table_name in ('clientes', 'empresa') and n ? 'telefono'
+     and (n ->> 'telefono') is distinct from (o ->> 'telefono') and (n ->> 'telefono') is not null then
+    new.telefono := regexp_replace(btrim(n ->> 'telefono'), '[[:space:]().-]', '', 'g');
+    perform privado.revisar_telefono(new.telefono, o ->> 'telefono');
   end if;
   return new;
 end

@@ -25,6 +25,7 @@ describeEngines('texts within bounds, keys without look-alikes', (engine) => {
       ['a name of 81 characters', { nombre: 'N'.repeat(81) }, '22001', 'TEXTO_LARGO'],
       ['an address of 201 characters', { direccion: 'D'.repeat(201) }, '22001', 'TEXTO_LARGO'],
       ['a phone with letters', { telefono: 'abc-123' }, '23514', 'TELEFONO_INVALIDO'],
+      ['a phone with a "+" inside', { telefono: '55+1234567' }, '23514', 'TELEFONO_INVALIDO'],
       ['a phone of 6 digits', { telefono: '123456' }, '23514', 'TELEFONO_INVALIDO'],
       ['a phone of 16 digits', { telefono: '1234567890123456' }, '23514', 'TELEFONO_INVALIDO'],
     ])('a customer with %s is refused in words', async (_caso, campos, codigo, mensaje) => {
@@ -32,6 +33,15 @@ describeEngines('texts within bounds, keys without look-alikes', (engine) => {
         .from('clientes')
         .insert({ id: 'c_mal', codigo: 'C-9', nombre: 'Ana', ...campos });
       expect(error).toMatchObject({ code: codigo, message: mensaje });
+    });
+
+    it('a phone typed with spaces, dashes and brackets by an older device is stored as digits', async () => {
+      const { error } = await gerente
+        .from('clientes')
+        .insert({ id: 'c_tel', codigo: 'C-7', nombre: 'Ana', telefono: ' +52 (55) 1234-0001 ' });
+      expect(error).toBeNull();
+      const [fila] = await t.sql<{ telefono: string }>(`select telefono from public.clientes where id = 'c_tel'`);
+      expect(fila?.telefono).toBe('+525512340001');
     });
 
     it.each([
