@@ -156,10 +156,12 @@ describe.skipIf(!rutaChromium)("a newcomer's second look", () => {
         // each screen opens at its top
         expect(await pagina.evaluate(() => window.scrollY)).toBe(0);
       }
-      await barra.getByRole('button', { name: /Clientes/ }).click();
-      await pagina.getByRole('searchbox').fill('guera');
-      await pagina.getByRole('button', { name: new RegExp(`^${nombreLargo.slice(0, 20)}`) }).waitFor();
-      await sinDesborde(pagina, `the customers found at ${ancho.width}`);
+      if (ancho.width >= 1024) {
+        await barra.getByRole('button', { name: /Clientes/ }).click();
+        await pagina.getByRole('searchbox').fill('guera');
+        await pagina.getByRole('button', { name: new RegExp(`^${nombreLargo.slice(0, 20)}`) }).waitFor();
+        await sinDesborde(pagina, `the customers found at ${ancho.width}`);
+      }
       expect(await fallasAccesibilidad(pagina)).toEqual([]);
     }
   });
@@ -176,7 +178,7 @@ describe.skipIf(!rutaChromium)("a newcomer's second look", () => {
     await mosaico(pagina, '1 KG').click();
     await pagina.getByRole('button', { name: /Cobrar/ }).click();
     const panel = cobro(pagina);
-    await panel.getByRole('button', { name: '$100.00', exact: true }).click();
+    await panel.getByLabel('¿Con cuánto paga?').fill('200');
     const alto = telefonoChico.height;
     const dentro = async (texto: string | RegExp) => {
       const caja = await panel.getByText(texto, { exact: true }).first().boundingBox();

@@ -848,6 +848,8 @@ const ejecutables: Record<'anon' | 'authenticated' | 'service_role', string[]> =
     'privado.llave_compra',
     'privado.normalizar_rol',
     'privado.numero',
+    'privado.revisar_telefono',
+    'privado.revisar_texto',
     'privado.unir_compras_cliente',
     'privado.venta_con_sentido',
     'regenerar_clave_cliente',

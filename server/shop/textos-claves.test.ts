@@ -40,7 +40,9 @@ describeEngines('texts within bounds, keys without look-alikes', (engine) => {
         .from('clientes')
         .insert({ id: 'c_tel', codigo: 'C-7', nombre: 'Ana', telefono: ' +52 (55) 1234-0001 ' });
       expect(error).toBeNull();
-      const [fila] = await t.sql<{ telefono: string }>(`select telefono from public.clientes where id = 'c_tel'`);
+      const [fila] = await t.sql<{ telefono: string }>(
+        `select telefono from public.clientes where id = 'c_tel'`,
+      );
       expect(fila?.telefono).toBe('+525512340001');
     });
 
