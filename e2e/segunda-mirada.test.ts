@@ -179,6 +179,9 @@ describe.skipIf(!rutaChromium)("a newcomer's second look", () => {
     await pagina.getByRole('button', { name: /Cobrar/ }).click();
     const panel = cobro(pagina);
     await panel.getByLabel('¿Con cuánto paga?').fill('200');
+    // measured once the sheet has slid in
+    await pagina.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    if (process.env.E2E_CAPTURAS) await pagina.screenshot({ path: `${process.env.E2E_CAPTURAS}/cobro-360.png` });
     const alto = telefonoChico.height;
     const dentro = async (texto: string | RegExp) => {
       const caja = await panel.getByText(texto, { exact: true }).first().boundingBox();
@@ -192,8 +195,12 @@ describe.skipIf(!rutaChromium)("a newcomer's second look", () => {
     await panel.getByRole('button', { name: 'Finalizar venta' }).click();
     await panel.waitFor({ state: 'detached' });
     await pagina.getByRole('button', { name: 'Imprimir recibo', exact: true }).click();
+    // What the print dialog would show (print() itself does nothing here)
+    await pagina.emulateMedia({ media: 'print' });
     const recibo = pagina.getByRole('article', { name: 'Recibo de venta' });
     const texto = await recibo.textContent();
+    await pagina.evaluate(() => window.dispatchEvent(new Event('afterprint')));
+    await pagina.emulateMedia({ media: 'screen' });
     for (const parte of [
       'Tortillería La Nixtara',
       'Av. Juárez 12, Centro',

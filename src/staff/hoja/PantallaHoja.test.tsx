@@ -95,7 +95,7 @@ describe('the sheet screen by role', () => {
     await userEvent.click(screen.getByRole('button', { name: /Actualizar datos$/ }));
     expect(onActualizar).toHaveBeenCalled();
 
-    await userEvent.click(screen.getByRole('button', { name: 'Ver pedidos: 2 en curso' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Pedidos: 2 en curso' }));
     const capa = screen.getByRole('dialog', { name: 'Pedidos de clientes' });
     expect(within(capa).getByRole('heading', { name: 'Pedidos de clientes' })).toBeInTheDocument();
     expect(await fallasAccesibilidad()).toEqual([]);
@@ -107,7 +107,7 @@ describe('the sheet screen by role', () => {
   it('gives a driver without "pedidos" no orders button, and on a closed sheet the summary', async () => {
     await montar('repartidor', { hojas: [hojaDe({ cerrado: true })] }, { pedidos: false });
     expect(screen.getByRole('heading', { level: 1, name: 'Turno cerrado' })).toBeInTheDocument();
-    expect(screen.queryByRole('button', { name: /Ver pedidos/ })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Pedidos:/ })).toBeNull();
     expect(screen.getByRole('button', { name: 'Exportar PDF' })).toBeInTheDocument();
     expect(screen.queryByRole('region', { name: 'Nueva venta' })).toBeNull();
   });

@@ -136,11 +136,12 @@ export function PantallaHoja({ hojaId, onCerrar, onActualizar }: PantallaHojaPro
             <button
               type="button"
               className="boton boton--secundario hoja-barra__pedidos"
-              aria-label={`Ver pedidos: ${abiertos} en curso`}
               onClick={() => setConPedidos(true)}
             >
-              <ClipboardList size={20} />
+              <ClipboardList size={20} aria-hidden="true" />
+              {/* The name is what shows, and the count in words for a screen reader. */}
               <span>Pedidos</span>
+              <span className="solo-lector">{`: ${abiertos} en curso`}</span>
               {abiertos > 0 ? (
                 <span className="burbuja hoja-barra__burbuja" aria-hidden="true">
                   {abiertos > 99 ? '99+' : abiertos}
