@@ -1,4 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { clientesParaVenta } from './carrito.ts';
+import { listaConversaciones } from './chat.ts';
+import { buscarClientes } from './clientes.ts';
+import { filtrarInventario } from './inventario.ts';
+import { seleccionarProductos } from './portal.ts';
 import {
   buscador,
   errorDireccion,
@@ -9,6 +14,7 @@ import {
   primerNombreSinTratamiento,
   textoComparable,
 } from './texto.ts';
+import { filtrarTurnos } from './turnos.ts';
 
 describe('searches forgive accents and case', () => {
   it.each([
@@ -73,5 +79,34 @@ describe('texts within their bounds', () => {
   ])('the phone "%s": %s, stored as "%s"', (tecleado, error, guardado) => {
     expect(errorTelefono(tecleado)).toBe(error);
     expect(limpiarTelefono(tecleado)).toBe(guardado);
+  });
+});
+
+describe('every list searched with the same rule', () => {
+  const nombre = 'Fonda La Güera';
+  it.each([
+    ['customers', () => buscarClientes([{ id: 'c1', nombre, codigo: 'C-1', puntos: 0 }], 'GUERA').length],
+    ['the till’s customers', () => clientesParaVenta([{ id: 'c1', nombre, codigo: 'C-1' }], 'guera').length],
+    [
+      'stock rows',
+      () => filtrarInventario([{ nombre: 'Tortillería Güera', codigo: '01' }], 'tortilleria', null).length,
+    ],
+    [
+      'the store’s products',
+      () =>
+        seleccionarProductos(
+          [{ id: 'p1', nombre: 'Tostadas Güeras', codigo: '06', categoriaId: '' } as never],
+          new Set(),
+          { categoria: '', soloPromos: false, busqueda: 'tostadas gueras' },
+        ).length,
+    ],
+    ['chats', () => listaConversaciones([{ id: 'v1', nombre, contacto: '55' }], [], 'todos', 'guera').length],
+    [
+      'sheets',
+      () =>
+        filtrarTurnos([{ id: 'h1', repartidorNombre: 'José Peña', vueltas: [] }], 'jose pena', false).length,
+    ],
+  ])('%s', (_lista, encontrados) => {
+    expect(encontrados()).toBe(1);
   });
 });
