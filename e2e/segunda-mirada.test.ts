@@ -181,7 +181,8 @@ describe.skipIf(!rutaChromium)("a newcomer's second look", () => {
     await panel.getByLabel('¿Con cuánto paga?').fill('200');
     // measured once the sheet has slid in
     await pagina.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-    if (process.env.E2E_CAPTURAS) await pagina.screenshot({ path: `${process.env.E2E_CAPTURAS}/cobro-360.png` });
+    if (process.env.E2E_CAPTURAS)
+      await pagina.screenshot({ path: `${process.env.E2E_CAPTURAS}/cobro-360.png` });
     const alto = telefonoChico.height;
     const dentro = async (texto: string | RegExp) => {
       const caja = await panel.getByText(texto, { exact: true }).first().boundingBox();
