@@ -161,6 +161,22 @@ describe.skipIf(!rutaChromium)("a newcomer's second look", () => {
         await pagina.getByRole('searchbox').fill('guera');
         await pagina.getByRole('button', { name: new RegExp(`^${nombreLargo.slice(0, 20)}`) }).waitFor();
         await sinDesborde(pagina, `the customers found at ${ancho.width}`);
+        // typed through the form: one character too many is refused in words, the longest is kept
+        await pagina.getByRole('button', { name: 'Nuevo cliente' }).click();
+        const hoja = pagina.getByRole('dialog', { name: 'Nuevo cliente' });
+        await hoja.getByLabel('Nombre').fill(`Z${'z'.repeat(MAX_NOMBRE)}`);
+        await hoja.getByLabel('Teléfono').fill('abc-123');
+        await hoja.getByLabel('Dirección o referencia').fill(direccionLarga);
+        await hoja.getByRole('button', { name: 'Crear cliente' }).click();
+        await hoja.getByText('El nombre admite hasta 80 caracteres.', { exact: false }).waitFor();
+        await sinDesborde(pagina, `the new customer sheet at ${ancho.width}`);
+        await hoja.getByLabel('Nombre').fill(`Z${'z'.repeat(MAX_NOMBRE - 1)}`);
+        await hoja.getByLabel('Teléfono').fill('55 1234 5678');
+        await hoja.getByRole('button', { name: 'Crear cliente' }).click();
+        await hoja.waitFor({ state: 'detached' });
+        await pagina.getByRole('searchbox').fill('zzz');
+        await pagina.getByRole('button', { name: /^Zzzz/ }).first().waitFor();
+        await sinDesborde(pagina, `the new customer in the list at ${ancho.width}`);
       }
       expect(await fallasAccesibilidad(pagina)).toEqual([]);
     }
