@@ -7,6 +7,7 @@ import { type ReactNode, type Ref, useId } from 'react';
 import { claveLinea, type LineaCarrito } from '../../rules/carrito.ts';
 import { type Cobro, mismoMonto, textoExacto } from '../../rules/dinero.ts';
 import { textoDinero } from '../../rules/formato.ts';
+import { MAX_DINERO } from '../../rules/limites.ts';
 import { HojaModal } from '../../ui/HojaModal.tsx';
 import { BotonCliente, type DatosBotonCliente } from './BotonCliente.tsx';
 import { textosVenta as t } from './textos.ts';
@@ -43,6 +44,8 @@ export function PanelCobro(p: PanelCobroProps) {
   const idDescuento = useId();
   const vacio = p.carrito.length === 0;
   const tecleado = p.pagado.trim() !== '';
+  // More than any sale is paid with is a slip of the finger: said, and the sale waits for a fix.
+  const pagoExcesivo = p.cobro.pagado > MAX_DINERO;
 
   // The figures that decide the sale stay beside "Finalizar venta" in the panel's foot, which
   // does not scroll away however many lines the cart holds.
@@ -75,7 +78,7 @@ export function PanelCobro(p: PanelCobroProps) {
       <button
         type="button"
         className="boton boton--primario boton--bloque cobro__finalizar"
-        disabled={p.procesando || p.cobro.faltante > 0}
+        disabled={p.procesando || p.cobro.faltante > 0 || pagoExcesivo}
         aria-busy={p.procesando || undefined}
         onClick={p.onFinalizar}
       >
@@ -200,8 +203,15 @@ export function PanelCobro(p: PanelCobroProps) {
               autoComplete="off"
               placeholder={textoExacto(p.total)}
               value={p.pagado}
+              aria-invalid={pagoExcesivo ? true : undefined}
+              aria-describedby={pagoExcesivo ? `${idPagado}-error` : undefined}
               onChange={(ev) => p.onPagado(ev.target.value)}
             />
+            {pagoExcesivo ? (
+              <p id={`${idPagado}-error`} className="cobro__descuento-error" role="alert">
+                {t.pagoExcesivo(textoDinero(MAX_DINERO))}
+              </p>
+            ) : null}
           </div>
 
           <fieldset className="cobro__montos">

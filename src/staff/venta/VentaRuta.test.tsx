@@ -156,6 +156,19 @@ describe('the till', () => {
     expect(screen.getByLabelText('Código del producto')).toHaveValue('99');
   });
 
+  it('refuses a paid amount above any sale in words and keeps "Finalizar venta" off', async () => {
+    const t = await montar({ hojas: [hojaCargada({ tort_1kg: 5 })] });
+    await userEvent.click(tile('1 KG'));
+    await userEvent.click(cobrar());
+    const cobro = panel('Cobrar');
+    await userEvent.type(within(cobro).getByLabelText('¿Con cuánto paga?'), '999999999999');
+    expect(within(cobro).getByRole('alert')).toHaveTextContent(
+      'No más de $10,000,000.00: revisa con cuánto paga.',
+    );
+    expect(within(cobro).getByRole('button', { name: 'Finalizar venta' })).toBeDisabled();
+    expect(t.s().ventas).toEqual([]);
+  });
+
   it('takes the change and the missing amount in cents, with the quick amounts above the total', async () => {
     const t = await montar({
       hojas: [hojaCargada({ tort_1kg: 5, p_1280: 5 })],

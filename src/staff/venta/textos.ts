@@ -37,6 +37,7 @@ export const textosVenta = {
   total: 'Total',
   pagoCon: 'Pagó con',
   falta: 'Falta',
+  pagoExcesivo: (maximo: string) => `No más de ${maximo}: revisa con cuánto paga.`,
   faltan: (faltante: string) => `Faltan ${faltante} para completar el total.`,
   finalizar: 'Finalizar venta',
   procesando: 'Procesando...',
