@@ -17,7 +17,7 @@ import { fechaDeTexto, redondearCantidad, textoCantidad, textoDinero } from './f
 import { compararHojasRecientes, type HojaResumida, tiposKilo } from './hojas.ts';
 import { compararInstantes } from './instantes.ts';
 import { agruparPorCategoria, type GrupoCategoria } from './lealtad.ts';
-import { buscador } from './texto.ts';
+import { buscador, primerNombreSinTratamiento } from './texto.ts';
 
 /** "1 venta" or "3 ventas": the count with the word that fits it. */
 export function conteo(n: number, uno: string, varios: string): string {
@@ -236,7 +236,7 @@ export function textoUnDecimal(valor: unknown): string {
 
 /** "¡Hola, Ana!" with the first word of the name; "¡Hola!" without one. */
 export function saludo(nombre: unknown): string {
-  const primera = typeof nombre === 'string' ? (nombre.trim().split(/\s+/)[0] ?? '') : '';
+  const primera = typeof nombre === 'string' ? primerNombreSinTratamiento(nombre) : '';
   return primera === '' ? '¡Hola!' : `¡Hola, ${primera}!`;
 }
 
