@@ -160,7 +160,7 @@ describe.skipIf(!rutaChromium)('administration in the browser', () => {
     await mayoreo.pressSequentially('16.5');
     await pagina.getByRole('button', { name: 'Guardar Precios' }).click();
     await pagina.getByRole('button', { name: 'Guardado' }).waitFor();
-    await pagina.getByText('Configuracion guardada.').waitFor();
+    await pagina.getByText('Configuración guardada.').waitFor();
 
     await irA(pagina, 'Catálogo');
     await filaProducto(pagina, '01').click();
@@ -247,7 +247,7 @@ describe.skipIf(!rutaChromium)('administration in the browser', () => {
     await irA(pagina, 'Catálogo');
     await pagina.getByRole('button', { name: 'Nuevo' }).click();
     const nuevo = pagina.getByRole('dialog', { name: 'Nuevo Producto' });
-    expect(await nuevo.getByLabel('Codigo').inputValue()).toBe('17');
+    expect(await nuevo.getByLabel('Código').inputValue()).toBe('17');
     await nuevo.getByLabel('Nombre').fill('Tortilla azul 1 kg');
     await nuevo.getByLabel(/^Descripción/).fill('De maíz azul, hecha al momento.');
     await nuevo.getByLabel(/^Categoría/).selectOption({ label: 'Tortilla Azul — $40/kg' });
@@ -315,7 +315,7 @@ describe.skipIf(!rutaChromium)('administration in the browser', () => {
 
   it("a driver is offered no administration, and the backend refuses the driver's writes to its tables", async () => {
     const pagina = await entrar(anchos.escritorio, repartidor);
-    expect(await lateral(pagina).getByText('ADMINISTRACION').count()).toBe(0);
+    expect(await lateral(pagina).getByText('ADMINISTRACIÓN').count()).toBe(0);
     expect(await lateral(pagina).getByRole('button', { name: 'Precios' }).count()).toBe(0);
 
     const chofer = cliente(entorno.app);

@@ -323,7 +323,7 @@ describe.skipIf(!rutaChromium)('the administration of promotions, prizes, routes
     await otraVez.waitFor({ state: 'detached' });
     await pagina.getByRole('heading', { name: 'Usuarios (3)' }).waitFor();
     // The manager's own browser is still signed in as the manager.
-    await pagina.getByText('Super Admin', { exact: true }).waitFor();
+    await pagina.getByText('Administrador general', { exact: true }).waitFor();
 
     const deNuevo = await abrir(anchos.telefono);
     await entrar(deNuevo.pagina, chofer.email, 'primera-clave-beto');

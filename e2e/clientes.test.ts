@@ -151,7 +151,7 @@ describe.skipIf(!rutaChromium)('customers and orders in the browser', () => {
     expect(porCodigo.get('C-001')).toEqual([
       'C-001',
       'Rosa Pérez',
-      '+52 667 100 2030',
+      '+526671002030',
       'Mercado Garmendia, local 4',
       '',
       30,

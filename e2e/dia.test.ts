@@ -140,7 +140,9 @@ describe.skipIf(!rutaChromium)("a driver's day, from the office to the route and
     // Neto: wholesale only so far, 2.5 kg × $17 + 0.5 kg × $17.
     const cifras = gerente.locator('.hoja-cifras');
     await expect.poll(() => cifras.innerText(), espera).toContain('$51.00');
-    expect((await cifras.textContent())?.replace(/\s+/g, '')).toBe('Vueltas2KG3.0Bruto$0.00NETO$51.00');
+    expect((await cifras.textContent())?.replace(/\s+/g, '')).toMatch(
+      /^Vueltas2Cargado\$[\d,]+\.\d\dKGvendidos3\.0Vendidobruto\$0\.00Vendidoneto\$51\.00$/,
+    );
 
     // The sheet and its loads reach the backend.
     await expect
@@ -213,7 +215,7 @@ describe.skipIf(!rutaChromium)("a driver's day, from the office to the route and
     await mosaico(pagina, '½ KG ($14.50)').click();
     await mosaico(pagina, '1 KG Maseca').click();
     await pagina.getByRole('button', { name: /Cobrar/ }).click();
-    await cobro(pagina).getByRole('button', { name: '$50', exact: true }).click();
+    await cobro(pagina).getByRole('button', { name: '$50.00', exact: true }).click();
     await cobro(pagina).getByText('$6.50').waitFor();
     await finalizar(pagina, 'Venta registrada: $43.50');
     await aviso(pagina).getByText('Cambio: $6.50', { exact: true }).waitFor();

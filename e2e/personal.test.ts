@@ -174,9 +174,9 @@ describe.skipIf(!rutaChromium)('the staff app in the browser', () => {
       'Reportes',
       'Mi cuenta',
     ]);
-    await pagina.getByText('NAVEGACION', { exact: true }).waitFor();
-    await pagina.getByText('ADMINISTRACION', { exact: true }).waitFor();
-    await pagina.getByText('Super Admin', { exact: true }).waitFor();
+    await pagina.getByText('NAVEGACIÓN', { exact: true }).waitFor();
+    await pagina.getByText('ADMINISTRACIÓN', { exact: true }).waitFor();
+    await pagina.getByText('Administrador general', { exact: true }).waitFor();
     expect(await barraInferior(pagina).count()).toBe(0);
 
     await barraLateral(pagina).getByRole('button', { name: 'Precios' }).click();
@@ -280,8 +280,8 @@ describe.skipIf(!rutaChromium)('the staff app in the browser', () => {
     await pagina.setViewportSize(anchos.escritorio);
     await barraLateral(pagina).waitFor();
     expect(await botones(barraLateral(pagina))).toEqual(['Inicio', 'Inventario', 'Clientes', 'Pedidos']);
-    expect(await pagina.getByText('NAVEGACION', { exact: true }).count()).toBe(0);
-    expect(await pagina.getByText('ADMINISTRACION', { exact: true }).count()).toBe(0);
+    expect(await pagina.getByText('NAVEGACIÓN', { exact: true }).count()).toBe(0);
+    expect(await pagina.getByText('ADMINISTRACIÓN', { exact: true }).count()).toBe(0);
     expect(await barraInferior(pagina).count()).toBe(0);
   });
 

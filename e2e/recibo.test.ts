@@ -159,7 +159,7 @@ describe.skipIf(!rutaChromium)("the customer's receipt", () => {
       .click();
     await cobro(pagina).getByRole('button', { name: 'Aplicar mayoreo' }).first().click();
     await cobro(pagina).getByLabel('Descuento por unidad').fill('1.5');
-    await cobro(pagina).getByRole('button', { name: '$100', exact: true }).click();
+    await cobro(pagina).getByRole('button', { name: '$100.00', exact: true }).click();
     await finalizar(pagina, 'Venta registrada: $87.50');
     await aviso(pagina).getByText('Cambio: $12.50 · Rosa Méndez ganó 20 puntos', { exact: true }).waitFor();
     expect(await fallasAccesibilidad(pagina)).toEqual([]);
@@ -185,8 +185,9 @@ describe.skipIf(!rutaChromium)("the customer's receipt", () => {
       new RegExp(
         [
           '^La Nixtara PDV',
-          'Recibo de venta',
+          'Recibo de venta · Venta [A-Z0-9]{4}-[A-Z0-9]{4}',
           '\\d{1,2} [^\\n,]+ \\d{4}, \\d{1,2}:\\d{2} [ap]\\. ?m\\.',
+          'Le atendió: Nico Reparto',
           'Cliente: Rosa Méndez \\(C-001\\)',
           '',
           '3 × Tostada \\$21 · \\$63\\.00',
@@ -245,7 +246,8 @@ describe.skipIf(!rutaChromium)("the customer's receipt", () => {
     await pagina.getByRole('button', { name: 'Compartir recibo', exact: true }).click();
     await pagina.getByText('Recibo copiado: pégalo en un mensaje para el cliente.').waitFor();
     const copiado = await pagina.evaluate(() => navigator.clipboard.readText());
-    expect(copiado).toContain('La Nixtara PDV\nRecibo de venta\n');
+    expect(copiado).toMatch(/^La Nixtara PDV\nRecibo de venta · Venta [A-Z0-9]{4}-[A-Z0-9]{4}\n/);
+    expect(copiado).toContain('\nLe atendió: Nico Reparto\n');
     expect(copiado).toContain('\n\n1 × 1 KG · $29.00\n\nTotal: $29.00\nPagó con: $29.00\nCambio: $0.00\n\n');
     // A counter sale names no customer and earns no points.
     expect(copiado).not.toContain('Cliente');

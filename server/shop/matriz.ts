@@ -444,6 +444,16 @@ const filasEmpresa: FilaMatriz[] = [
   },
   {
     objeto: 'empresa',
+    accion: "changes the shop's address and phone",
+    columnas: ['direccion', 'telefono'],
+    permiso: 'empresa',
+    pueden: conPermiso,
+    intento: (c) =>
+      c.from('empresa').update({ direccion: 'Calle Otra 1', telefono: '5598765432' }).eq('id', 1),
+    hecho: (m) => si(m, "exists (select 1 from public.empresa where direccion = 'Calle Otra 1')"),
+  },
+  {
+    objeto: 'empresa',
     accion: 'changes the key of the row',
     columnas: ['id'],
     permiso: 'empresa',
@@ -776,7 +786,7 @@ const filasClientes: FilaMatriz[] = [
   cambiar(
     clientes,
     "changes a customer's name, phone, code",
-    { nombre: 'Cambiado', telefono: '555' },
+    { nombre: 'Cambiado', telefono: '5551234567' },
     "nombre = 'Cambiado'",
     choferYConPermiso,
     {
@@ -1215,7 +1225,7 @@ delete from privado.puntos_por_dia; delete from privado.compras_archivadas;
 update privado.folios set ultimo = 100;
 insert into public.empresa (id) values (1) on conflict (id) do nothing;
 update public.empresa set nombre = 'La Nixtara PDV', precio_tortilla_semi = 18, puntos_monto_requerido = 40,
-  puntos_ganados = 10, puntos_max_dia = 40, zona_horaria = 'America/Mexico_City';
+  puntos_ganados = 10, puntos_max_dia = 40, zona_horaria = 'America/Mexico_City', direccion = '', telefono = '';
 delete from public.repartidores where not (id = any (array[${cuentas.map((c) => literal(id[c])).join(', ')}]));
 insert into public.repartidores (id, nombre, email, rol, permisos) values
   ${perfilesSql}

@@ -855,6 +855,8 @@ const ejecutables: Record<'anon' | 'authenticated' | 'service_role', string[]> =
     'privado.numero',
     'privado.permisos_que_no_tiene',
     'privado.precio_valido',
+    'privado.revisar_telefono',
+    'privado.revisar_texto',
     'privado.unir_compras_cliente',
     'privado.venta_con_sentido',
     'privado.venta_existe',

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EntregaAvisos } from '../alerts/entrega.ts';
 import { AlmacenMemoria } from '../storage/memoria.ts';
 import { mapearPedido } from '../store/pedidos.ts';
@@ -18,6 +18,8 @@ describe('the root screen', () => {
       import('../staff/AppPersonal.tsx'),
     ]);
   }, 60_000);
+  // Each test opens the app at its root address; the page's address outlives a test.
+  beforeEach(() => window.history.replaceState(null, '', '/'));
 
   it('shows "Cargando..." until the snapshot is read, then recovers the session once and links the signed-in user', async () => {
     const recuperarSesion = vi.fn(async () => {});
@@ -91,14 +93,50 @@ describe('the root screen', () => {
     };
     fireEvent.click(within(await abrirMenu()).getByRole('button', { name: 'Soy del personal' }));
     expect(await screen.findByRole('heading', { name: 'Acceso del personal' })).toBeTruthy();
+    expect(window.location.pathname).toBe('/personal');
     fireEvent.click(screen.getByRole('button', { name: 'Volver a la tienda' }));
     fireEvent.click(within(await abrirMenu()).getByRole('button', { name: 'Soy del personal' }));
     await screen.findByRole('heading', { name: 'Acceso del personal' });
+    // the browser's back button goes from the sign-in to the store, and forward again
+    await act(async () => {
+      window.history.back();
+      await new Promise((r) => window.addEventListener('popstate', r, { once: true }));
+    });
+    expect(window.location.pathname).toBe('/');
+    await abrirMenu();
+    await act(async () => {
+      window.history.forward();
+      await new Promise((r) => window.addEventListener('popstate', r, { once: true }));
+    });
+    expect(await screen.findByRole('heading', { name: 'Acceso del personal' })).toBeTruthy();
 
     await act(async () => creada.tienda.setState({ sesion: sesionDe('u1', 'admin') }));
     expect(await screen.findByRole('navigation', { name: 'Menú principal' })).toBeTruthy();
+    expect(window.location.pathname).toBe('/reparto');
     await act(async () => creada.tienda.setState({ sesion: null }));
     expect(screen.getByRole('heading', { name: 'Acceso del personal' })).toBeTruthy();
+    expect(window.location.pathname).toBe('/personal');
+  });
+
+  it('opens the face its address names: a bookmarked sign-in, and the staff app for a session at the root', async () => {
+    window.history.replaceState(null, '', '/personal?x=1');
+    const creada = await tiendaDePrueba({
+      slices: [],
+      acciones: { suscribirRealtime: () => () => {}, fetchTodo: async () => {} },
+    });
+    render(
+      <ProveedorTienda tienda={creada.tienda}>
+        <Raiz />
+      </ProveedorTienda>,
+    );
+    expect(await screen.findByRole('heading', { name: 'Acceso del personal' })).toBeTruthy();
+    // opened from a bookmark, its way back makes a new entry for the store
+    fireEvent.click(screen.getByRole('button', { name: 'Volver a la tienda' }));
+    expect(await screen.findByRole('button', { name: /^Abrir menú de perfil/ })).toBeTruthy();
+    expect(`${window.location.pathname}${window.location.search}`).toBe('/?x=1');
+    await act(async () => creada.tienda.setState({ sesion: sesionDe('u1', 'admin') }));
+    expect(await screen.findByRole('navigation', { name: 'Menú principal' })).toBeTruthy();
+    expect(`${window.location.pathname}${window.location.search}`).toBe('/reparto?x=1');
   });
 
   it('runs the alert watcher for the signed-in user, hands taps to the shell and asks the permission per user', async () => {

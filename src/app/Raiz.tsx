@@ -7,7 +7,9 @@
 // (sign-in and recovery run it): a second one here read everything twice.
 //
 // Each face is loaded on its own when first shown: a customer's phone never downloads the
-// staff screens to open the store, and staff never wait for the portal's.
+// staff screens to open the store, and staff never wait for the portal's. Each has its own
+// address (caras.ts): the sign-in can be bookmarked, the back button moves between the store and
+// the sign-in, and a reload or a new build opens the face it was on.
 
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { type EntregaAvisos, entregaDelDispositivo, pedirPermisoAvisos } from '../alerts/entrega.ts';
@@ -16,6 +18,7 @@ import { useApiTienda, useTienda } from '../store/react.ts';
 import { LimiteCarga, perezoso } from '../ui/LimiteCarga.tsx';
 import { AvisoActualizacion, DatosMasNuevos } from './AvisoActualizacion.tsx';
 import type { Actualizacion } from './actualizacion.ts';
+import { type Cara, caraDeRuta, direccionDeCara } from './caras.ts';
 import './raiz.css';
 
 const AppPersonal = perezoso(async () => (await import('../staff/AppPersonal.tsx')).AppPersonal);
@@ -86,8 +89,36 @@ export interface PropsRaiz {
 export function Raiz({ entregaAvisos, actualizacion, snapshotMasNuevo }: PropsRaiz = {}) {
   const listo = useTienda((s) => s.storageReady);
   const conSesion = useTienda((s) => s.sesion !== null);
-  // Cleared only by the sign-in screen's way back: after a sign-out staff see the sign-in again.
-  const [accesoPedido, setAccesoPedido] = useState(false);
+  // The face the address asks for. Left only by the sign-in screen's way back (or the browser's):
+  // after a sign-out staff see the sign-in again.
+  const [ruta, setRuta] = useState<Cara>(() => caraDeRuta(window.location.pathname));
+  const accesoPedido = ruta !== 'portal';
+  useEffect(() => {
+    const alVolver = () => setRuta(caraDeRuta(window.location.pathname));
+    window.addEventListener('popstate', alVolver);
+    return () => window.removeEventListener('popstate', alVolver);
+  }, []);
+  const mostrada: Cara = conSesion ? 'personal' : accesoPedido ? 'ingreso' : 'portal';
+  // The address follows the face shown: a sign-in or a sign-out replaces it, no new history entry.
+  useEffect(() => {
+    if (!listo) return;
+    if (conSesion) setRuta('personal');
+    if (caraDeRuta(window.location.pathname) === mostrada) return;
+    window.history.replaceState(window.history.state, '', direccionDeCara(mostrada, window.location.href));
+  }, [listo, conSesion, mostrada]);
+  const pedirAcceso = () => {
+    window.history.pushState({ desdeTienda: true }, '', direccionDeCara('ingreso', window.location.href));
+    setRuta('ingreso');
+  };
+  const volverATienda = () => {
+    // Back to the store the sign-in was opened from; a sign-in opened from a bookmark gets a new entry.
+    if ((window.history.state as { desdeTienda?: unknown } | null)?.desdeTienda === true) {
+      window.history.back();
+      return;
+    }
+    window.history.pushState(null, '', direccionDeCara('portal', window.location.href));
+    setRuta('portal');
+  };
   const [entrega] = useState(() => entregaAvisos ?? entregaDelDispositivo());
   useEfectosSesion();
   useAvisos(entrega);
@@ -96,10 +127,10 @@ export function Raiz({ entregaAvisos, actualizacion, snapshotMasNuevo }: PropsRa
   if (snapshotMasNuevo?.() != null) return <DatosMasNuevos />;
   let cara: ReactNode;
   if (conSesion) cara = <AppPersonal />;
-  else if (accesoPedido) cara = <IngresoPersonal onVolver={() => setAccesoPedido(false)} />;
-  else cara = <Portal onAccesoPersonal={() => setAccesoPedido(true)} />;
+  else if (accesoPedido) cara = <IngresoPersonal onVolver={volverATienda} />;
+  else cara = <Portal onAccesoPersonal={pedirAcceso} />;
   // Keyed by face: a face whose code could not arrive is tried again when the person moves on.
-  const clave = conSesion ? 'personal' : accesoPedido ? 'ingreso' : 'portal';
+  const clave = mostrada;
   return (
     <>
       {actualizacion && <AvisoActualizacion actualizacion={actualizacion} />}

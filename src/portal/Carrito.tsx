@@ -1,9 +1,12 @@
 // The cart sheet, where the order is reviewed, noted and sent, and the sheet that confirms
 // a sent order with its number. Sending needs the customer's key; a failed send keeps the
 // cart and its attempt, so sending again never makes a second order.
+
 import { useId, useState } from 'react';
 import { textoDinero } from '../rules/formato.ts';
+import { MAX_NOTA } from '../rules/limites.ts';
 import { type LineaCarrito, totalCarrito } from '../rules/portal.ts';
+import { textosLimites } from '../rules/texto.ts';
 import type { Documento } from '../store/estado.ts';
 import { useApiTienda } from '../store/react.ts';
 import { BotonOcupado } from '../ui/BotonOcupado.tsx';
@@ -32,7 +35,7 @@ export const textosCarrito = {
   verPedidos: 'Ver mis pedidos',
 } as const;
 
-export const largoNota = 300;
+export const largoNota = MAX_NOTA;
 
 export interface CarritoProps {
   lineas: readonly LineaCarrito[];
@@ -138,8 +141,12 @@ export function Carrito({ lineas, nota, onNota, conSesion, onCerrar, onEntrar, o
           maxLength={largoNota}
           placeholder={textosCarrito.ejemploNota}
           value={nota}
+          aria-describedby={`${idNota}-cuenta`}
           onChange={(e) => onNota(e.target.value.slice(0, largoNota))}
         />
+        <p id={`${idNota}-cuenta`} className="carrito__cuenta cifra">
+          {textosLimites.cuenta(nota.length, largoNota)}
+        </p>
       </div>
       <div role="alert">{error ? <p className="caja-error">{error}</p> : null}</div>
     </HojaModal>

@@ -17,7 +17,15 @@ describe('number fields read from their text', () => {
   test.each([
     ['', precio, { valor: 29 }],
     ['0', precio, { valor: 29 }],
-    ['abc', precio, { valor: 29 }],
+    ['abc', precio, { error: 'Escribe un número, por ejemplo 29.50.' }],
+    ['12abc', puntos, { error: 'Escribe un número, por ejemplo 29.50.' }],
+    [
+      '',
+      { ...precio, vacio: 'Escribe el precio: un precio vacío no se guarda.' },
+      { error: 'Escribe el precio: un precio vacío no se guarda.' },
+    ],
+    ['10000000', { ...precio, maximo: 10_000_000 }, { valor: 10_000_000 }],
+    ['10000000.01', { ...precio, maximo: 10_000_000 }, { error: 'Escribe un número de hasta 10,000,000.' }],
     ['30.5', precio, { valor: 30.5 }],
     ['0.5', decimal, { valor: 0.5 }],
     ['0,5', decimal, { valor: 0.5 }],

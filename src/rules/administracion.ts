@@ -5,9 +5,13 @@
 import { menudeoKgBase, type Producto } from './catalogo.ts';
 import type { Empresa } from './empresa.ts';
 import { numeroODefecto } from './formato.ts';
+import { errorNombre } from './texto.ts';
 
 export const textosAdministracion = {
   negativo: 'Escribe un número de 0 o más.',
+  noNumero: 'Escribe un número, por ejemplo 29.50.',
+  precioVacio: 'Escribe el precio: un precio vacío no se guarda.',
+  maximo: (maximo: number) => `Escribe un número de hasta ${maximo.toLocaleString('en-US')}.`,
   sinNombre: 'Escribe el nombre del producto.',
 } as const;
 
@@ -23,20 +27,29 @@ export interface ReglaNumero {
   ceroEsDefecto?: boolean;
   /** A whole number: "2.7" is 2. */
   entero?: boolean;
+  /** The largest value taken (the backend's bound of src/rules/limites.ts). */
+  maximo?: number;
+  /** An empty text is refused with these words instead of taking the default (prices). */
+  vacio?: string;
 }
 
 export type LecturaNumero = { valor: number; error?: undefined } | { valor?: undefined; error: string };
 
 /**
- * The worth of a number field's text. Empty or not a number: the default; a negative number is
- * refused with its message rather than turned into something the user did not type.
+ * The worth of a number field's text. Empty: the default, or refused where the rule says so; a
+ * text that is not a number, a negative number or one above the rule's bound is refused with its
+ * message rather than turned into something the user did not type.
  */
 export function leerNumero(texto: string, regla: ReglaNumero): LecturaNumero {
   const limpio = texto.trim().replace(',', '.');
-  if (limpio === '') return { valor: regla.defecto };
+  if (limpio === '') return regla.vacio ? { error: regla.vacio } : { valor: regla.defecto };
   const n = regla.entero ? Number.parseInt(limpio, 10) : Number(limpio);
-  if (!Number.isFinite(n)) return { valor: regla.defecto };
+  if (!Number.isFinite(n) || (regla.entero && !/^-?\d+(\.\d*)?$/.test(limpio))) {
+    return { error: textosAdministracion.noNumero };
+  }
   if (n < 0) return { error: textosAdministracion.negativo };
+  if (regla.maximo !== undefined && n > regla.maximo)
+    return { error: textosAdministracion.maximo(regla.maximo) };
   if (n === 0 && regla.ceroEsDefecto) return { valor: regla.defecto };
   return { valor: n === 0 ? 0 : n };
 }
@@ -128,6 +141,7 @@ export function problemasProducto(
 ): ProblemasProducto {
   const problemas: ProblemasProducto = {};
   if (producto.nombre.trim() === '') problemas.nombre = textosAdministracion.sinNombre;
+  else if (errorNombre(producto.nombre)) problemas.nombre = errorNombre(producto.nombre);
   const codigo = producto.codigo.trim();
   const otro =
     codigo === '' ? undefined : catalogo.find((p) => p.id !== producto.id && p.codigo.trim() === codigo);

@@ -237,6 +237,20 @@ describe('where a waiting change stands', () => {
       true,
     ],
     [
+      'a text queued offline longer than the backend now takes',
+      { ultimaRespuesta: { codigo: '22001', mensaje: 'TEXTO_LARGO' } },
+      true,
+      'rechazado: texto demasiado largo',
+      true,
+    ],
+    [
+      'a phone the backend does not take',
+      { ultimaRespuesta: { codigo: '23514', mensaje: 'TELEFONO_INVALIDO' } },
+      true,
+      'rechazado: teléfono no válido',
+      true,
+    ],
+    [
       'missing its sheet, which may still arrive',
       { ultimaRespuesta: { codigo: '23503', mensaje: 'violates foreign key' } },
       true,

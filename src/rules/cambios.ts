@@ -45,7 +45,7 @@ export interface CambioDescrito {
   que: string;
   /** How long it has waited: "hace 3 h"; '' when the entry does not say when it was made. */
   hace: string;
-  /** When it was made: "5 mar, 09:05 a.m."; '' when unknown. */
+  /** When it was made: "5 mar, 9:05 a.m."; '' when unknown. */
   hora: string;
   creadoEn: string | null;
   estado: EstadoCambio;
@@ -106,8 +106,16 @@ export function esRechazoDefinitivo(codigo: unknown): boolean {
   return typeof codigo === 'string' && motivos[codigo]?.definitivo === true;
 }
 
+/** The backend's own refusal words, more precise than their SQLSTATE. */
+const palabras: Readonly<Record<string, string>> = {
+  TEXTO_LARGO: 'texto demasiado largo',
+  TELEFONO_INVALIDO: 'teléfono no válido',
+};
+
 /** Why the backend refused, in plain words; an unknown code gives the backend's own message. */
 export function motivoRechazo(codigo: unknown, mensaje: unknown): string {
+  const palabra = palabras[texto(mensaje).trim()];
+  if (palabra) return palabra;
   const conocido = typeof codigo === 'string' ? motivos[codigo] : undefined;
   if (conocido) return conocido.texto;
   return texto(mensaje).trim() || (typeof codigo === 'string' && codigo ? `error ${codigo}` : 'error');

@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import {
   agregarPaquete,
   clientesParaVenta,
+  errorDescuento,
   fijarDescuento,
   horaVenta,
   type LineaCarrito,
@@ -225,7 +226,7 @@ describe('the last sales of a sheet', () => {
 
   test('a sale time on a 12-hour clock in the device zone, and nothing for a time that cannot be read', () => {
     enZonaHoraria('America/Mexico_City', () => {
-      expect(horaVenta('2026-12-21T21:05:00.000Z')).toMatch(/^03:05\s?p\.?\s?m\.?$/i);
+      expect(horaVenta('2026-12-21T21:05:00.000Z')).toMatch(/^3:05\s?p\.?\s?m\.?$/i);
     });
     expect(horaVenta('ayer')).toBe('');
     expect(horaVenta(undefined)).toBe('');
@@ -246,4 +247,17 @@ test.each([
   { r: { total: 85, cambio: 15, cliente: 'Rosa', puntos: 0 }, detalle: 'Cambio: $15.00' },
 ])('the banner after a sale: $detalle', ({ r, detalle }) => {
   expect(textosResultado(r)).toEqual({ titulo: `Venta registrada: $${r.total}.00`, detalle });
+});
+
+test.each([
+  ['', null],
+  ['1.5', null],
+  ['12', null],
+  ['12.004', null],
+  ['12.01', 'El descuento no puede pasar del precio del paquete ($12.00).'],
+  ['20', 'El descuento no puede pasar del precio del paquete ($12.00).'],
+  ['-3', 'Escribe el descuento con números, por ejemplo 1.50.'],
+  ['abc', 'Escribe el descuento con números, por ejemplo 1.50.'],
+])('a discount typed as "%s" on a $12.00 package is refused with: %s', (tecleado, error) => {
+  expect(errorDescuento(tecleado, 12)).toBe(error);
 });

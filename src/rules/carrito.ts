@@ -10,6 +10,7 @@ import { disponibleVenta, errorAgregarPaquete, type FilaExistencia } from './exi
 import { numeroODefecto, textoDinero } from './formato.ts';
 import { compararInstantes } from './instantes.ts';
 import type { ClienteLeido } from './lealtad.ts';
+import { buscador } from './texto.ts';
 
 export type LineaCarrito = LineaVenta;
 
@@ -26,6 +27,9 @@ export type ProductoEnVenta = Pick<Producto, 'id' | 'nombre' | 'tipo' | 'precio'
 
 export const textosCarrito = {
   codigoInexistente: (codigo: string) => `No existe el código ${codigo}.`,
+  descuentoNoNumero: 'Escribe el descuento con números, por ejemplo 1.50.',
+  descuentoSobrePrecio: (precio: number) =>
+    `El descuento no puede pasar del precio del paquete (${textoDinero(precio)}).`,
 } as const;
 
 /** A line is named by its product and its price. */
@@ -115,6 +119,20 @@ export function leerDescuento(valor: unknown, precio: number): number {
   return Math.min(Math.max(0, numeroODefecto(valor, 0)), Math.max(0, precio));
 }
 
+/**
+ * Why a typed discount per package is refused, or null when it can be applied: it must be a
+ * number from 0 up to the package's price (an empty field is no discount). A line is never
+ * given away silently by a discount above its price.
+ */
+export function errorDescuento(valor: string, precio: number): string | null {
+  const texto = valor.trim();
+  if (texto === '') return null;
+  const n = Number(texto);
+  if (!Number.isFinite(n) || n < 0) return textosCarrito.descuentoNoNumero;
+  if (centavos(n) > centavos(Math.max(0, precio))) return textosCarrito.descuentoSobrePrecio(precio);
+  return null;
+}
+
 /** A per-package discount on one line, applied as it is typed. */
 export function fijarDescuento(
   carrito: readonly LineaCarrito[],
@@ -159,13 +177,11 @@ export function clientesParaVenta<C extends ClienteBuscado>(
   busqueda: string,
   maximo = 6,
 ): C[] {
-  const q = busqueda.toLocaleLowerCase('es-MX');
+  const halla = buscador(busqueda);
   const encontrados: C[] = [];
   for (const c of clientes) {
     if (encontrados.length >= maximo) break;
-    const nombre = String(c.nombre ?? '').toLocaleLowerCase('es-MX');
-    const codigo = String(c.codigo ?? '').toLocaleLowerCase('es-MX');
-    if (nombre.includes(q) || codigo.includes(q)) encontrados.push(c);
+    if (halla(c.nombre, c.codigo)) encontrados.push(c);
   }
   return encontrados;
 }
@@ -188,13 +204,13 @@ export function ultimasVentas<V extends VentaReciente>(
     .slice(0, cuantas);
 }
 
-/** "03:45 p.m." in es-MX; empty when the time cannot be read. */
+/** "3:45 p.m." in es-MX; empty when the time cannot be read. */
 export function horaVenta(creadoEn: unknown): string {
   if (typeof creadoEn !== 'string' || creadoEn === '') return '';
   const fecha = new Date(creadoEn);
   if (Number.isNaN(fecha.getTime())) return '';
   // Built per call: a formatter kept at module level keeps the time zone it was made in.
-  return new Intl.DateTimeFormat('es-MX', { hour: '2-digit', minute: '2-digit', hour12: true }).format(fecha);
+  return new Intl.DateTimeFormat('es-MX', { hour: 'numeric', minute: '2-digit', hour12: true }).format(fecha);
 }
 
 /** A sale's lines as "3× 1 KG, 1× Tostada $21". */

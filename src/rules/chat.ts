@@ -6,6 +6,7 @@
 import { fechaLocal } from './formato.ts';
 import { compararInstantes, fechaDeInstante, microsDeInstante } from './instantes.ts';
 import { enlaceTelefono } from './lealtad.ts';
+import { buscador } from './texto.ts';
 
 /** What the rules read of a conversation (the store's record fits). */
 export interface ConversacionChat {
@@ -80,7 +81,8 @@ export function listaConversaciones<C extends ConversacionChat>(
   busqueda: string,
 ): C[] {
   const guarda = filtrosChat.find((f) => f.id === filtro)?.guarda ?? (() => true);
-  const buscado = busqueda.trim().toLowerCase();
+  const halla = buscador(busqueda);
+  const buscado = busqueda.trim();
   let textos: Map<string, string> | null = null;
   if (buscado !== '') {
     textos = new Map();
@@ -92,8 +94,7 @@ export function listaConversaciones<C extends ConversacionChat>(
   const quedan = conversaciones.filter((c) => {
     if (!guarda(c)) return false;
     if (textos === null) return true;
-    const donde = `${texto(c.nombre)} ${texto(c.contacto)} ${textos.get(c.id) ?? ''}`.toLowerCase();
-    return donde.includes(buscado);
+    return halla(c.nombre, c.contacto, textos.get(c.id));
   });
   return quedan.sort((a, b) => {
     const sinA = microsDeInstante(a.ultimoEn) === null;

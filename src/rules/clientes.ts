@@ -6,6 +6,7 @@
 import { centavos } from './dinero.ts';
 import { fechaLocal, numeroODefecto } from './formato.ts';
 import type { CompraLeida } from './lealtad.ts';
+import { buscador } from './texto.ts';
 
 /** What these rules read of a customer; records from old snapshots may lack any field. */
 export interface ClienteDeLista {
@@ -91,13 +92,8 @@ export const textoConteo = (tipo: keyof typeof palabrasConteo, n: number): strin
  * phone as typed. Equal points keep the list's order.
  */
 export function buscarClientes<C extends ClienteDeLista>(clientes: readonly C[], busqueda: string): C[] {
-  const buscado = busqueda.toLowerCase();
-  const coincide = (c: C) =>
-    buscado === '' ||
-    texto(c.nombre).toLowerCase().includes(buscado) ||
-    texto(c.codigo).toLowerCase().includes(buscado) ||
-    texto(c.telefono).includes(buscado) ||
-    texto(c.direccion).toLowerCase().includes(buscado);
+  const halla = buscador(busqueda);
+  const coincide = (c: C) => halla(c.nombre, c.codigo, c.telefono, c.direccion);
   return clientes.filter(coincide).sort((a, b) => numeroODefecto(b.puntos, 0) - numeroODefecto(a.puntos, 0));
 }
 

@@ -38,10 +38,12 @@ test('a row of an older backend fills the wholesale prices from the older column
   expect(armarEmpresa({ precio_tortilla_mayoreo: 16, precio_tortilla_may: 15 }).precioTortillaMay).toBe(16);
 });
 
-test('the written row carries the name and the nine current columns, and reads back the same', () => {
+test('the written row carries the name, address, phone and the nine current columns, and reads back the same', () => {
   const e = {
     ...empresaPorDefecto,
     nombre: 'Tortillería Sol',
+    direccion: 'Av. Juárez 12',
+    telefono: '5512345678',
     id: 1,
     precioTortillaMay: 16,
     puntosMaxDia: 0,
@@ -49,6 +51,8 @@ test('the written row carries the name and the nine current columns, and reads b
   const fila = filaEmpresa(e);
   expect(fila).toEqual({
     nombre: 'Tortillería Sol',
+    direccion: 'Av. Juárez 12',
+    telefono: '5512345678',
     precio_tortilla_semi: 18,
     precio_tortilla_mayoreo: 16,
     precio_masa_semi: 17,

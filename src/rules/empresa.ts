@@ -4,6 +4,9 @@
 
 export interface Empresa {
   nombre: string;
+  /** The shop's address and phone for the customer's receipt; '' until filled in. */
+  direccion: string;
+  telefono: string;
   id: number;
   precioTortillaSemi: number;
   precioTortillaMay: number;
@@ -18,11 +21,16 @@ export interface Empresa {
   zonaHoraria: string;
 }
 
-export type CampoNumericoEmpresa = Exclude<keyof Empresa, 'nombre' | 'id' | 'zonaHoraria'>;
+export type CampoNumericoEmpresa = Exclude<
+  keyof Empresa,
+  'nombre' | 'direccion' | 'telefono' | 'id' | 'zonaHoraria'
+>;
 
-/** The `empresa` row as it is sent: the name and the nine number columns, never the id. */
+/** The `empresa` row as it is sent: the name, address, phone and the nine number columns, never the id. */
 export interface FilaEmpresa {
   nombre: string;
+  direccion: string;
+  telefono: string;
   precio_tortilla_semi: number;
   precio_tortilla_mayoreo: number;
   precio_masa_semi: number;
@@ -52,7 +60,7 @@ export function zonaHorariaValida(zona: unknown): zona is string {
 /** The number fields, their columns and defaults. `anterior` is the column name of older backends: read, never written. */
 export const camposEmpresa: ReadonlyArray<{
   campo: CampoNumericoEmpresa;
-  columna: Exclude<keyof FilaEmpresa, 'nombre'>;
+  columna: Exclude<keyof FilaEmpresa, 'nombre' | 'direccion' | 'telefono'>;
   anterior?: string;
   defecto: number;
 }> = [
@@ -97,8 +105,15 @@ export function armarEmpresa(fuente?: unknown): Empresa {
   const nombre = typeof f.nombre === 'string' && f.nombre !== '' ? f.nombre : nombreEmpresaPorDefecto;
   const idLeido = Number(f.id);
   const id = f.id !== undefined && f.id !== null && Number.isFinite(idLeido) && idLeido !== 0 ? idLeido : 1;
+  const texto = (v: unknown) => (typeof v === 'string' ? v : '');
   const zona = [f.zona_horaria, f.zonaHoraria].find(zonaHorariaValida) ?? zonaHorariaPorDefecto;
-  const empresa = { nombre, id, zonaHoraria: zona } as Empresa;
+  const empresa = {
+    nombre,
+    direccion: texto(f.direccion),
+    telefono: texto(f.telefono),
+    id,
+    zonaHoraria: zona,
+  } as Empresa;
   for (const { campo, columna, anterior, defecto } of camposEmpresa) {
     const candidatos = anterior ? [f[columna], f[anterior], f[campo]] : [f[columna], f[campo]];
     empresa[campo] = primerNumero(candidatos, defecto);
@@ -106,9 +121,13 @@ export function armarEmpresa(fuente?: unknown): Empresa {
   return empresa;
 }
 
-/** The row to send as the update of row 1: the name and the nine number columns. */
+/** The row to send as the update of row 1: the name, address, phone and the nine number columns. */
 export function filaEmpresa(empresa: Empresa): FilaEmpresa {
-  const fila = { nombre: empresa.nombre } as FilaEmpresa;
+  const fila = {
+    nombre: empresa.nombre,
+    direccion: empresa.direccion,
+    telefono: empresa.telefono,
+  } as FilaEmpresa;
   for (const { campo, columna } of camposEmpresa) fila[columna] = Number(empresa[campo]);
   return fila;
 }

@@ -11,7 +11,7 @@ test('moments read in the device zone, in any of the ways the device and the bac
     ]) {
       expect(textoFechaCorta(valor)).toBe('5 mar 2026');
       expect(textoDiaMes(valor)).toBe('5 mar');
-      expect(textoDiaMesHora(valor)).toMatch(/^5 mar, 09:05/);
+      expect(textoDiaMesHora(valor)).toMatch(/^5 mar, 9:05/);
       expect(textoFechaHora(valor)).toMatch(/^5 mar 2026, 9:05\sa\.\s?m\.$/);
     }
     // 20:00 in Mexico City on the 4th is already the 5th in UTC.

@@ -20,9 +20,9 @@ export function textoDiaMes(valor: unknown): string {
   return formatear(valor, { day: 'numeric', month: 'short' });
 }
 
-/** "5 mar, 09:05 a.m.". */
+/** "5 mar, 9:05 a.m.". */
 export function textoDiaMesHora(valor: unknown): string {
-  return formatear(valor, { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' });
+  return formatear(valor, { day: 'numeric', month: 'short', hour: 'numeric', minute: '2-digit' });
 }
 
 /** "5 mar 2026, 9:05 a.m.". */

@@ -6,6 +6,7 @@ import { catalogoEnUso, type FilaResumen, type Producto, resumenHoja } from './c
 import type { Empresa } from './empresa.ts';
 import { type NivelExistencia, nivelExistencia, porcentajeQueda } from './existencias.ts';
 import { type HojaResumida, type VentaDeHoja, ventasPorHoja } from './hojas.ts';
+import { buscador } from './texto.ts';
 
 /** What the filter reads of a row. */
 export interface FilaFiltrable {
@@ -20,13 +21,10 @@ export function filtrarInventario<F extends FilaFiltrable>(
   busqueda: string,
   categoriaId: string | null,
 ): F[] {
-  const q = busqueda.trim().toLocaleLowerCase('es-MX');
+  const halla = buscador(busqueda);
   return filas.filter((f) => {
     if (categoriaId !== null && f.categoriaId !== categoriaId) return false;
-    if (q === '') return true;
-    const nombre = String(f.nombre ?? '').toLocaleLowerCase('es-MX');
-    const codigo = String(f.codigo ?? '').toLocaleLowerCase('es-MX');
-    return nombre.includes(q) || codigo.includes(q);
+    return halla(f.nombre, f.codigo);
   });
 }
 

@@ -8,6 +8,7 @@ import type { LineaVenta } from './catalogo.ts';
 import { fechaDeTexto, fechaLocal, numeroODefecto } from './formato.ts';
 import { type CompraLeida, historialCompras, pedidoAbierto } from './lealtad.ts';
 import { promocionCorreHoy } from './promociones.ts';
+import { buscador, primerNombreSinTratamiento } from './texto.ts';
 
 type Registro = Record<string, unknown>;
 
@@ -140,9 +141,9 @@ export function leerCliente(portalDatos: unknown): ClientePortal | null {
   };
 }
 
-/** The first word of a name, for greetings. */
+/** The first name for greetings: the first word that is not an honorific ("Doña", "Sr."). */
 export function primerNombre(nombre: string): string {
-  return nombre.trim().split(/\s+/)[0] ?? '';
+  return primerNombreSinTratamiento(nombre);
 }
 
 export interface EmpresaPortal {
@@ -427,12 +428,12 @@ export function seleccionarProductos(
   enPromocion: ReadonlySet<string>,
   { categoria, soloPromos, busqueda }: Seleccion,
 ): ProductoPortal[] {
-  const buscada = busqueda.trim().toLowerCase();
+  const halla = buscador(busqueda);
   return productos.filter(
     (p) =>
       (categoria === '' || p.categoriaId === categoria) &&
       (!soloPromos || enPromocion.has(p.id)) &&
-      (buscada === '' || p.nombre.toLowerCase().includes(buscada) || p.codigo.includes(buscada)),
+      halla(p.nombre, p.codigo),
   );
 }
 

@@ -71,11 +71,20 @@ const empresa = { nombre: 'Tortillería Doña Chayo' };
 
 const casos: Array<[string, DatosRecibo, string]> = [
   [
-    'a counter sale paid exactly: no customer, no points',
-    { venta: mostrador, empresa, cliente: null, ventas: [mostrador] },
+    "a counter sale paid exactly: the shop's address and phone, the sale number and the driver",
+    {
+      venta: { ...mostrador, id: 'venta_3f2a9c1b-77aa-4d1e-9b1c-0a2b3c4d5e6f' },
+      empresa: { ...empresa, direccion: 'Av. Juárez 12, Centro', telefono: '5512345678' },
+      repartidor: 'Beto Ruiz',
+      cliente: null,
+      ventas: [mostrador],
+    },
     `Tortillería Doña Chayo
-Recibo de venta
+Av. Juárez 12, Centro
+Tel. 5512345678
+Recibo de venta · Venta 3F2A-9C1B
 21 dic 2026, 9:05 a.m.
+Le atendió: Beto Ruiz
 
 2 × 1 KG · $58.00
 
@@ -102,7 +111,7 @@ Cambio: $0.00
       ventas: [],
     },
     `Tortillería Doña Chayo
-Recibo de venta
+Recibo de venta · Venta 1
 21 dic 2026, 9:05 a.m.
 
 3 × Tostada $21 · $63.00
@@ -119,7 +128,7 @@ Cambio: $12.50
     'a known customer: the points the device recorded for the sale and the balance',
     { venta: deRosa, empresa, cliente: rosa, ventas: [deRosa, mostrador] },
     `Tortillería Doña Chayo
-Recibo de venta
+Recibo de venta · Venta ROSA
 21 dic 2026, 9:05 a.m.
 Cliente: Rosa Méndez (C-001)
 
@@ -156,7 +165,7 @@ Saldo de puntos: 140
     'a customer the device does not hold: named, without points; an empty company name and no time',
     { venta: { ...deRosa, creadoEn: '' }, empresa: { nombre: '' }, cliente: null, ventas: [deRosa] },
     `La Nixtara PDV
-Recibo de venta
+Recibo de venta · Venta ROSA
 Cliente: Rosa Méndez
 
 3 × 1 KG · $87.00

@@ -34,7 +34,9 @@ export interface ClienteRecibo {
 
 export interface DatosRecibo<V extends VentaRecibo = VentaRecibo> {
   venta: V;
-  empresa: { nombre?: unknown } | null | undefined;
+  empresa: { nombre?: unknown; direccion?: unknown; telefono?: unknown } | null | undefined;
+  /** The driver of the sale's sheet, as the device holds it; '' or absent when unknown. */
+  repartidor?: unknown;
   /** The sale's customer as the device holds it; null when unknown or not on the device. */
   cliente: ClienteRecibo | null | undefined;
   /** The device's sales: the purchase of a sale is told apart from others of the same amount. */
@@ -51,6 +53,13 @@ export interface LineaRecibo {
 
 export interface Recibo {
   empresa: string;
+  /** The shop's address and phone; '' when the company has not filled them in. */
+  direccion: string;
+  telefono: string;
+  /** The short sale number the customer can quote: "Venta 3F2A-9C1B". */
+  numero: string;
+  /** Who sold: the sheet's driver; '' when unknown. */
+  repartidor: string;
   /** "21 dic 2026, 9:05 a.m."; '' when the sale has no readable time. */
   momento: string;
   cliente: { nombre: string; codigo: string } | null;
@@ -64,6 +73,9 @@ export interface Recibo {
 
 export const textosRecibo = {
   titulo: 'Recibo de venta',
+  numero: (n: string) => `Venta ${n}`,
+  telefono: (t: string) => `Tel. ${t}`,
+  repartidor: 'Le atendió',
   cliente: 'Cliente',
   descuento: (porUnidad: number) => `Descuento ${textoDinero(porUnidad)} c/u`,
   total: 'Total',
@@ -122,9 +134,24 @@ function puntosDeVenta<V extends VentaRecibo>(
   };
 }
 
+/**
+ * The sale's short number: the first eight letters and digits of its id after the kind's
+ * prefix, in two groups ("venta_3f2a9c1b-…" → "3F2A-9C1B"). Ids are random, so eight
+ * characters tell a shop's sales apart; a customer can read them over the phone.
+ */
+export function numeroCortoVenta(id: string): string {
+  const cuerpo = id.includes('_') ? id.slice(id.indexOf('_') + 1) : id;
+  const limpio = cuerpo
+    .replace(/[^a-zA-Z0-9]/g, '')
+    .toUpperCase()
+    .slice(0, 8);
+  return limpio.length > 4 ? `${limpio.slice(0, 4)}-${limpio.slice(4)}` : limpio;
+}
+
 export function armarRecibo<V extends VentaRecibo>({
   venta,
   empresa,
+  repartidor,
   cliente,
   ventas,
 }: DatosRecibo<V>): Recibo {
@@ -135,6 +162,10 @@ export function armarRecibo<V extends VentaRecibo>({
   const suCliente = conCliente && cliente && cliente.id === venta.clienteId ? cliente : null;
   return {
     empresa: textoNoVacio(empresa?.nombre) || nombreEmpresaPorDefecto,
+    direccion: textoNoVacio(empresa?.direccion),
+    telefono: textoNoVacio(empresa?.telefono),
+    numero: numeroCortoVenta(String(venta.id ?? '')),
+    repartidor: textoNoVacio(repartidor),
     momento: textoFechaHora(venta.creadoEn),
     cliente: conCliente
       ? {
@@ -162,8 +193,11 @@ export function textoRecibo(r: Recibo): string {
   const t = textosRecibo;
   const cabecera = [
     r.empresa,
-    t.titulo,
+    r.direccion,
+    r.telefono ? t.telefono(r.telefono) : '',
+    `${t.titulo} · ${t.numero(r.numero)}`,
     r.momento,
+    r.repartidor ? `${t.repartidor}: ${r.repartidor}` : '',
     r.cliente ? `${t.cliente}: ${textoCliente(r.cliente)}` : '',
   ].filter((linea) => linea !== '');
   const lineas = r.lineas.flatMap((l) => [

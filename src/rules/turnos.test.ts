@@ -7,8 +7,10 @@ import {
   cargaVuelta,
   diferenciaImpresa,
   filtrarTurnos,
+  saludo,
   seccionesDeHoja,
   seccionMostrada,
+  textoDiaDeHoja,
   textoLineasVenta,
   textoUnDecimal,
   tituloReporte,
@@ -171,5 +173,23 @@ describe('sales that reached a closed sheet', () => {
     ],
   ])('%o: %s', (ventas, aviso) => {
     expect(avisoVentasTrasCierre(ventas)).toBe(aviso);
+  });
+});
+
+describe('greetings and the day of a sheet', () => {
+  it.each([
+    ['Doña Chayo Pérez', '¡Hola, Chayo!'],
+    ['Sr. Beto', '¡Hola, Beto!'],
+    ['Ana López', '¡Hola, Ana!'],
+    ['', '¡Hola!'],
+  ])('"%s" is greeted "%s"', (nombre, texto) => {
+    expect(saludo(nombre)).toBe(texto);
+  });
+
+  it("writes the route day beside the date in the screen's format, with the year when asked", () => {
+    expect(textoDiaDeHoja('Martes', '2027-01-04')).toBe('Ruta del martes · lunes, 4 de enero');
+    expect(textoDiaDeHoja('Martes', '2027-01-04', true)).toBe('Ruta del martes · lunes, 4 de enero de 2027');
+    expect(textoDiaDeHoja('', 'ayer')).toBe('ayer');
+    expect(textoDiaDeHoja(null, null)).toBe('');
   });
 });

@@ -13,10 +13,11 @@ import {
   vueltasLeidas,
 } from './catalogo.ts';
 import { type Corte, textosCorteImpreso } from './dinero.ts';
-import { redondearCantidad, textoCantidad, textoDinero } from './formato.ts';
+import { fechaDeTexto, redondearCantidad, textoCantidad, textoDinero } from './formato.ts';
 import { compararHojasRecientes, type HojaResumida, tiposKilo } from './hojas.ts';
 import { compararInstantes } from './instantes.ts';
 import { agruparPorCategoria, type GrupoCategoria } from './lealtad.ts';
+import { buscador, primerNombreSinTratamiento } from './texto.ts';
 
 /** "1 venta" or "3 ventas": the count with the word that fits it. */
 export function conteo(n: number, uno: string, varios: string): string {
@@ -51,14 +52,9 @@ export function filtrarTurnos<H extends HojaListada>(
   busqueda: string,
   soloActivos: boolean,
 ): H[] {
-  const texto = busqueda.trim().toLocaleLowerCase('es-MX');
-  const contiene = (v: unknown) => typeof v === 'string' && v.toLocaleLowerCase('es-MX').includes(texto);
+  const halla = buscador(busqueda);
   return hojas
-    .filter(
-      (h) =>
-        (!soloActivos || h.cerrado !== true) &&
-        (texto === '' || contiene(h.repartidorNombre) || contiene(h.dia)),
-    )
+    .filter((h) => (!soloActivos || h.cerrado !== true) && halla(h.repartidorNombre, h.dia))
     .sort(compararHojasRecientes);
 }
 
@@ -211,6 +207,28 @@ export function textoHoy(momento: Date = new Date()): string {
   return momento.toLocaleDateString('es-MX', { weekday: 'long', day: 'numeric', month: 'long' });
 }
 
+/**
+ * A sheet's route day beside its date, the date written as the screen's others:
+ * "Ruta del martes · lunes, 4 de enero" (`conAnio`: "… de 2027"). The route day is
+ * the one the sheet was opened for, which need not be the date's weekday.
+ */
+export function textoDiaDeHoja(dia: unknown, fecha: unknown, conAnio = false): string {
+  const ruta =
+    typeof dia === 'string' && dia.trim() ? `Ruta del ${dia.trim().toLocaleLowerCase('es-MX')}` : '';
+  const mediodia = typeof fecha === 'string' ? fechaDeTexto(fecha, 12) : null;
+  const cuando = mediodia
+    ? mediodia.toLocaleDateString('es-MX', {
+        weekday: 'long',
+        day: 'numeric',
+        month: 'long',
+        ...(conAnio ? { year: 'numeric' } : {}),
+      })
+    : typeof fecha === 'string'
+      ? fecha
+      : '';
+  return [ruta, cuando].filter(Boolean).join(' · ');
+}
+
 /** The moment of printing in the report's footer: "21 de diciembre de 2026 a las 6:40 p.m.". */
 export function textoGenerado(momento: Date): string {
   return momento.toLocaleString('es-MX', {
@@ -231,7 +249,7 @@ export function textoUnDecimal(valor: unknown): string {
 
 /** "¡Hola, Ana!" with the first word of the name; "¡Hola!" without one. */
 export function saludo(nombre: unknown): string {
-  const primera = typeof nombre === 'string' ? (nombre.trim().split(/\s+/)[0] ?? '') : '';
+  const primera = typeof nombre === 'string' ? primerNombreSinTratamiento(nombre) : '';
   return primera === '' ? '¡Hola!' : `¡Hola, ${primera}!`;
 }
 

@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { armarEmpresa } from '../rules/empresa.ts';
 import type { DatosTienda } from '../store/estado.ts';
+import { mapearHoja } from '../store/hojas.ts';
 import { mapearCanje, mapearPedido } from '../store/pedidos.ts';
 import { sesionDe, tiendaDePrueba } from '../store/pruebas.ts';
 import { ProveedorTienda } from '../store/react.ts';
@@ -42,12 +43,34 @@ const nombres = (zona: HTMLElement) =>
     .map((b) => b.textContent);
 
 describe('the staff shell', () => {
+  it('opens a sheet at its top, and back on the home list finds the place it was left at', async () => {
+    const hoja = mapearHoja({
+      id: 'hoja_1',
+      repartidor_id: 'beto',
+      repartidor_nombre: 'Beto',
+      dia: 'Lunes',
+      fecha: '2026-12-21',
+      cerrado: false,
+      vueltas: [],
+    });
+    const desplazar = vi.spyOn(window, 'scrollTo');
+    await montar('admin', { hojas: [hoja] });
+    Object.defineProperty(window, 'scrollY', { value: 640, configurable: true });
+    await userEvent.click(await screen.findByRole('button', { name: /Beto/ }));
+    await screen.findByRole('button', { name: 'Volver' });
+    expect(desplazar).toHaveBeenLastCalledWith({ top: 0, left: 0, behavior: 'instant' });
+    Object.defineProperty(window, 'scrollY', { value: 0, configurable: true });
+    await userEvent.click(screen.getByRole('button', { name: 'Volver' }));
+    expect(desplazar).toHaveBeenLastCalledWith({ top: 640, left: 0, behavior: 'instant' });
+    desplazar.mockRestore();
+  });
+
   it('gives a driver his tabs in both bars, no administration, and a title that follows the tab', async () => {
     await montar('repartidor');
     expect(nombres(barraInferior())).toEqual(['Inicio', 'Inventario', 'Clientes', 'Pedidos']);
     expect(nombres(barraLateral())).toEqual(['Inicio', 'Inventario', 'Clientes', 'Pedidos']);
-    expect(screen.queryByText('NAVEGACION')).toBeNull();
-    expect(screen.queryByText('ADMINISTRACION')).toBeNull();
+    expect(screen.queryByText('NAVEGACIÓN')).toBeNull();
+    expect(screen.queryByText('ADMINISTRACIÓN')).toBeNull();
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Inicio');
 
     await userEvent.click(within(barraInferior()).getByRole('button', { name: 'Pedidos' }));
@@ -65,11 +88,11 @@ describe('the staff shell', () => {
   it('gives a manager section headings and sections in the side bar, and reaches a section from the profile menu', async () => {
     await montar('admin', { empresa: armarEmpresa({ nombre: 'Tortillería Sol' }) });
     expect(nombres(barraInferior())).toEqual(['Inicio', 'Pedidos', 'Mensajes']);
-    expect(screen.getByText('NAVEGACION')).toBeInTheDocument();
-    expect(screen.getByText('ADMINISTRACION')).toBeInTheDocument();
+    expect(screen.getByText('NAVEGACIÓN')).toBeInTheDocument();
+    expect(screen.getByText('ADMINISTRACIÓN')).toBeInTheDocument();
     expect(within(barraLateral()).getByRole('button', { name: 'Mi cuenta' })).toBeInTheDocument();
     expect(screen.getByText('Tortillería Sol')).toBeInTheDocument();
-    expect(screen.getByText('Super Admin')).toBeInTheDocument();
+    expect(screen.getByText('Administrador general')).toBeInTheDocument();
 
     await userEvent.click(screen.getByRole('button', { name: 'Abrir menú de perfil' }));
     const menu = screen.getByRole('dialog', { name: 'Menú de perfil' });
@@ -114,7 +137,7 @@ describe('the staff shell', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Abrir menú de perfil' }));
     await userEvent.click(screen.getByRole('button', { name: 'Cerrar sesión' }));
     await userEvent.click(
-      within(screen.getByRole('complementary')).getByRole('button', { name: 'Cerrar Sesion' }),
+      within(screen.getByRole('complementary')).getByRole('button', { name: 'Cerrar Sesión' }),
     );
     expect(cerrarSesion).toHaveBeenCalledTimes(2);
   });

@@ -3,7 +3,7 @@
 // banner and the toast. Navigation rules live in navegacion.ts; this file wires them.
 
 import type { LucideIcon } from 'lucide-react';
-import { type ReactNode, useEffect, useMemo, useState } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { Tienda } from '../store/index.ts';
 import { useApiTienda, useTienda } from '../store/react.ts';
 import { Mascota } from '../ui/Mascota.tsx';
@@ -91,6 +91,20 @@ export function AppPersonal() {
   const [tab, setTab] = useState<IdTab>('dashboard');
   const [hojaId, setHojaId] = useState<string | null>(null);
   const [seccion, setSeccion] = useState<IdSeccion>('empresa');
+
+  // A screen opens at its top; going back finds the place the list was left at.
+  const lugares = useRef(new Map<string, number>());
+  const volviendo = useRef(false);
+  const vista = `${tab}|${hojaId ?? ''}|${tab === 'config' ? seccion : ''}`;
+  const vistaAnterior = useRef(vista);
+  useLayoutEffect(() => {
+    if (vistaAnterior.current === vista) return;
+    lugares.current.set(vistaAnterior.current, window.scrollY);
+    vistaAnterior.current = vista;
+    const y = volviendo.current ? (lugares.current.get(vista) ?? 0) : 0;
+    volviendo.current = false;
+    window.scrollTo({ top: y, left: 0, behavior: 'instant' });
+  }, [vista]);
 
   const usuario = sesion?.user;
   const nav = useMemo(
@@ -259,6 +273,7 @@ export function AppPersonal() {
               }}
               verPedidos={() => irATab('pedidos')}
               cerrarHoja={() => {
+                volviendo.current = true;
                 setHojaId(null);
                 setTab('dashboard');
               }}

@@ -52,7 +52,7 @@ describe('the staff sign-in screen', () => {
     {
       caso: 'the generic text for a failure without a message',
       error: new Error(''),
-      texto: 'No se pudo iniciar sesion.',
+      texto: 'No se pudo iniciar sesión.',
     },
   ])('shows $caso in an alert and keeps the fields', async ({ error, texto }) => {
     await montar(async () => {

@@ -19,7 +19,7 @@ export const textosIngreso = {
   iniciando: 'Iniciando...',
   sinInternet: 'Sin internet. Solo podrás entrar si ya habías iniciado sesión en este dispositivo.',
   volver: 'Volver a la tienda',
-  falloGenerico: 'No se pudo iniciar sesion.',
+  falloGenerico: 'No se pudo iniciar sesión.',
 } as const;
 
 const leerEnLinea = () => (typeof navigator === 'undefined' ? true : navigator.onLine !== false);

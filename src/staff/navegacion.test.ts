@@ -299,7 +299,7 @@ describe('badges', () => {
 
 describe('texts of the user and the company', () => {
   it.each([
-    { rol: 'admin', menu: 'Administrador', lateral: 'Super Admin' },
+    { rol: 'admin', menu: 'Administrador', lateral: 'Administrador general' },
     { rol: 'repartidor', menu: 'Repartidor', lateral: 'Repartidor' },
     { rol: 'proveedor', menu: 'Proveedor', lateral: 'Proveedor' },
     { rol: 'otro', menu: 'Proveedor', lateral: 'Proveedor' },

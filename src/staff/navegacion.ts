@@ -127,9 +127,9 @@ export const secciones: readonly DefSeccion[] = [
 export const textosNavegacion = {
   marcaPorDefecto: 'Reparto',
   subtitulo: 'Centro de operaciones',
-  tituloNavegacion: 'NAVEGACION',
-  tituloAdministracion: 'ADMINISTRACION',
-  cerrarSesionLateral: 'Cerrar Sesion',
+  tituloNavegacion: 'NAVEGACIÓN',
+  tituloAdministracion: 'ADMINISTRACIÓN',
+  cerrarSesionLateral: 'Cerrar Sesión',
   version: 'v1.2.0',
   actualizar: 'Actualizar datos',
   cerrarSesion: 'Cerrar sesión',
@@ -137,7 +137,10 @@ export const textosNavegacion = {
 } as const;
 
 const rolesMenu: Readonly<Record<string, string>> = { admin: 'Administrador', repartidor: 'Repartidor' };
-const rolesLateral: Readonly<Record<string, string>> = { admin: 'Super Admin', repartidor: 'Repartidor' };
+const rolesLateral: Readonly<Record<string, string>> = {
+  admin: 'Administrador general',
+  repartidor: 'Repartidor',
+};
 
 /** The role under the name in the profile menu's head. */
 export function textoRolMenu(rol: unknown): string {

@@ -73,7 +73,7 @@ describe('company settings', () => {
     const t = await armar({ enLinea: false });
     t.s().actualizarEmpresa({ ...t.s().empresa, precioMasaMay: 15, nombre: '' });
     expect(t.s().empresa).toMatchObject({ precioMasaMay: 15, nombre: 'La Nixtara PDV' });
-    expect(t.s().notificacion?.msg).toBe('Configuracion guardada.');
+    expect(t.s().notificacion?.msg).toBe('Configuración guardada.');
     await t.calma();
     expect(t.s().pendingSync).toEqual([
       expect.objectContaining({

@@ -115,9 +115,10 @@ export interface AccionesCatalogo {
 }
 
 export const columnasEmpresa =
-  'id,nombre,precio_tortilla_semi,precio_tortilla_mayoreo,precio_masa_semi,precio_masa_mayoreo,' +
+  'id,nombre,direccion,telefono,precio_tortilla_semi,precio_tortilla_mayoreo,precio_masa_semi,precio_masa_mayoreo,' +
   'precio_menudeo_kg,precio_menudeo_masa_kg,puntos_monto_requerido,puntos_ganados,puntos_max_dia,zona_horaria';
 export const columnasEmpresaAnteriores = columnasEmpresa
+  .replace('direccion,telefono,', '')
   .replace('precio_tortilla_mayoreo', 'precio_tortilla_may')
   .replace('precio_masa_mayoreo', 'precio_masa_may');
 export const columnasProductos =
@@ -129,7 +130,7 @@ export const columnasPromociones =
   'id,titulo,descripcion,fecha_inicio,fecha_fin,dias_semana,producto_ids,activa,creado_en';
 
 export const textosCatalogo = {
-  empresaGuardada: 'Configuracion guardada.',
+  empresaGuardada: 'Configuración guardada.',
   productoGuardado: 'Producto guardado.',
   categoriaGuardada: 'Categoría guardada.',
   fotosNoCargadas: 'No se pudieron cargar las fotos. Revisa tu internet.',
@@ -218,7 +219,10 @@ export const sliceCatalogo: FabricaSlice<AccionesCatalogo> = (set, get, deps) =>
     const leer = (columnas: string) =>
       llamar(cliente().from('empresa').select(columnas).eq('id', 1).limit(1).maybeSingle());
     let { data, error } = await leer(columnasEmpresa);
-    // Older backends name the two wholesale columns differently; the record reads either.
+    // Older backends have no address and phone, and may name the two wholesale columns differently.
+    if (faltaColumna(error, 'direccion') || faltaColumna(error, 'telefono')) {
+      ({ data, error } = await leer(columnasEmpresa.replace('direccion,telefono,', '')));
+    }
     if (faltaColumna(error, 'precio_tortilla_mayoreo') || faltaColumna(error, 'precio_masa_mayoreo')) {
       ({ data, error } = await leer(columnasEmpresaAnteriores));
     }

@@ -19,3 +19,6 @@ export async function fallasAccesibilidad(): Promise<string[]> {
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
 }
+
+// jsdom has no layout to scroll and says so on the console; the screens' scroll calls do nothing here.
+window.scrollTo = () => {};

@@ -9,15 +9,19 @@ import {
   leerNumero,
   type ProblemasProducto,
   problemasProducto,
+  textosAdministracion,
 } from '../../rules/administracion.ts';
 import { catalogoEnUso, type Producto } from '../../rules/catalogo.ts';
+import { MAX_DINERO, MAX_KILOS } from '../../rules/limites.ts';
 import { useApiTienda, useTienda } from '../../store/react.ts';
 import { HojaModal } from '../../ui/HojaModal.tsx';
 import { CampoNumero } from './CampoNumero.tsx';
 import { FotosProducto } from './FotosProducto.tsx';
 import { useEnfocarError } from './useEdicionEmpresa.ts';
 
-const reglaCero = { defecto: 0 };
+const reglaCero = { defecto: 0, maximo: MAX_KILOS };
+// An emptied price is refused in words, never saved as 0: the product would be given away.
+const reglaPrecio = { defecto: 0, maximo: MAX_DINERO, vacio: textosAdministracion.precioVacio };
 
 /** A one-line text field with its message, read out when it appears. */
 function CampoTexto(p: {
@@ -96,7 +100,7 @@ export function EditorProducto({ producto, nuevo, onCerrar }: EditorProductoProp
   const cambiarPrecio = (texto: string) => {
     setPrecio(texto);
     quitarError('precio');
-    const lectura = leerNumero(texto, reglaCero);
+    const lectura = leerNumero(texto, reglaPrecio);
     if (lectura.valor !== undefined) setKg(String(kgPorPrecio(lectura.valor, producto, categoria, empresa)));
   };
 
@@ -108,13 +112,13 @@ export function EditorProducto({ producto, nuevo, onCerrar }: EditorProductoProp
 
   /** The default in place of an empty text once the field is left; a refused number is said. */
   const salir = (campo: 'precio' | 'kg', texto: string, poner: (t: string) => void) => {
-    const lectura = leerNumero(texto, reglaCero);
+    const lectura = leerNumero(texto, campo === 'precio' ? reglaPrecio : reglaCero);
     if (lectura.error !== undefined) setErrores((e) => ({ ...e, [campo]: lectura.error }));
     else poner(String(lectura.valor));
   };
 
   const guardar = () => {
-    const lecturaPrecio = leerNumero(precio, reglaCero);
+    const lecturaPrecio = leerNumero(precio, reglaPrecio);
     const lecturaKg = leerNumero(kg, reglaCero);
     const problemas: Errores = {
       ...problemasProducto({ id: producto.id, nombre, codigo }, catalogo),
@@ -168,7 +172,7 @@ export function EditorProducto({ producto, nuevo, onCerrar }: EditorProductoProp
       >
         <div className="admin-formulario__par">
           <CampoTexto
-            etiqueta="Codigo"
+            etiqueta="Código"
             numerico
             texto={codigo}
             error={errorCodigo}

@@ -1,8 +1,10 @@
 // The create sheet: the new person's name, e-mail, first password, role and switches. The backend
 // makes the account and its profile; the password is sent once and kept nowhere on the device.
+
 import { useId, useState } from 'react';
 import { rolesOfrecidos } from '../../access/editorPermisos.ts';
 import type { Rol } from '../../access/permisos.ts';
+import { errorNombre } from '../../rules/texto.ts';
 import { useApiTienda } from '../../store/react.ts';
 import { BotonOcupado } from '../../ui/BotonOcupado.tsx';
 import { HojaModal } from '../../ui/HojaModal.tsx';
@@ -38,6 +40,11 @@ export function HojaCrearUsuario({ rolPropio, onCerrar }: HojaCrearUsuarioProps)
     if (ocupado) return;
     if (nombre.trim() === '' || email.trim() === '' || password === '') {
       setError(textosCrearUsuario.obligatorios);
+      return;
+    }
+    const largo = errorNombre(nombre);
+    if (largo) {
+      setError(largo);
       return;
     }
     setOcupado(true);

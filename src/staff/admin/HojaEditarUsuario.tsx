@@ -1,9 +1,11 @@
 // The edit sheet of a staff profile: name, role and switches; the e-mail is only shown. Nobody changes
 // their own role or takes away their own "usuarios", and only an administrator changes or deletes an
 // administrator: to anyone else such a profile opens read-only.
+
 import { useId, useState } from 'react';
 import { puedeCambiarPerfil, rolesOfrecidos } from '../../access/editorPermisos.ts';
 import { etiquetasRol, type Rol } from '../../access/permisos.ts';
+import { errorNombre } from '../../rules/texto.ts';
 import { useApiTienda } from '../../store/react.ts';
 import type { Perfil } from '../../store/sesion.ts';
 import { HojaModal } from '../../ui/HojaModal.tsx';
@@ -38,6 +40,11 @@ export function HojaEditarUsuario({ perfil, propio, rolPropio, onCerrar }: HojaE
     if (!editable) return;
     if (nombre.trim() === '') {
       setError(textosEditarUsuario.sinNombre);
+      return;
+    }
+    const largo = errorNombre(nombre);
+    if (largo) {
+      setError(largo);
       return;
     }
     tienda.getState().actualizarRepartidor(perfil.id, {

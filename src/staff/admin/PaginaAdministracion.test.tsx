@@ -61,7 +61,7 @@ describe('the administration page', () => {
     ['empresa', 'Empresa'],
     ['precios', 'Control de Precios'],
     ['categorias', 'Categorías de Productos'],
-    ['productos', 'Catalogo de Productos y Precios'],
+    ['productos', 'Catálogo de Productos y Precios'],
     ['cuenta', 'Mi Cuenta'],
   ] as const)('section "%s" is headed "%s" and axe finds nothing serious', async (seccion, esperado) => {
     await montar(seccion, { inicial: { categorias: [mapearCategoria({ id: 'c1', nombre: 'Especial' })] } });
@@ -72,6 +72,32 @@ describe('the administration page', () => {
 
 describe('section "empresa": the points for customers', () => {
   const empresa = armarEmpresa({ puntosMontoRequerido: 50, puntosGanados: 5, puntosMaxDia: 20 });
+
+  it("keeps the shop's name, address and phone for the receipt, refusing a phone that is not one", async () => {
+    const t = await montar('empresa', { inicial: { empresa } });
+    await userEvent.click(screen.getByRole('button', { name: /Datos del negocio/ }));
+    const hoja = screen.getByRole('dialog', { name: 'Datos del negocio' });
+    await userEvent.type(within(hoja).getByLabelText('Dirección'), 'Av. Juárez 12, Centro');
+    await userEvent.type(within(hoja).getByLabelText('Teléfono'), 'abc-123');
+    await userEvent.click(within(hoja).getByRole('button', { name: 'Guardar' }));
+    expect(
+      within(hoja).getByText('Escribe el teléfono con 7 a 15 dígitos; puede empezar con "+".'),
+    ).toBeInTheDocument();
+    expect(t.cola()).toEqual([]);
+    await userEvent.clear(within(hoja).getByLabelText('Teléfono'));
+    await userEvent.type(within(hoja).getByLabelText('Teléfono'), '55 1234 5678');
+    await userEvent.click(within(hoja).getByRole('button', { name: 'Guardar' }));
+    expect(t.s().empresa).toMatchObject({ direccion: 'Av. Juárez 12, Centro', telefono: '5512345678' });
+    expect(t.cola()).toEqual([
+      expect.objectContaining({
+        table: 'empresa',
+        payload: expect.objectContaining({ direccion: 'Av. Juárez 12, Centro', telefono: '5512345678' }),
+      }),
+    ]);
+    expect(screen.getByRole('button', { name: /Datos del negocio/ })).toHaveTextContent(
+      'Av. Juárez 12, Centro · 5512345678',
+    );
+  });
 
   it('shows the rule, keeps what is typed, refuses a negative number and saves the rest', async () => {
     const t = await montar('empresa', { inicial: { empresa } });
@@ -116,7 +142,7 @@ describe('section "empresa": the points for customers', () => {
         }),
       },
     ]);
-    expect(t.notificar).toHaveBeenCalledWith('Configuracion guardada.');
+    expect(t.notificar).toHaveBeenCalledWith('Configuración guardada.');
     expect(opcion).toHaveTextContent('$0.50 de compra = 10 puntos, hasta 30 al día');
   });
 
@@ -137,7 +163,7 @@ describe('section "empresa": the points for customers', () => {
 describe('section "precios"', () => {
   const grupo = (nombre: string) => screen.getByRole('group', { name: nombre });
 
-  it('a price emptied or set to 0 shows and keeps its default once left, and "Guardar Precios" saves the tiers', async () => {
+  it('a price emptied is refused in words, one set to 0 keeps its default, and "Guardar Precios" saves the tiers', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const t = await montar('precios', { inicial: { empresa: armarEmpresa({ precioTortillaMay: 16 }) } });
     const tortilla = within(grupo('Precios Base ($/KG) — Tortilla y Masa')).getByLabelText('Tortilla ($/KG)');
@@ -148,7 +174,12 @@ describe('section "precios"', () => {
     await userEvent.clear(tortilla);
     expect(tortilla).toHaveValue(null);
     await userEvent.tab();
-    expect(tortilla).toHaveValue(29);
+    expect(tortilla).toHaveAttribute('aria-invalid', 'true');
+    expect(screen.getByText('Escribe el precio: un precio vacío no se guarda.')).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Guardar Precios' }));
+    expect(t.cola()).toEqual([]);
+    expect(tortilla).toHaveFocus();
+    await userEvent.type(tortilla, '29');
 
     await userEvent.clear(semiMasa);
     await userEvent.type(semiMasa, '0');
@@ -185,6 +216,21 @@ describe('section "precios"', () => {
     mapearCategoria({ id: 'c1', nombre: 'Especial', base_tipo: 'masa', precio_kg: 0 }),
     mapearCategoria({ id: 'c2', nombre: 'Azul', precio_kg: 40 }),
   ];
+
+  it("a category's price emptied is refused in words and the stored one stays", async () => {
+    const t = await montar('precios', { inicial: { categorias } });
+    const azul = screen.getByLabelText('Azul');
+    await userEvent.click(screen.getByLabelText('Especial'));
+    await userEvent.tab();
+    expect(screen.getByLabelText('Especial')).not.toHaveAttribute('aria-invalid');
+    await userEvent.clear(azul);
+    await userEvent.tab();
+    expect(azul).toHaveAttribute('aria-invalid', 'true');
+    expect(screen.getByText('Escribe el precio: un precio vacío no se guarda.')).toBeInTheDocument();
+    expect(t.cola()).toEqual([]);
+    expect(t.s().categorias.find((c) => c.id === 'c2')?.precioKg).toBe(40);
+    expect(t.notificar).not.toHaveBeenCalled();
+  });
 
   it("a category's price per kilogram is saved once, after typing pauses, with one notice", async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
@@ -284,7 +330,7 @@ describe('section "cuenta"', () => {
     expect(screen.getByText('ana@nixtara.mx')).toBeInTheDocument();
     expect(screen.getByText('proveedor')).toBeInTheDocument();
     expect(screen.getByText('A')).toHaveAttribute('aria-hidden', 'true');
-    await userEvent.click(screen.getByRole('button', { name: 'Cerrar Sesion' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Cerrar Sesión' }));
     expect(t.cerrarSesion).toHaveBeenCalledOnce();
   });
 

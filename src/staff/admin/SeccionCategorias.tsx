@@ -3,6 +3,7 @@
 import { Pencil, Plus, Trash } from 'lucide-react';
 import { useId, useState } from 'react';
 import { idCategoria } from '../../rules/ids.ts';
+import { errorNombre } from '../../rules/texto.ts';
 import type { Categoria } from '../../store/catalogo.ts';
 import { useApiTienda, useTienda } from '../../store/react.ts';
 import { HojaModal } from '../../ui/HojaModal.tsx';
@@ -21,6 +22,7 @@ function EditorCategoria({ edicion, onCerrar }: { edicion: Edicion; onCerrar: ()
   const [nombre, setNombre] = useState(edicion.categoria.nombre);
   const idFormulario = useId();
   const limpio = nombre.trim();
+  const largo = errorNombre(limpio);
   return (
     <HojaModal
       titulo={edicion.nueva ? 'Nueva Categoría' : 'Editar Categoría'}
@@ -34,7 +36,7 @@ function EditorCategoria({ edicion, onCerrar }: { edicion: Edicion; onCerrar: ()
             type="submit"
             form={idFormulario}
             className="boton boton--primario"
-            disabled={limpio === ''}
+            disabled={limpio === '' || largo !== undefined}
           >
             Guardar
           </button>
@@ -46,7 +48,7 @@ function EditorCategoria({ edicion, onCerrar }: { edicion: Edicion; onCerrar: ()
         className="admin-formulario"
         onSubmit={(e) => {
           e.preventDefault();
-          if (limpio === '') return;
+          if (limpio === '' || largo) return;
           // A new category takes the defaults; an edited one keeps its type and price per kilogram.
           const { id, baseTipo, precioKg } = edicion.categoria;
           tienda.getState().actualizarCategoria(id, { nombre: limpio, baseTipo, precioKg });
@@ -60,8 +62,12 @@ function EditorCategoria({ edicion, onCerrar }: { edicion: Edicion; onCerrar: ()
           placeholder="Ej: Tortilla Especial, Maseca, etc."
           // Focused on opening: the sheet has one field; it takes the focus as the sheet opens.
           autoFocus
+          aria-invalid={largo ? true : undefined}
           onChange={(e) => setNombre(e.target.value)}
         />
+        <p className="campo__error" role="alert">
+          {largo ?? ''}
+        </p>
       </form>
     </HojaModal>
   );

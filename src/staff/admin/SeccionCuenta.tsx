@@ -31,7 +31,7 @@ export function SeccionCuenta() {
         onClick={() => cerrarSesionPersonal(tienda)}
       >
         <LogOut size={20} aria-hidden="true" />
-        Cerrar Sesion
+        Cerrar Sesión
       </button>
     </section>
   );

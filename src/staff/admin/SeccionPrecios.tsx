@@ -3,8 +3,9 @@
 
 import { Check, Save } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
-import { leerNumero } from '../../rules/administracion.ts';
+import { leerNumero, textosAdministracion } from '../../rules/administracion.ts';
 import { type CampoNumericoEmpresa, camposEmpresa } from '../../rules/empresa.ts';
+import { MAX_DINERO } from '../../rules/limites.ts';
 import type { Categoria } from '../../store/catalogo.ts';
 import { useApiTienda, useTienda } from '../../store/react.ts';
 import { CampoNumero } from './CampoNumero.tsx';
@@ -42,14 +43,20 @@ const reglasPrecios: ReglasEmpresa = Object.fromEntries(
     .flatMap((g) => g.campos.map(([, campo]) => campo))
     .map((campo) => [
       campo,
-      { defecto: camposEmpresa.find((c) => c.campo === campo)?.defecto ?? 0, ceroEsDefecto: true },
+      {
+        defecto: camposEmpresa.find((c) => c.campo === campo)?.defecto ?? 0,
+        ceroEsDefecto: true,
+        maximo: MAX_DINERO,
+        vacio: textosAdministracion.precioVacio,
+      },
     ]),
 );
 
 /** How long typing must pause before a category's price per kilogram is saved. */
 export const pausaPrecioCategoria = 800;
 
-const reglaPrecioKg = { defecto: 0 };
+// Emptied, a category's price is refused in words and the stored one stays; 0 means "none".
+const reglaPrecioKg = { defecto: 0, maximo: MAX_DINERO, vacio: textosAdministracion.precioVacio };
 const textoPrecioKg = (precioKg: number) => (precioKg > 0 ? String(precioKg) : '');
 
 /** One category's price per kilogram: saved once typing pauses or the field is left, never per key. */
@@ -65,6 +72,8 @@ function PrecioCategoria({ categoria }: { categoria: Categoria }) {
   const guardar = (typed: string) => {
     if (pendiente.current) clearTimeout(pendiente.current.reloj);
     pendiente.current = null;
+    // An empty field over no price of its own is no change; over a price it is refused.
+    if (typed.trim() === '' && guardado.current === 0) return;
     const lectura = leerNumero(typed, reglaPrecioKg);
     if (lectura.error !== undefined) {
       setError(lectura.error);

@@ -29,8 +29,9 @@ const montar = (inicial: Partial<DatosTienda> = {}) => montarSeccion(<SeccionPre
 const hoja = () => screen.getByRole('dialog');
 const enviado = (t: { s: () => { pendingSync: Array<{ payload?: unknown }> } }) =>
   t.s().pendingSync[0]?.payload;
-const puntosTexto = 'Los puntos deben ser un número entero mayor a 0.';
-const existenciasTexto = 'Las existencias deben ser un número entero, o déjalas vacías si no hay límite.';
+const puntosTexto = 'Los puntos deben ser un número entero de 1 a 10,000,000.';
+const existenciasTexto =
+  'Las existencias deben ser un número entero de hasta 100,000, o déjalas vacías si no hay límite.';
 
 afterEach(() => vi.restoreAllMocks());
 

@@ -70,7 +70,7 @@ describe('the product editor', () => {
     const t = await montar({ categorias, empresa: armarEmpresa() });
     await userEvent.click(screen.getByRole('button', { name: 'Nuevo' }));
     const hoja = editor('Nuevo Producto');
-    expect(within(hoja).getByLabelText('Codigo')).toHaveValue('17');
+    expect(within(hoja).getByLabelText('Código')).toHaveValue('17');
     expect(within(hoja).getByText('Guarda el producto para poder agregarle fotos.')).toBeInTheDocument();
 
     await userEvent.type(within(hoja).getByLabelText('Nombre'), 'Tortilla azul');
@@ -131,7 +131,7 @@ describe('the product editor', () => {
     const t = await montar();
     await userEvent.click(screen.getByRole('button', { name: 'Nuevo' }));
     const hoja = editor('Nuevo Producto');
-    const codigo = within(hoja).getByLabelText('Codigo');
+    const codigo = within(hoja).getByLabelText('Código');
     await userEvent.clear(codigo);
     await userEvent.type(codigo, '04');
     // Said while typing, before any save.
@@ -147,7 +147,12 @@ describe('the product editor', () => {
     await userEvent.type(codigo, '30');
     await userEvent.type(within(hoja).getByLabelText('Nombre'), '  Tlayuda  ');
     await userEvent.click(within(hoja).getByRole('button', { name: 'Guardar' }));
-    expect(t.s().productos.at(-1)).toMatchObject({ codigo: '30', nombre: 'Tlayuda' });
+    // no price typed: refused in words, never saved at $0.00
+    expect(within(hoja).getByText('Escribe el precio: un precio vacío no se guarda.')).toBeInTheDocument();
+    expect(t.s().productos).toEqual([]);
+    await userEvent.type(within(hoja).getByLabelText('Precio ($)'), '35');
+    await userEvent.click(within(hoja).getByRole('button', { name: 'Guardar' }));
+    expect(t.s().productos.at(-1)).toMatchObject({ codigo: '30', nombre: 'Tlayuda', precio: 35 });
   });
 
   it('an existing product keeps its own code, shows its photos and closes without saving on "Cancelar"', async () => {

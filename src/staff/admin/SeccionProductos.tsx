@@ -37,13 +37,13 @@ export function SeccionProductos() {
   return (
     <section className="admin-seccion" aria-labelledby={idTitulo}>
       <div className="admin-seccion__cabeza">
-        <h2 id={idTitulo}>Catalogo de Productos y Precios</h2>
+        <h2 id={idTitulo}>Catálogo de Productos y Precios</h2>
         <button type="button" className="boton boton--primario" onClick={nuevo}>
           <Plus size={20} aria-hidden="true" />
           Nuevo
         </button>
       </div>
-      <p className="admin-nota">Lista de codigos y precios base. Toca el lapiz para editar.</p>
+      <p className="admin-nota">Lista de códigos y precios base. Toca el lápiz para editar.</p>
       <div className="admin-productos tarjeta">
         <div className="admin-producto admin-producto--cabeza" aria-hidden="true">
           <span>Cod.</span>

@@ -1,7 +1,9 @@
-// The sheet that registers a customer. The name is required; the store gives the code
-// and confirms it with its notification.
+// The sheet that registers a customer. The name is required; name, phone and address are held to
+// the backend's bounds before saving (the phone stored as digits). The store gives the code and
+// confirms it with its notification.
 
 import { type FormEvent, useId, useState } from 'react';
+import { errorDireccion, errorNombre, errorTelefono, limpiarTelefono } from '../../rules/texto.ts';
 import type { DatosCliente } from '../../store/clientes.ts';
 import { HojaModal } from '../../ui/HojaModal.tsx';
 import { textosNuevoCliente as t } from './textos.ts';
@@ -17,22 +19,36 @@ export function HojaNuevoCliente({
 }) {
   const [datos, setDatos] = useState(vacio);
   const [error, setError] = useState('');
+  const [invalidos, setInvalidos] = useState<ReadonlySet<keyof DatosCliente>>(new Set());
   const idForm = useId();
   const idError = useId();
 
   const cambiar = (campo: keyof DatosCliente) => (valor: string) => {
     setDatos((d) => ({ ...d, [campo]: valor }));
     setError('');
+    setInvalidos(new Set());
   };
 
   const crear = (e: FormEvent) => {
     e.preventDefault();
     const nombre = datos.nombre.trim();
-    if (nombre === '') {
-      setError(t.sinNombre);
+    const problemas: Array<[keyof DatosCliente, string | undefined]> = [
+      ['nombre', nombre === '' ? t.sinNombre : errorNombre(nombre)],
+      ['telefono', errorTelefono(datos.telefono)],
+      ['direccion', errorDireccion(datos.direccion)],
+    ];
+    const fallan = problemas.filter((p): p is [keyof DatosCliente, string] => p[1] !== undefined);
+    if (fallan.length > 0) {
+      setError(fallan.map(([, texto]) => texto).join(' '));
+      setInvalidos(new Set(fallan.map(([campo]) => campo)));
       return;
     }
-    onGuardar({ ...datos, nombre });
+    onGuardar({
+      ...datos,
+      nombre,
+      telefono: limpiarTelefono(datos.telefono),
+      direccion: datos.direccion.trim(),
+    });
     onCerrar();
   };
 
@@ -83,8 +99,8 @@ export function HojaNuevoCliente({
               onChange={(e) => cambiar(c.campo)(e.target.value)}
               // biome-ignore lint/a11y/noAutofocus: the sheet is there to type a name; the modal layer hands the focus to an autofocused field.
               autoFocus={c.campo === 'nombre'}
-              aria-invalid={c.campo === 'nombre' && error !== '' ? true : undefined}
-              aria-describedby={c.campo === 'nombre' && error !== '' ? idError : undefined}
+              aria-invalid={invalidos.has(c.campo) ? true : undefined}
+              aria-describedby={invalidos.has(c.campo) ? idError : undefined}
               {...c.extra}
             />
           </label>

@@ -138,6 +138,33 @@ describe('the customers tab', () => {
     expect(screen.getByRole('button', { name: /Lupita/ })).toBeInTheDocument();
   });
 
+  it('refuses a name over 80 characters and a phone that is not one, and stores the phone as digits', async () => {
+    const t = await montar();
+    await userEvent.click(screen.getByRole('button', { name: 'Nuevo cliente' }));
+    const hoja = screen.getByRole('dialog', { name: 'Nuevo cliente' });
+    const nombre = within(hoja).getByLabelText('Nombre');
+    const telefono = within(hoja).getByLabelText('Teléfono');
+    fireEvent.change(nombre, { target: { value: 'N'.repeat(5000) } });
+    await userEvent.type(telefono, 'abc-123');
+    await userEvent.click(within(hoja).getByRole('button', { name: 'Crear cliente' }));
+    expect(within(hoja).getByRole('alert')).toHaveTextContent(
+      'El nombre admite hasta 80 caracteres. Escribe el teléfono con 7 a 15 dígitos; puede empezar con "+".',
+    );
+    expect(nombre).toHaveAttribute('aria-invalid', 'true');
+    expect(telefono).toHaveAttribute('aria-invalid', 'true');
+    const antes = t.s().clientes.length;
+    fireEvent.change(nombre, { target: { value: 'Fonda La Güera' } });
+    await userEvent.clear(telefono);
+    await userEvent.type(telefono, '55 1234-5678');
+    await userEvent.click(within(hoja).getByRole('button', { name: 'Crear cliente' }));
+    expect(t.s().clientes).toHaveLength(antes + 1);
+    expect(t.s().clientes.at(-1)).toMatchObject({ nombre: 'Fonda La Güera', telefono: '5512345678' });
+
+    // and the list finds it without its accent
+    await userEvent.type(screen.getByRole('searchbox'), 'guera');
+    expect(screen.getByRole('button', { name: /Fonda La Güera/ })).toBeInTheDocument();
+  });
+
   it('ranks the best customers of the month, and a month without purchases says so', async () => {
     await montar();
     await userEvent.click(screen.getByRole('button', { name: 'Mejores del mes' }));

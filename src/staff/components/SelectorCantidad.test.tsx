@@ -10,6 +10,7 @@ import { SelectorCantidad } from './SelectorCantidad.tsx';
 function Almacenado(props: {
   paso?: number;
   maximo?: number;
+  limite?: number;
   leer: (t: string) => number;
   pasados: unknown[];
 }) {
@@ -22,6 +23,7 @@ function Almacenado(props: {
       leer={props.leer}
       {...(props.paso !== undefined ? { paso: props.paso } : {})}
       {...(props.maximo !== undefined ? { maximo: props.maximo } : {})}
+      {...(props.limite !== undefined ? { limite: props.limite } : {})}
       onCambiar={(v) => {
         props.pasados.push(v);
         setValor(Math.min(props.leer(String(v)), props.maximo ?? Number.POSITIVE_INFINITY));
@@ -75,6 +77,27 @@ describe('the quantity stepper', () => {
     expect(screen.getByRole('button', { name: 'Sumar a Mayoreo masa' })).toBeDisabled();
     await userEvent.click(screen.getByRole('button', { name: 'Quitar a Mayoreo masa' }));
     expect(pasados.at(-1)).toBe(9);
+  });
+
+  it('refuses a number above its bound in words without passing it on; the stored one returns when left', async () => {
+    const pasados: unknown[] = [];
+    render(
+      <>
+        <Almacenado leer={leerEntero} limite={100000} pasados={pasados} />
+        <button type="button">fuera</button>
+      </>,
+    );
+    await userEvent.type(campo(), '99999999');
+    expect(pasados).toEqual(['9', '99', '999', '9999', '99999']);
+    expect(campo().value).toBe('99999999');
+    expect(campo()).toHaveAttribute('aria-invalid', 'true');
+    expect(screen.getByRole('alert')).toHaveTextContent('No más de 100,000 kg');
+    await userEvent.click(screen.getByRole('button', { name: 'fuera' }));
+    expect(campo().value).toBe('99999');
+    await userEvent.click(screen.getByRole('button', { name: 'Sumar a Mayoreo masa' }));
+    expect(pasados.at(-1)).toBe(100000);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Sumar a Mayoreo masa' })).toBeDisabled();
   });
 
   it('steps by halves without float crumbs, and when disabled shows the value and the unit only', () => {

@@ -3,7 +3,7 @@
 // receiver stores the value it reads. Redrawing the field from the stored value
 // while typing would turn "1." into "1", and the next "5" into 15.
 import { Minus, Plus } from 'lucide-react';
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import { redondearCantidad, textoCantidad } from '../../rules/formato.ts';
 import './selector-cantidad.css';
 
@@ -12,7 +12,10 @@ export interface SelectorCantidadProps {
   nombre: string;
   valor: number;
   paso?: number;
+  /** The most the "+" reaches (the receiver caps a larger number typed). */
   maximo?: number;
+  /** The bound no typed number may pass (limites.ts): a larger one is refused in words, never passed on. */
+  limite?: number;
   unidad: string;
   deshabilitado?: boolean;
   /** A number from the buttons, the typed text from the field. */
@@ -21,6 +24,10 @@ export interface SelectorCantidadProps {
   leer: (texto: string) => number;
 }
 
+export const textosSelector = {
+  sobreMaximo: (maximo: number, unidad: string) => `No más de ${maximo.toLocaleString('en-US')} ${unidad}`,
+} as const;
+
 const textoDe = (valor: number) => (valor === 0 ? '' : textoCantidad(valor));
 
 export function SelectorCantidad({
@@ -28,6 +35,7 @@ export function SelectorCantidad({
   valor,
   paso = 1,
   maximo,
+  limite,
   unidad,
   deshabilitado = false,
   onCambiar,
@@ -35,6 +43,8 @@ export function SelectorCantidad({
 }: SelectorCantidadProps) {
   // The typed text, while it still stands for the stored value; null: show the stored value.
   const [texto, setTexto] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const idError = useId();
   if (deshabilitado) {
     return (
       <span className="selector-cantidad selector-cantidad--fijo cifra">
@@ -43,8 +53,8 @@ export function SelectorCantidad({
     );
   }
   // A change from elsewhere (a button, another device, a receiver that caps the value) wins.
-  const mostrado = texto !== null && leer(texto) === valor ? texto : textoDe(valor);
-  const tope = maximo !== undefined && valor >= maximo;
+  const mostrado = texto !== null && (error !== null || leer(texto) === valor) ? texto : textoDe(valor);
+  const tope = (maximo !== undefined && valor >= maximo) || (limite !== undefined && valor >= limite);
   return (
     <div className="selector-cantidad">
       <button
@@ -54,6 +64,7 @@ export function SelectorCantidad({
         disabled={valor <= 0}
         onClick={() => {
           setTexto(null);
+          setError(null);
           onCambiar(Math.max(0, redondearCantidad(valor - paso)));
         }}
       >
@@ -69,12 +80,23 @@ export function SelectorCantidad({
         max={maximo}
         step={paso}
         value={mostrado}
+        aria-invalid={error !== null ? true : undefined}
+        aria-describedby={error !== null ? idError : undefined}
         onFocus={(e) => e.currentTarget.select()}
         onChange={(e) => {
-          setTexto(e.currentTarget.value);
-          onCambiar(e.currentTarget.value);
+          const escrito = e.currentTarget.value;
+          setTexto(escrito);
+          if (limite !== undefined && leer(escrito) > limite) {
+            setError(textosSelector.sobreMaximo(limite, unidad));
+            return;
+          }
+          setError(null);
+          onCambiar(escrito);
         }}
-        onBlur={() => setTexto(null)}
+        onBlur={() => {
+          // A refused number gives way to the stored one; its words stay until the next change.
+          setTexto(null);
+        }}
       />
       <span className="selector-cantidad__unidad" aria-hidden="true">
         {unidad}
@@ -86,11 +108,17 @@ export function SelectorCantidad({
         disabled={tope}
         onClick={() => {
           setTexto(null);
+          setError(null);
           onCambiar(redondearCantidad(valor + paso));
         }}
       >
         <Plus size={20} />
       </button>
+      {error !== null ? (
+        <p id={idError} className="selector-cantidad__error" role="alert">
+          {error}
+        </p>
+      ) : null}
     </div>
   );
 }

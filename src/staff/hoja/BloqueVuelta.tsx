@@ -1,5 +1,6 @@
 // One trip of a sheet: what was loaded, product by product, and its wholesale kilos.
 // Only the last trip of an open sheet can be changed, by a user who may change loads.
+
 import { ChevronDown, Lock, Trash2 } from 'lucide-react';
 import { useId, useMemo, useState } from 'react';
 import {
@@ -13,6 +14,7 @@ import {
 } from '../../rules/catalogo.ts';
 import { textoDinero } from '../../rules/formato.ts';
 import { agruparPorCategoria } from '../../rules/lealtad.ts';
+import { MAX_KILOS, MAX_PAQUETES } from '../../rules/limites.ts';
 import { cargaVuelta, conteo, numeroVuelta, vueltaBloqueada } from '../../rules/turnos.ts';
 import { leerDecimal, leerEntero } from '../../store/hojas.ts';
 import { useApiTienda, useTienda } from '../../store/react.ts';
@@ -120,6 +122,7 @@ export function BloqueVuelta({ hoja, vuelta, posicion, soloLectura }: BloqueVuel
                       nombre={p.nombre}
                       valor={cantidad}
                       unidad="paq."
+                      limite={MAX_PAQUETES}
                       deshabilitado={bloqueada}
                       leer={leerEntero}
                       onCambiar={(v) => acciones.actualizarCantidad(hoja.id, vuelta.id, p.id, v)}
@@ -154,6 +157,7 @@ export function BloqueVuelta({ hoja, vuelta, posicion, soloLectura }: BloqueVuel
                       valor={kilos}
                       paso={0.5}
                       unidad="kg"
+                      limite={MAX_KILOS}
                       deshabilitado={bloqueada}
                       leer={leerDecimal}
                       onCambiar={(v) => acciones.actualizarMayoreo(hoja.id, vuelta.id, nivel, tipo, v)}

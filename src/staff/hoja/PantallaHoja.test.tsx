@@ -87,7 +87,7 @@ describe('the sheet screen by role', () => {
     ];
     const { onActualizar } = await montar('repartidor', { pedidos });
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Nueva venta');
-    expect(screen.getByText(/^Lunes · lunes, 21 de diciembre de 2026$/)).toBeInTheDocument();
+    expect(screen.getByText(/^Ruta del lunes · lunes, 21 de diciembre de 2026$/)).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Agregar por código' })).toBeInTheDocument();
     expect(screen.queryByRole('group', { name: 'Secciones del turno' })).toBeNull();
     expect(screen.queryByText('Finalizar Turno')).toBeNull();
@@ -95,7 +95,7 @@ describe('the sheet screen by role', () => {
     await userEvent.click(screen.getByRole('button', { name: /Actualizar datos$/ }));
     expect(onActualizar).toHaveBeenCalled();
 
-    await userEvent.click(screen.getByRole('button', { name: 'Ver pedidos: 2 en curso' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Pedidos: 2 en curso' }));
     const capa = screen.getByRole('dialog', { name: 'Pedidos de clientes' });
     expect(within(capa).getByRole('heading', { name: 'Pedidos de clientes' })).toBeInTheDocument();
     expect(await fallasAccesibilidad()).toEqual([]);
@@ -107,22 +107,25 @@ describe('the sheet screen by role', () => {
   it('gives a driver without "pedidos" no orders button, and on a closed sheet the summary', async () => {
     await montar('repartidor', { hojas: [hojaDe({ cerrado: true })] }, { pedidos: false });
     expect(screen.getByRole('heading', { level: 1, name: 'Turno cerrado' })).toBeInTheDocument();
-    expect(screen.queryByRole('button', { name: /Ver pedidos/ })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Pedidos:/ })).toBeNull();
     expect(screen.getByRole('button', { name: 'Exportar PDF' })).toBeInTheDocument();
     expect(screen.queryByRole('region', { name: 'Nueva venta' })).toBeNull();
   });
 
   it("gives a manager the driver's name, the state, the figures bar but on the summary, and the chips", async () => {
     await montar('admin', {
-      hojas: [hojaDe({ vueltas: [vuelta('v1', 1, {}, { tortilla: 12.25 })] })],
+      hojas: [hojaDe({ vueltas: [vuelta('v1', 1, { tort_1kg: 3 }, { tortilla: 12.25 })] })],
     });
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Beto Ramírez');
     expect(screen.getByText('Activo')).toBeInTheDocument();
-    expect(screen.getByText('KG').nextElementSibling).toHaveTextContent('12.3');
+    expect(screen.getByText('KG vendidos').nextElementSibling).toHaveTextContent('12.3');
+    // the loads' worth beside what was sold of them, each tile saying which it counts
+    expect(screen.getByText('Cargado').nextElementSibling).toHaveTextContent('$87.00');
+    expect(screen.getByText('Vendido bruto').nextElementSibling).toHaveTextContent('$0.00');
     await seccion('Devoluciones');
-    expect(screen.getByText('KG')).toBeInTheDocument();
+    expect(screen.getByText('KG vendidos')).toBeInTheDocument();
     await seccion('Resumen');
-    expect(screen.queryByText('KG')).toBeNull();
+    expect(screen.queryByText('KG vendidos')).toBeNull();
     expect(screen.getByRole('button', { name: 'Resumen' })).toHaveAttribute('aria-pressed', 'true');
   });
 
@@ -339,6 +342,16 @@ describe('the settlement', () => {
     expect(hoja(t)?.entregado).toBe(150.5);
     expect(resultado()).toBe('Cuadra exacto');
     expect(await fallasAccesibilidad()).toEqual([]);
+  });
+
+  it("refuses cash above any day's bound in words and keeps the stored figure", async () => {
+    const { t } = await montar('repartidor', { ...conTotal(150.5), hojas: [hojaDe({ cerrado: true })] });
+    const campo = screen.getByLabelText('¿Cuánto entregó?') as HTMLInputElement;
+    fireEvent.change(campo, { target: { value: '150.5' } });
+    fireEvent.change(campo, { target: { value: '999999999999' } });
+    expect(screen.getByRole('alert')).toHaveTextContent('No más de $10,000,000.00.');
+    expect(campo).toHaveAttribute('aria-invalid', 'true');
+    expect(hoja(t)?.entregado).toBe(150.5);
   });
 
   it('is read-only without "turnos_corte", and the figures still show', async () => {

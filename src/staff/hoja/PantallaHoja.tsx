@@ -5,13 +5,15 @@
 import { ArrowLeft, ClipboardList, Plus, Trash2 } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { esGerente } from '../../access/acceso.ts';
-import { catalogoEnUso, fechaLarga, resumenHoja } from '../../rules/catalogo.ts';
+import { catalogoEnUso, resumenHoja, vueltasLeidas } from '../../rules/catalogo.ts';
 import { textoDinero } from '../../rules/formato.ts';
 import { pedidoAbierto } from '../../rules/lealtad.ts';
 import {
+  cargaVuelta,
   type IdSeccionHoja,
   seccionesDeHoja,
   seccionMostrada,
+  textoDiaDeHoja,
   textoUnDecimal,
   tituloReporte,
 } from '../../rules/turnos.ts';
@@ -76,6 +78,11 @@ export function PantallaHoja({ hojaId, onCerrar, onActualizar }: PantallaHojaPro
   const secciones = seccionesDeHoja(gerente, cerrada);
   const seccion = seccionMostrada(elegida, secciones);
   const numeroVueltas = hoja?.vueltas.length ?? 0;
+  // What the loads are worth at catalogue prices, beside what was sold of them.
+  const dineroCargado = useMemo(
+    () => vueltasLeidas(hoja).reduce((suma, v) => suma + cargaVuelta(v, catalogo).dinero, 0),
+    [hoja, catalogo],
+  );
 
   useEffect(() => {
     if (!armado) return;
@@ -121,9 +128,7 @@ export function PantallaHoja({ hojaId, onCerrar, onActualizar }: PantallaHojaPro
         </button>
         <div className="hoja-barra__titulos">
           <h1 className="hoja-barra__titulo">{titulo}</h1>
-          <p className="hoja-barra__subtitulo">
-            {hoja.dia} · {fechaLarga(hoja.fecha)}
-          </p>
+          <p className="hoja-barra__subtitulo">{textoDiaDeHoja(hoja.dia, hoja.fecha, true)}</p>
         </div>
         <div className="hoja-barra__acciones">
           <IndicadorSyncTienda onActualizar={onActualizar} />
@@ -131,11 +136,12 @@ export function PantallaHoja({ hojaId, onCerrar, onActualizar }: PantallaHojaPro
             <button
               type="button"
               className="boton boton--secundario hoja-barra__pedidos"
-              aria-label={`Ver pedidos: ${abiertos} en curso`}
               onClick={() => setConPedidos(true)}
             >
-              <ClipboardList size={20} />
+              <ClipboardList size={20} aria-hidden="true" />
+              {/* The name is what shows, and the count in words for a screen reader. */}
               <span>Pedidos</span>
+              <span className="solo-lector">{`: ${abiertos} en curso`}</span>
               {abiertos > 0 ? (
                 <span className="burbuja hoja-barra__burbuja" aria-hidden="true">
                   {abiertos > 99 ? '99+' : abiertos}
@@ -160,15 +166,19 @@ export function PantallaHoja({ hojaId, onCerrar, onActualizar }: PantallaHojaPro
                 <dd className="cifra">{numeroVueltas}</dd>
               </div>
               <div>
-                <dt>KG</dt>
+                <dt>Cargado</dt>
+                <dd className="cifra">{textoDinero(dineroCargado)}</dd>
+              </div>
+              <div>
+                <dt>KG vendidos</dt>
                 <dd className="cifra">{textoUnDecimal(resumen.totalKg)}</dd>
               </div>
               <div>
-                <dt>Bruto</dt>
+                <dt>Vendido bruto</dt>
                 <dd className="cifra">{textoDinero(resumen.totalDineroBruto)}</dd>
               </div>
               <div>
-                <dt>NETO</dt>
+                <dt>Vendido neto</dt>
                 <dd className="cifra">{textoDinero(resumen.totalDineroNeto)}</dd>
               </div>
             </dl>

@@ -1,6 +1,7 @@
 // The sheet's summary: the cash handed over against what the day must bring in, then the
 // kilos, the products, the wholesale kilos, the trips and the sales. It also places the
 // printed report in the page (seen only when printing) and offers its export.
+
 import { AlertTriangle, CheckCircle2, FileDown } from 'lucide-react';
 import { useId, useMemo, useState } from 'react';
 import { catalogoEnUso, type Hoja, type ResumenHoja, vueltasLeidas } from '../../rules/catalogo.ts';
@@ -8,6 +9,7 @@ import { corteHoja, textosCortePantalla } from '../../rules/dinero.ts';
 import { porcentajeVendido } from '../../rules/existencias.ts';
 import { textoCantidad, textoDinero, textoKg } from '../../rules/formato.ts';
 import { lineasMayoreo } from '../../rules/hojas.ts';
+import { MAX_DINERO } from '../../rules/limites.ts';
 import {
   avisoVentasTrasCierre,
   cargaVuelta,
@@ -38,8 +40,10 @@ function CampoEntregado({ hoja, editable }: { hoja: Hoja; editable: boolean }) {
   const tienda = useApiTienda();
   const id = useId();
   const [texto, setTexto] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
   const guardado = hoja.entregado === 0 ? '' : String(hoja.entregado);
-  const mostrado = texto !== null && leerDecimal(texto) === hoja.entregado ? texto : guardado;
+  const mostrado =
+    texto !== null && (error !== null || leerDecimal(texto) === hoja.entregado) ? texto : guardado;
   return (
     <div className="campo corte__campo">
       <label className="campo__etiqueta" htmlFor={id}>
@@ -59,13 +63,27 @@ function CampoEntregado({ hoja, editable }: { hoja: Hoja; editable: boolean }) {
           placeholder="0.00"
           readOnly={!editable}
           value={mostrado}
+          aria-invalid={error !== null ? true : undefined}
+          aria-describedby={error !== null ? `${id}-error` : undefined}
           onChange={(e) => {
-            setTexto(e.currentTarget.value);
-            tienda.getState().actualizarEntregado(hoja.id, e.currentTarget.value);
+            const escrito = e.currentTarget.value;
+            setTexto(escrito);
+            // More than any day brings in is a slip of the finger: refused in words, never stored.
+            if (leerDecimal(escrito) > MAX_DINERO) {
+              setError(`No más de ${textoDinero(MAX_DINERO)}.`);
+              return;
+            }
+            setError(null);
+            tienda.getState().actualizarEntregado(hoja.id, escrito);
           }}
           onBlur={() => setTexto(null)}
         />
       </div>
+      {error !== null ? (
+        <p id={`${id}-error`} className="corte__error" role="alert">
+          {error}
+        </p>
+      ) : null}
     </div>
   );
 }

@@ -5,7 +5,14 @@ import { useMemo, useState } from 'react';
 import { catalogoEnUso, type DiaOperacion, resumenHoja } from '../../rules/catalogo.ts';
 import { textoDinero } from '../../rules/formato.ts';
 import { cifrasTurnos, diaOperacionDe, ventasPorHoja } from '../../rules/hojas.ts';
-import { conteo, filtrarTurnos, saludo, textoHoy, textoUnDecimal } from '../../rules/turnos.ts';
+import {
+  conteo,
+  filtrarTurnos,
+  saludo,
+  textoDiaDeHoja,
+  textoHoy,
+  textoUnDecimal,
+} from '../../rules/turnos.ts';
 import { useTienda } from '../../store/react.ts';
 import { Mascota } from '../../ui/Mascota.tsx';
 import { CampoBusqueda } from '../components/CampoBusqueda.tsx';
@@ -195,9 +202,7 @@ export function InicioGerente({ abrirHoja, verPedidos }: PantallaInicioProps) {
                             {hoja.cerrado ? 'Cerrado' : 'Activo'}
                           </span>
                         </span>
-                        <span className="fila-boton__detalle">
-                          {hoja.dia} · {hoja.fecha}
-                        </span>
+                        <span className="fila-boton__detalle">{textoDiaDeHoja(hoja.dia, hoja.fecha)}</span>
                         <span className="fila-boton__detalle cifra">
                           {conteo(hoja.vueltas.length, 'vuelta', 'vueltas')} ·{' '}
                           {textoUnDecimal(resumen.totalKg)} kg · {textoDinero(resumen.totalDineroNeto)}

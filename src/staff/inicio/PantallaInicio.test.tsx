@@ -189,15 +189,17 @@ describe("the manager's home", () => {
     expect(
       within(turnos)
         .getAllByRole('listitem')
-        .map((l) => l.textContent?.slice(0, 28)),
+        .map((l) => l.textContent?.split('vuelta')[0]?.replace(/\d+ $/, '')),
     ).toEqual([
-      'BetoActivoLunes · 2026-12-14',
-      'BetoActivoLunes · 2026-12-12',
-      'BetoActivoLunes · 2026-12-10',
+      'BetoActivoRuta del lunes · lunes, 14 de diciembre',
+      'BetoActivoRuta del lunes · sábado, 12 de diciembre',
+      'BetoActivoRuta del lunes · jueves, 10 de diciembre',
     ]);
     expect(screen.queryByText(/Se muestran los 4/)).toBeNull();
     await userEvent.click(
-      within(turnos).getAllByRole('button', { name: /Lunes · 2026-12-12/ })[0] as HTMLElement,
+      within(turnos).getAllByRole('button', {
+        name: /Ruta del lunes · sábado, 12 de diciembre/,
+      })[0] as HTMLElement,
     );
     expect(abrirHoja).toHaveBeenCalledWith('hoja_2');
 

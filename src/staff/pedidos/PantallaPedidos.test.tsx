@@ -80,7 +80,7 @@ describe('the orders screen', () => {
   it('shows an order whole: code and time, state, contact links, lines, note and total', async () => {
     await montar();
     const p = tarjeta('#3 · Rosa');
-    expect(p).toHaveTextContent(/C-001 · 23 dic, \d\d:\d\d/);
+    expect(p).toHaveTextContent(/C-001 · 23 dic, \d{1,2}:\d\d/);
     expect(p).toHaveTextContent('Pendiente');
     expect(p).toHaveTextContent('2 × Tortilla 1 kg$58.00');
     expect(p).toHaveTextContent('Nota del cliente: Sin cebolla');

@@ -40,6 +40,7 @@ export function BotonesRecibo({
   const empresa = useTienda((s) => s.empresa);
   const clientes = useTienda((s) => s.clientes);
   const ventas = useTienda((s) => s.ventas);
+  const hojas = useTienda((s) => s.hojas);
   // A new key for each print: the copy is placed and measured again (a second print may come
   // before the browser has said the first is done).
   const [impreso, setImpreso] = useState<{ recibo: Recibo; serie: number } | null>(null);
@@ -49,6 +50,7 @@ export function BotonesRecibo({
     armarRecibo({
       venta,
       empresa,
+      repartidor: venta.hojaId ? hojas.find((h) => h.id === venta.hojaId)?.repartidorNombre : null,
       cliente: venta.clienteId ? (clientes.find((c) => c.id === venta.clienteId) ?? null) : null,
       ventas,
     });

@@ -34,8 +34,16 @@ export function ReciboImpreso({ recibo }: { recibo: Recibo }) {
     <article className="recibo" aria-label={t.titulo} ref={ref}>
       <header className="recibo__cabecera">
         <p className="recibo__empresa">{recibo.empresa}</p>
+        {recibo.direccion ? <p>{recibo.direccion}</p> : null}
+        {recibo.telefono ? <p>{t.telefono(recibo.telefono)}</p> : null}
         <h1 className="recibo__titulo">{t.titulo}</h1>
+        <p>{t.numero(recibo.numero)}</p>
         {recibo.momento ? <p>{recibo.momento}</p> : null}
+        {recibo.repartidor ? (
+          <p>
+            {t.repartidor}: {recibo.repartidor}
+          </p>
+        ) : null}
         {recibo.cliente ? (
           <p>
             {t.cliente}: {textoCliente(recibo.cliente)}

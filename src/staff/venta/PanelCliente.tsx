@@ -5,6 +5,7 @@ import { UserPlus } from 'lucide-react';
 import { useEffect, useId, useMemo, useRef } from 'react';
 import { clientesParaVenta } from '../../rules/carrito.ts';
 import { numeroODefecto } from '../../rules/formato.ts';
+import { errorNombre } from '../../rules/texto.ts';
 import type { RegistroCliente } from '../../store/clientes.ts';
 import { HojaModal } from '../../ui/HojaModal.tsx';
 import type { ClienteElegido } from './estadoVenta.ts';
@@ -77,7 +78,9 @@ export function PanelCliente(p: PanelClienteProps) {
       ) : (
         <p className="panel-cliente__nada">{t.ningunCliente}</p>
       )}
-      {nuevo !== '' && p.conCrear ? (
+      {nuevo !== '' && p.conCrear && errorNombre(nuevo) ? (
+        <p className="panel-cliente__nada">{errorNombre(nuevo)}</p>
+      ) : nuevo !== '' && p.conCrear ? (
         <button type="button" className="boton boton--primario" onClick={() => p.onCrear(nuevo)}>
           <UserPlus size={20} aria-hidden="true" />
           {t.crearCliente(nuevo)}

@@ -7,6 +7,7 @@ import { type ReactNode, type Ref, useId } from 'react';
 import { claveLinea, type LineaCarrito } from '../../rules/carrito.ts';
 import { type Cobro, mismoMonto, textoExacto } from '../../rules/dinero.ts';
 import { textoDinero } from '../../rules/formato.ts';
+import { MAX_DINERO } from '../../rules/limites.ts';
 import { HojaModal } from '../../ui/HojaModal.tsx';
 import { BotonCliente, type DatosBotonCliente } from './BotonCliente.tsx';
 import { textosVenta as t } from './textos.ts';
@@ -19,8 +20,8 @@ export interface PanelCobroProps {
   montos: readonly number[];
   error: string | null;
   procesando: boolean;
-  /** The open discount field, with its typed text; null: none. */
-  descuento: { clave: string; texto: string } | null;
+  /** The open discount field, with its typed text and why it was refused; null: none. */
+  descuento: { clave: string; texto: string; error?: string | null } | null;
   conDescuento: boolean;
   /** The customer button; null without permission `clientes`. */
   cliente: DatosBotonCliente | null;
@@ -43,17 +44,47 @@ export function PanelCobro(p: PanelCobroProps) {
   const idDescuento = useId();
   const vacio = p.carrito.length === 0;
   const tecleado = p.pagado.trim() !== '';
+  // More than any sale is paid with is a slip of the finger: said, and the sale waits for a fix.
+  const pagoExcesivo = p.cobro.pagado > MAX_DINERO;
 
+  // The figures that decide the sale stay beside "Finalizar venta" in the panel's foot, which
+  // does not scroll away however many lines the cart holds.
   const pie = vacio ? undefined : (
-    <button
-      type="button"
-      className="boton boton--primario boton--bloque cobro__finalizar"
-      disabled={p.procesando || p.cobro.faltante > 0}
-      aria-busy={p.procesando || undefined}
-      onClick={p.onFinalizar}
-    >
-      {p.procesando ? t.procesando : t.finalizar}
-    </button>
+    <div className="cobro__pie">
+      <div className="cobro__cifras" role="status">
+        <p className="cobro__cifra">
+          <span>{t.total}</span>
+          <strong className="cifra">{textoDinero(p.total)}</strong>
+        </p>
+        <p className="cobro__cifra">
+          <span>{t.pagoCon}</span>
+          <strong className="cifra">{textoDinero(p.cobro.pagoCon)}</strong>
+        </p>
+        {p.cobro.faltante > 0 ? (
+          <p className="cobro__cifra cobro__falta">
+            <span className="solo-lector">{t.faltan(textoDinero(p.cobro.faltante))}</span>
+            <span aria-hidden="true">{t.falta}</span>
+            <strong className="cifra" aria-hidden="true">
+              {textoDinero(p.cobro.faltante)}
+            </strong>
+          </p>
+        ) : (
+          <p className="cobro__cifra cobro__cambio">
+            <span>{t.cambio}</span>
+            <strong className="cifra">{textoDinero(p.cobro.cambio)}</strong>
+          </p>
+        )}
+      </div>
+      <button
+        type="button"
+        className="boton boton--primario boton--bloque cobro__finalizar"
+        disabled={p.procesando || p.cobro.faltante > 0 || pagoExcesivo}
+        aria-busy={p.procesando || undefined}
+        onClick={p.onFinalizar}
+      >
+        {p.procesando ? t.procesando : t.finalizar}
+      </button>
+    </div>
   );
 
   return (
@@ -136,9 +167,16 @@ export function PanelCobro(p: PanelCobroProps) {
                         autoComplete="off"
                         placeholder="0.00"
                         value={p.descuento.texto}
+                        aria-invalid={p.descuento.error ? true : undefined}
+                        aria-describedby={p.descuento.error ? `${idCampo}-error` : undefined}
                         onChange={(ev) => p.onDescuento(l, ev.target.value)}
                         onBlur={p.onSoltarDescuento}
                       />
+                      {p.descuento.error ? (
+                        <p id={`${idCampo}-error`} className="cobro__descuento-error" role="alert">
+                          {p.descuento.error}
+                        </p>
+                      ) : null}
                     </div>
                   ) : null}
                 </li>
@@ -165,8 +203,15 @@ export function PanelCobro(p: PanelCobroProps) {
               autoComplete="off"
               placeholder={textoExacto(p.total)}
               value={p.pagado}
+              aria-invalid={pagoExcesivo ? true : undefined}
+              aria-describedby={pagoExcesivo ? `${idPagado}-error` : undefined}
               onChange={(ev) => p.onPagado(ev.target.value)}
             />
+            {pagoExcesivo ? (
+              <p id={`${idPagado}-error`} className="cobro__descuento-error" role="alert">
+                {t.pagoExcesivo(textoDinero(MAX_DINERO))}
+              </p>
+            ) : null}
           </div>
 
           <fieldset className="cobro__montos">
@@ -187,22 +232,10 @@ export function PanelCobro(p: PanelCobroProps) {
                 aria-pressed={tecleado && mismoMonto(p.cobro.pagado, m)}
                 onClick={() => p.onPagado(String(m))}
               >
-                ${m}
+                {textoDinero(m)}
               </button>
             ))}
           </fieldset>
-
-          <div className="cobro__resultado" role="status">
-            {p.cobro.cambio > 0 ? (
-              <p className="cobro__cambio">
-                <span>{t.cambio}</span>
-                <strong className="cifra">{textoDinero(p.cobro.cambio)}</strong>
-              </p>
-            ) : null}
-            {p.cobro.faltante > 0 ? (
-              <p className="cobro__falta">{t.faltan(textoDinero(p.cobro.faltante))}</p>
-            ) : null}
-          </div>
 
           {p.error ? (
             <p className="caja-error" role="alert">

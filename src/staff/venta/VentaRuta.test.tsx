@@ -144,6 +144,31 @@ describe('the till', () => {
     expect(campo).toHaveValue('');
   });
 
+  it('an error belongs to its moment: a wrong code is not carried into the payment panel', async () => {
+    await montar({ hojas: [hojaCargada({ tort_1kg: 5 })] });
+    await userEvent.click(tile('1 KG'));
+    await userEvent.type(screen.getByLabelText('Código del producto'), '99{Enter}');
+    expect(error()).toBe('No existe el código 99.');
+    await userEvent.click(cobrar());
+    expect(within(panel('Cobrar')).queryByRole('alert')).toBeNull();
+    await userEvent.click(within(panel('Cobrar')).getByRole('button', { name: 'Cerrar' }));
+    expect(error()).toBeNull();
+    expect(screen.getByLabelText('Código del producto')).toHaveValue('99');
+  });
+
+  it('refuses a paid amount above any sale in words and keeps "Finalizar venta" off', async () => {
+    const t = await montar({ hojas: [hojaCargada({ tort_1kg: 5 })] });
+    await userEvent.click(tile('1 KG'));
+    await userEvent.click(cobrar());
+    const cobro = panel('Cobrar');
+    await userEvent.type(within(cobro).getByLabelText('¿Con cuánto paga?'), '999999999999');
+    expect(within(cobro).getByRole('alert')).toHaveTextContent(
+      'No más de $10,000,000.00: revisa con cuánto paga.',
+    );
+    expect(within(cobro).getByRole('button', { name: 'Finalizar venta' })).toBeDisabled();
+    expect(t.s().ventas).toEqual([]);
+  });
+
   it('takes the change and the missing amount in cents, with the quick amounts above the total', async () => {
     const t = await montar({
       hojas: [hojaCargada({ tort_1kg: 5, p_1280: 5 })],
@@ -164,7 +189,7 @@ describe('the till', () => {
     await userEvent.click(cobrar());
     const cobro = panel('Cobrar');
     const chips = within(within(cobro).getByRole('group', { name: 'Montos rápidos' })).getAllByRole('button');
-    expect(chips.map((c) => c.textContent)).toEqual(['Exacto', '$100', '$200', '$500', '$1000']);
+    expect(chips.map((c) => c.textContent)).toEqual(['Exacto', '$100.00', '$200.00', '$500.00', '$1,000.00']);
     const pagado = within(cobro).getByLabelText('¿Con cuánto paga?');
     expect(pagado).toHaveAttribute('placeholder', '58.00');
     const finalizar = within(cobro).getByRole('button', { name: 'Finalizar venta' });
@@ -173,9 +198,9 @@ describe('the till', () => {
     expect(within(cobro).getByText('Faltan $8.00 para completar el total.')).toBeInTheDocument();
     expect(finalizar).toBeDisabled();
 
-    await userEvent.click(within(cobro).getByRole('button', { name: '$100' }));
+    await userEvent.click(within(cobro).getByRole('button', { name: '$100.00' }));
     expect(pagado).toHaveValue('100');
-    expect(within(cobro).getByRole('button', { name: '$100' })).toHaveAttribute('aria-pressed', 'true');
+    expect(within(cobro).getByRole('button', { name: '$100.00' })).toHaveAttribute('aria-pressed', 'true');
     expect(within(cobro).getByText('Cambio').parentElement).toHaveTextContent('Cambio$42.00');
     await userEvent.click(finalizar);
     expect(await screen.findByText('Venta registrada: $58.00')).toBeInTheDocument();
@@ -256,7 +281,7 @@ describe('the till', () => {
     consola.mockRestore();
   });
 
-  it('gives a per-package discount as typed, capped at the price, only with the permission', async () => {
+  it('gives a per-package discount as typed, refuses one above the price in words, only with the permission', async () => {
     const t = await montar({ hojas: [hojaCargada({ tort_12: 5 })] });
     for (let i = 0; i < 3; i++) await userEvent.click(tile('$12.00'));
     await userEvent.click(cobrar());
@@ -274,9 +299,14 @@ describe('the till', () => {
 
     await userEvent.clear(campo);
     await userEvent.type(campo, '20');
-    expect(within(cobro).getByText('$0.00 · -$48.00')).toBeInTheDocument();
+    // the line keeps the last discount it could take ("2"), and the field says why
+    expect(within(cobro).getByText('$40.00 · -$8.00')).toBeInTheDocument();
+    expect(within(cobro).getByRole('alert')).toHaveTextContent(
+      'El descuento no puede pasar del precio del paquete ($12.00).',
+    );
+    expect(campo).toHaveAttribute('aria-invalid', 'true');
     await userEvent.tab();
-    expect(campo).toHaveValue('12');
+    expect(campo).toHaveValue('20');
 
     await userEvent.clear(campo);
     await userEvent.type(campo, '2');
@@ -447,7 +477,7 @@ describe('the till', () => {
         .getAllByRole('button')
         .map((b) => b.getAttribute('aria-label')?.replace(/[\u00a0\u202f]/g, ' ')),
     ).toEqual([
-      expect.stringMatching(/^Compartir recibo, Rosa, \d\d:\d\d [ap]\. ?m\., \$58\.00$/),
+      expect.stringMatching(/^Compartir recibo, Rosa, \d{1,2}:\d\d [ap]\. ?m\., \$58\.00$/),
       expect.stringMatching(/^Imprimir recibo, Rosa, /),
     ]);
   });

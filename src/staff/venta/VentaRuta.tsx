@@ -26,6 +26,7 @@ import { centavos, cobro, montosRapidosPara } from '../../rules/dinero.ts';
 import { enCarrito, productosEnVenta } from '../../rules/existencias.ts';
 import { numeroODefecto, textoCantidad, textoDinero } from '../../rules/formato.ts';
 import { puntosPorCompra } from '../../rules/lealtad.ts';
+import { MAX_DINERO } from '../../rules/limites.ts';
 import { type Venta, type VentaNueva, VentaSinGuardar } from '../../store/hojas.ts';
 import { useApiTienda, useTienda } from '../../store/react.ts';
 import { IlustracionProducto } from '../../ui/IlustracionProducto.tsx';
@@ -159,7 +160,7 @@ function Caja({ hojaId }: VentaRutaProps) {
 
   async function finalizar() {
     if (enCurso.current) return;
-    if (e.carrito.length === 0 || pago.faltante > 0) return;
+    if (e.carrito.length === 0 || pago.faltante > 0 || pago.pagado > MAX_DINERO) return;
     enCurso.current = true;
     setProcesando(true);
     const venta: VentaNueva = {

@@ -7,6 +7,7 @@
 import {
   agregarPaquete,
   claveLinea,
+  errorDescuento,
   fijarDescuento,
   type LineaCarrito,
   type ProductoEnVenta,
@@ -31,8 +32,8 @@ export interface EstadoVenta {
   codigo: string;
   pagado: string;
   panel: Panel;
-  /** The line whose discount field is open, with what was typed in it. */
-  descuento: { clave: string; texto: string } | null;
+  /** The line whose discount field is open, with what was typed in it and why it was refused. */
+  descuento: { clave: string; texto: string; error?: string | null } | null;
   error: string | null;
 }
 
@@ -100,14 +101,17 @@ export function reducirVenta(e: EstadoVenta, a: AccionVenta): EstadoVenta {
       const linea = e.carrito.find((l) => claveLinea(l) === clave);
       return { ...e, descuento: { clave, texto: textoAplicado(linea) } };
     }
-    case 'escribirDescuento':
+    case 'escribirDescuento': {
+      // A refused discount leaves the line as it was and says why beside the field.
+      const error = errorDescuento(a.texto, a.precio);
       return {
         ...e,
-        carrito: fijarDescuento(e.carrito, a.id, a.precio, a.texto),
-        descuento: { clave: claveLinea(a), texto: a.texto },
+        carrito: error ? e.carrito : fijarDescuento(e.carrito, a.id, a.precio, a.texto),
+        descuento: { clave: claveLinea(a), texto: a.texto, error },
       };
+    }
     case 'soltarDescuento': {
-      if (!e.descuento) return e;
+      if (!e.descuento || e.descuento.error) return e;
       const clave = e.descuento.clave;
       const linea = e.carrito.find((l) => claveLinea(l) === clave);
       if (!linea) return { ...e, descuento: null };
@@ -116,15 +120,23 @@ export function reducirVenta(e: EstadoVenta, a: AccionVenta): EstadoVenta {
       return { ...e, descuento: { clave, texto: textoAplicado(linea) } };
     }
     case 'escribir':
-      return { ...e, [a.campo]: a.texto };
+      // A new code typed is a new moment: the last code's error goes.
+      return { ...e, [a.campo]: a.texto, ...(a.campo === 'codigo' ? { error: null } : {}) };
     case 'error':
       return { ...e, error: a.texto };
+    // An error belongs to the view it was shown in: another panel starts without it.
     case 'abrir':
-      return { ...e, panel: a.panel };
+      return { ...e, panel: a.panel, error: a.panel === e.panel ? e.error : null };
     case 'cerrarCliente':
-      return { ...e, panel: e.carrito.length > 0 ? 'cobro' : 'ninguno' };
+      return { ...e, panel: e.carrito.length > 0 ? 'cobro' : 'ninguno', error: null };
     case 'elegirCliente':
-      return { ...e, cliente: a.cliente, busqueda: '', panel: e.carrito.length > 0 ? 'cobro' : 'ninguno' };
+      return {
+        ...e,
+        cliente: a.cliente,
+        busqueda: '',
+        panel: e.carrito.length > 0 ? 'cobro' : 'ninguno',
+        error: null,
+      };
     case 'quitarCliente':
       return { ...e, cliente: null, busqueda: '' };
     case 'vendida':
