@@ -6,7 +6,8 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, join, posix, relative, resolve, sep } from 'node:path';
+import { createRequire } from 'node:module';
+import { dirname, extname, join, posix, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { funcionesTienda } from '../server/functions/index.ts';
 import { iniciarTienda, type ResultadoAdministrador } from '../server/shop/arranque.ts';
@@ -170,7 +171,11 @@ export function construirApp(
   ajustes: Record<string, string> = {},
 ): Promise<void> {
   return new Promise((listo, fallo) => {
-    const hijo = spawn('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
+    // The installed Vite run by this same node: a service's PATH and HOME need not lead to npx.
+    const vite = join(dirname(createRequire(import.meta.url).resolve('vite/package.json')), 'bin', 'vite.js');
+    const argumentos = [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'];
+    const hijo = spawn(process.execPath, argumentos, {
+      cwd: raizRepositorio,
       stdio: ['ignore', 'inherit', 'inherit'],
       // NODE_ENV decides Vite's production flag (and so the worker's registration); a test runner sets it to "test".
       env: {
