@@ -15,17 +15,4 @@ export function unitSection(text: string, section: string): Record<string, strin
   return out;
 }
 
-/** An EnvironmentFile as systemd reads it: KEY=value lines, # and ; comments, optional quotes. */
-export function environmentFile(text: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const raw of text.split('\n')) {
-    const line = raw.trim();
-    if (!line || line.startsWith('#') || line.startsWith(';')) continue;
-    const at = line.indexOf('=');
-    if (at <= 0) throw new Error(`not a KEY=value line: ${line}`);
-    let value = line.slice(at + 1).trim();
-    if (/^(["']).*\1$/.test(value)) value = value.slice(1, -1);
-    out[line.slice(0, at).trim()] = value;
-  }
-  return out;
-}
+export { readEnvironmentFile as environmentFile } from '../scripts/env-file.mjs';
