@@ -77,7 +77,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL || !head)('scripts/upgrade.sh', (
 
   it('installs a first release: fetch, install, migrate, then enable', async () => {
     const r = upgrade(head);
-    expect(r.stderr).not.toMatch(/failed/);
+    expect(r.stderr + r.stdout).not.toMatch(/\[migrate\] failed|\[upgrade\].*failed/);
     expect(r.status).toBe(0);
     expect(r.stdout.match(/\[upgrade\] \d\/5 \w+/g)).toEqual([
       '[upgrade] 2/5 fetch',

@@ -4,7 +4,7 @@
 // run a command with exactly the unit's settings, whatever characters a password holds:
 //   node scripts/env-file.mjs /etc/nixtara/nixtara.env -- npm run migrate
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 /** @param {string} text @returns {Record<string, string>} */
@@ -23,7 +23,8 @@ export function readEnvironmentFile(text) {
   return out;
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
+// Run through a symlinked folder (/opt/nixtara/current) the path given is not the module's own.
+if (process.argv[1] && realpathSync(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const [file, dashes, command, ...args] = process.argv.slice(2);
   if (!file || dashes !== '--' || !command) {
     console.error('usage: node scripts/env-file.mjs FILE -- COMMAND [ARGS…]');

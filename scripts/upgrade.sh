@@ -21,7 +21,11 @@ as_app() {
   if [ "$(id -u)" = 0 ] && [ "$(id -un)" != "$NIXTARA_USER" ]; then runuser -u "$NIXTARA_USER" -- "$@"; else "$@"; fi
 }
 # With the unit's own settings, read as systemd reads them.
-with_env() { as_app node "$1/scripts/env-file.mjs" "$NIXTARA_ENV" -- "$@"; }
+with_env() {
+  dir=$1
+  shift
+  as_app node "$dir/scripts/env-file.mjs" "$NIXTARA_ENV" -- "$@"
+}
 uses_postgres() { grep -q '^[[:space:]]*DATABASE_URL=.' "$NIXTARA_ENV"; }
 
 first=no
