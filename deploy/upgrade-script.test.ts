@@ -75,7 +75,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL || !head)('scripts/upgrade.sh', (
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  it('installs a first release: fetch, install, migrate, then enable', async () => {
+  it('installs a first release: fetch, install, migrate, then enable (not started)', async () => {
     const r = upgrade(head);
     expect(r.stderr + r.stdout).not.toMatch(/\[migrate\] failed|\[upgrade\].*failed/);
     expect(r.status).toBe(0);
@@ -85,7 +85,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL || !head)('scripts/upgrade.sh', (
       '[upgrade] 4/5 migrate',
       '[upgrade] 5/5 restart',
     ]);
-    expect(calls()).toEqual(['enable --now nixtara']);
+    expect(calls()).toEqual(['enable nixtara']);
     expect(readlinkSync(join(home(), 'current'))).toBe(join(home(), 'releases', head.slice(0, 12)));
     expect((await applied()).length).toBe(
       readdirSync(join(repo, 'server/migrations')).filter((n) => n.endsWith('.sql')).length,
@@ -112,7 +112,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL || !head)('scripts/upgrade.sh', (
     ]);
     expect(r.stdout + r.stderr).toContain('the version that was running goes on serving');
     expect(readdirSync(join(dir, 'backups')).filter((n) => n.startsWith('nixtara-'))).toHaveLength(1);
-    expect(calls()).toEqual(['enable --now nixtara']);
+    expect(calls()).toEqual(['enable nixtara']);
     expect(readlinkSync(join(home(), 'current'))).toBe(join(home(), 'releases', head.slice(0, 12)));
     expect(await applied()).toEqual(before);
   }, 180_000);

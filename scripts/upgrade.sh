@@ -4,7 +4,8 @@
 # Each release is installed in a folder of its own (/opt/nixtara/releases/<commit>) while the running
 # one goes on serving from /opt/nixtara/current; only after its migrations applied (all of them or
 # none) does `current` point to it and the service restart. Any failure before that stops the script
-# with the old version serving and the database as it was. The first run (no `current` yet) installs.
+# with the old version serving and the database as it was. The first run (no `current` yet) installs
+# and enables the service without starting it.
 set -eu
 
 NIXTARA_HOME=${NIXTARA_HOME:-/opt/nixtara}
@@ -78,7 +79,9 @@ say "5/5 restart on $commit"
 as_app ln -sfn "$release" "$CURRENT.new"
 as_app mv -T "$CURRENT.new" "$CURRENT"
 if [ "$first" = yes ]; then
-  $SYSTEMCTL enable --now nixtara
+  # Started by hand: a shop moving from the embedded database copies it in before the first start.
+  $SYSTEMCTL enable nixtara
+  say "installed; start it with: sudo systemctl start nixtara"
 else
   $SYSTEMCTL restart nixtara
 fi
