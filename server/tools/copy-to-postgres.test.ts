@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADDRESS_FILE, openDatabase, type Settings, settingsFromEnv, startService } from '../src/config.ts';
+import { holdForCopy } from '../src/db/advisory-lock.ts';
 import { readMigrations, runMigrations } from '../src/db/migrate.ts';
 import { openPostgres } from '../src/db/postgres.ts';
 import { MOVED_FILE } from '../src/moved.ts';
@@ -128,6 +129,21 @@ describe.skipIf(!serverUrl)('moving a data directory to PostgreSQL is one way', 
 });
 
 describe.skipIf(!serverUrl)("the copy tool's messages fit the case", () => {
+  it('no backend starts on a database a copy is writing into', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'nixtara-mudanza-'));
+    const target = await createTestDatabase();
+    const held = await holdForCopy(target.url);
+    try {
+      await expect(startService(settings(dir, { databaseUrl: target.url }))).rejects.toThrow(
+        /a copy is being written into this database/,
+      );
+    } finally {
+      await held.release();
+      await target.drop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('a target holding only the schema of a failed copy is copied into without --replace', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'nixtara-mudanza-'));
     const target = await createTestDatabase();
