@@ -80,9 +80,12 @@ describe.skipIf(!serverUrl)('copying the embedded database into PostgreSQL', () 
     if (!gerente) throw new Error('no manager in the demo');
     const g = source.client();
     sourceRefreshToken = (await entrar(g, gerente.email, gerente.password)).refresh_token;
-    // What the demo leaves empty: a device, a photo, a replaced key and a wrong one, an archived
+    // What the demo leaves empty: a device and its unsent count, a photo, a replaced key and a wrong one, an archived
     // purchase, numbered rows.
     expect((await g.rpc('registrar_dispositivo', { p_id: 'token-del-telefono' })).error).toBeNull();
+    expect(
+      (await g.rpc('reportar_pendientes', { p_dispositivo: 'disp_copia', p_pendientes: 2 })).error,
+    ).toBeNull();
     const [producto] = await source.sql<{ id: string }>(
       'select id from public.productos order by id limit 1',
     );
