@@ -2,14 +2,19 @@
 // this checkout (`npm ci --omit=dev`, dev tools absent), the unit's ExecStart run in its
 // WorkingDirectory with nothing but its EnvironmentFile parsed the way systemd reads it. Only the
 // machine-specific values are swapped (folder, data directory, port, database); every other setting
-// is the shipped one. The second start finds the app current and does not build it again.
+// is the shipped one. The second start finds the app current and does not build it again. Then the
+// guide's move (the copy run through the environment file), a start on PostgreSQL, the nightly
+// backup by its own unit's command and its restore into a new database: 1,505 sales each time.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadSecret, openDatabase } from '../server/src/config.ts';
+import { readMigrations, runMigrations } from '../server/src/db/migrate.ts';
 import { anonKeyFor } from '../server/src/jwt.ts';
+import { createService } from '../server/src/service.ts';
 import { type AppRole, createAppRole } from '../server/test/harness.ts';
 import { environmentFile, unitSection } from './systemd.ts';
 
@@ -101,13 +106,16 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('the service started the way its
   });
 
   /** ExecStart as systemd runs it: no shell, the unit's folder, the file's variables and a plain PATH. */
-  async function start(): Promise<{ child: ChildProcess; log: () => string }> {
-    const [program, ...args] = (unit.ExecStart ?? '').split(/\s+/);
+  async function start(
+    settings: Record<string, string> = env,
+    execStart = unit.ExecStart ?? '',
+  ): Promise<{ child: ChildProcess; log: () => string }> {
+    const [program, ...args] = execStart.split(/\s+/);
     // The unit names Debian's node; this machine's may live elsewhere.
     const node = program === '/usr/bin/node' ? process.execPath : (program ?? '');
     const child = spawn(node, args, {
       cwd: install,
-      env: { ...env, PATH: `${dirname(process.execPath)}:/usr/local/bin:/usr/bin:/bin`, HOME: dir },
+      env: { ...settings, PATH: `${dirname(process.execPath)}:/usr/local/bin:/usr/bin:/bin`, HOME: dir },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
@@ -118,7 +126,8 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('the service started the way its
       out += d;
     });
     const deadline = Date.now() + 150_000;
-    while (!out.includes('is running at')) {
+    // A oneshot unit (the backup) is done when it exits; the app is up when it says so.
+    while (!out.includes('is running at') && !(child.exitCode === 0 && execStart !== unit.ExecStart)) {
       if (child.exitCode !== null) throw new Error(`the service ended: ${out}`);
       if (Date.now() > deadline) throw new Error(`the service did not start: ${out}`);
       await new Promise((r) => setTimeout(r, 200));
@@ -165,5 +174,102 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('the service started the way its
     } finally {
       expect(await stop(second.child)).toBe(0);
     }
+  }, 300_000);
+
+  it("the guide's move, backup and restore, run with the unit's commands, keep every sale", async () => {
+    // A shop on the embedded database: its administrator and 1,505 sales.
+    const moving = join(dir, 'datos-de-la-tienda');
+    const old = await openDatabase({ dataDir: moving });
+    try {
+      await runMigrations(old, await readMigrations());
+      const service = await createService({ db: old, jwtSecret: await loadSecret(moving) });
+      const user = await service.auth.createUser(admin.email, admin.password);
+      await service.close();
+      await old.query(
+        `insert into public.repartidores (id, nombre, email, rol) values ($1, 'Dueña', $2, 'admin')`,
+        [String(user.id), admin.email],
+      );
+      await old.query(
+        `insert into public.ventas (id, total) select 'venta_' || g, 10 from generate_series(1, 1505) g`,
+      );
+    } finally {
+      await old.close();
+    }
+    const settings: Record<string, string> = {
+      ...env,
+      DATABASE_URL: (await app.database()).url,
+      BACKEND_DATA_DIR: moving,
+      BACKUP_DIR: join(dir, 'respaldos'),
+    };
+    delete settings.ADMIN_EMAIL;
+    delete settings.ADMIN_PASSWORD;
+    const envFile = join(dir, 'mudanza.env');
+    writeFileSync(
+      envFile,
+      Object.entries(settings)
+        .map(([k, v]) => `${k}=${v}\n`)
+        .join(''),
+    );
+    // Step 3 of the move, as written.
+    const copy = spawnSync(
+      process.execPath,
+      [
+        'scripts/env-file.mjs',
+        envFile,
+        '--',
+        process.execPath,
+        '--import',
+        'tsx',
+        'server/tools/copy-to-postgres.ts',
+      ],
+      { cwd: install, encoding: 'utf8' },
+    );
+    expect(copy.stderr).toBe('');
+    expect(copy.status).toBe(0);
+
+    const sales = async (s: Record<string, string>) => {
+      const running = await start(s);
+      try {
+        const apikey = anonKeyFor(readFileSync(join(s.BACKEND_DATA_DIR ?? '', 'jwt-secret'), 'utf8').trim());
+        const session = (await (
+          await fetch(`${base}/auth/v1/token?grant_type=password`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', apikey },
+            body: JSON.stringify(admin),
+          })
+        ).json()) as { access_token: string };
+        const r = await fetch(`${base}/rest/v1/ventas?select=id`, {
+          method: 'HEAD',
+          headers: { apikey, authorization: `Bearer ${session.access_token}`, prefer: 'count=exact' },
+        });
+        return r.headers.get('content-range');
+      } finally {
+        expect(await stop(running.child)).toBe(0);
+      }
+    };
+    expect(await sales(settings)).toBe('0-1504/1505');
+
+    // The nightly backup, by its own unit's command; restored into a new database DATABASE_URL then names.
+    const backupUnit = unitSection(
+      readFileSync(join(repo, 'deploy/nixtara-backup.service'), 'utf8'),
+      'Service',
+    );
+    await start(settings, backupUnit.ExecStart);
+    const [folder = ''] = readdirSync(settings.BACKUP_DIR ?? '');
+    const restored = (await app.database()).url;
+    const restore = spawnSync(
+      'pg_restore',
+      ['--no-owner', '-d', restored, join(settings.BACKUP_DIR ?? '', folder, 'database.dump')],
+      {
+        encoding: 'utf8',
+      },
+    );
+    expect(restore.status).toBe(0);
+    const newData = join(dir, 'datos-restaurados');
+    mkdirSync(newData, { mode: 0o700 });
+    cpSync(join(settings.BACKUP_DIR ?? '', folder, 'jwt-secret'), join(newData, 'jwt-secret'));
+    expect(await sales({ ...settings, DATABASE_URL: restored, BACKEND_DATA_DIR: newData })).toBe(
+      '0-1504/1505',
+    );
   }, 300_000);
 });
