@@ -1,6 +1,7 @@
 // The example HTTPS configuration, for real: Debian's nginx runs deploy/nginx.conf (only its ports,
-// certificate paths and upstream swapped for this machine's) with a throwaway self-signed certificate
-// in front of `npm start`'s server, and the app's client goes through it the way a phone would.
+// certificate paths and upstream swapped for this machine's) with a certificate made by
+// deploy/make-shop-ca.sh in front of `npm start`'s server, and the app's client, trusting only that
+// authority, goes through it the way a phone that installed it would.
 import { spawn, spawnSync } from 'node:child_process';
 import { accessSync, constants, readFileSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -97,33 +98,16 @@ describe.skipIf(missing && !process.env.CI)('the app behind the example TLS prox
     dir = await mkdtemp(join(tmpdir(), 'nixtara-proxy-'));
     // nginx's workers run as an unprivileged user when started as root: they must reach its temp folders.
     await chmod(dir, 0o711);
-    const crt = join(dir, 'tienda.crt');
-    const key = join(dir, 'tienda.key');
-    const made = spawnSync(
-      openssl,
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=tienda.test',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1,DNS:tienda.test',
-        '-keyout',
-        key,
-        '-out',
-        crt,
-      ],
-      { encoding: 'utf8' },
-    );
-    if (made.status !== 0) throw new Error(`openssl: ${made.stderr}`);
-    ca = readFileSync(crt, 'utf8');
+    // The certificate the README's second way makes: the shop's own authority signs the site's, and
+    // the client trusts the authority only, as a phone that installed it.
+    const tls = join(dir, 'tls');
+    const made = spawnSync('sh', [new URL('./make-shop-ca.sh', import.meta.url).pathname, '127.0.0.1', tls], {
+      encoding: 'utf8',
+    });
+    if (made.status !== 0) throw new Error(`make-shop-ca.sh: ${made.stderr}`);
+    const crt = join(tls, 'tienda.crt');
+    const key = join(tls, 'tienda.key');
+    ca = readFileSync(join(tls, 'ca.crt'), 'utf8');
     agent = new Agent({ connect: { ca } });
 
     const www = join(dir, 'www');

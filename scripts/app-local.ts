@@ -2,13 +2,16 @@
 // built web app with its service worker, from one HTTP server. `npm start` and the browser
 // tests both start it through `iniciarAppLocal`.
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, join, posix, resolve, sep } from 'node:path';
+import { createRequire } from 'node:module';
+import { dirname, extname, join, posix, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { funcionesTienda } from '../server/functions/index.ts';
 import { iniciarTienda, type ResultadoAdministrador } from '../server/shop/arranque.ts';
-import { startService } from '../server/src/config.ts';
+import { checkDatabaseUrl, openMovedFromEnv, startService } from '../server/src/config.ts';
 import type { Service } from '../server/src/service.ts';
 import { codificaciones, extensionesComprimibles } from './comprimir.ts';
 
@@ -32,6 +35,8 @@ export interface AjustesAppLocal {
   envAdministrador?: Record<string, string | undefined>;
   /** Skip the build and serve what `outDir` already holds. */
   sinConstruir?: boolean;
+  /** BACKEND_OPEN_MOVED: a moved embedded copy opened read-only (nothing built, nothing prepared). */
+  openMoved?: 'read-only' | undefined;
   log?: (linea: string) => void;
 }
 
@@ -42,6 +47,7 @@ export interface AppLocal {
   anonKey: string;
   administrador: ResultadoAdministrador;
   service: Service;
+  readOnly: boolean;
   parar(): Promise<void>;
 }
 
@@ -66,7 +72,7 @@ export function ajustesDeEntorno(env: NodeJS.ProcessEnv = process.env): AjustesA
     port: entero(env.PORT, 4173, 'PORT'),
     host: env.HOST || '127.0.0.1',
     dataDir: resolve(env.BACKEND_DATA_DIR || './data'),
-    databaseUrl: env.DATABASE_URL || undefined,
+    databaseUrl: env.DATABASE_URL ? checkDatabaseUrl(env.DATABASE_URL) : undefined,
     jwtSecret: env.JWT_SECRET || undefined,
     publicUrl: env.PUBLIC_URL?.replace(/\/+$/, '') || undefined,
     outDir: resolve(env.APP_OUT_DIR || './dist'),
@@ -75,7 +81,83 @@ export function ajustesDeEntorno(env: NodeJS.ProcessEnv = process.env): AjustesA
     trustedProxies: lista(env.TRUSTED_PROXIES),
     envAdministrador: { ADMIN_EMAIL: env.ADMIN_EMAIL, ADMIN_PASSWORD: env.ADMIN_PASSWORD },
     sinConstruir: env.SKIP_BUILD === '1',
+    openMoved: openMovedFromEnv(env.BACKEND_OPEN_MOVED),
   };
+}
+
+// ---- Building only when something changed
+
+const raizRepositorio = fileURLToPath(new URL('../', import.meta.url));
+/** What a build is made of, besides the build settings: a change in any of them makes a new one. */
+const entradasDeConstruccion = [
+  'src',
+  'public',
+  'index.html',
+  'vite.config.ts',
+  'scripts/comprimir.ts',
+  'package-lock.json',
+];
+export const SELLO_CONSTRUCCION = '.build-stamp';
+
+async function archivosDe(ruta: string): Promise<string[]> {
+  const s = await stat(ruta).catch(() => null);
+  if (!s) return [];
+  if (s.isFile()) return [ruta];
+  const out: string[] = [];
+  for (const e of await readdir(ruta, { withFileTypes: true })) {
+    // Tests never reach the bundle; their edits must not cost a start a build.
+    if (/\.test\.tsx?$/.test(e.name)) continue;
+    out.push(...(await archivosDe(join(ruta, e.name))));
+  }
+  return out;
+}
+
+/** A digest of the app's sources and of the settings built into it (every VITE_ value, address and key). */
+export async function selloDeConstruccion(ajustes: Record<string, string>): Promise<string> {
+  const h = createHash('sha256');
+  const ajustesOrdenados = Object.entries(ajustes).sort(([a], [b]) => a.localeCompare(b));
+  h.update(JSON.stringify(ajustesOrdenados));
+  for (const entrada of entradasDeConstruccion) {
+    const archivos = (await archivosDe(join(raizRepositorio, entrada))).sort();
+    for (const a of archivos) {
+      h.update(`\0${relative(raizRepositorio, a)}\0`);
+      h.update(await readFile(a));
+    }
+  }
+  return h.digest('hex');
+}
+
+/** Build settings as the build reads them: the environment's VITE_ values under those given. */
+function ajustesDeConstruccion(
+  url: string,
+  anonKey: string,
+  ajustes: Record<string, string>,
+): Record<string, string> {
+  const vite = Object.fromEntries(
+    Object.entries(process.env).filter(
+      (e): e is [string, string] => e[0].startsWith('VITE_') && e[1] !== undefined,
+    ),
+  );
+  return { ...vite, ...ajustes, VITE_SUPABASE_URL: url, VITE_SUPABASE_ANON_KEY: anonKey };
+}
+
+/**
+ * Builds the app unless `outDir` holds a build of these very sources and settings. Answers whether
+ * it built. The stamp is written last, so a build cut short is made again.
+ */
+export async function construirSiCambio(
+  url: string,
+  anonKey: string,
+  outDir: string,
+  ajustes: Record<string, string> = {},
+): Promise<boolean> {
+  const sello = await selloDeConstruccion(ajustesDeConstruccion(url, anonKey, ajustes));
+  const archivo = join(outDir, SELLO_CONSTRUCCION);
+  const previo = await readFile(archivo, 'utf8').catch(() => '');
+  if (previo.trim() === sello && (await esArchivo(join(outDir, 'index.html')))) return false;
+  await construirApp(url, anonKey, outDir, ajustes);
+  await writeFile(archivo, `${sello}\n`);
+  return true;
 }
 
 /**
@@ -89,7 +171,11 @@ export function construirApp(
   ajustes: Record<string, string> = {},
 ): Promise<void> {
   return new Promise((listo, fallo) => {
-    const hijo = spawn('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
+    // The installed Vite run by this same node: a service's PATH and HOME need not lead to npx.
+    const vite = join(dirname(createRequire(import.meta.url).resolve('vite/package.json')), 'bin', 'vite.js');
+    const argumentos = [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'];
+    const hijo = spawn(process.execPath, argumentos, {
+      cwd: raizRepositorio,
       stdio: ['ignore', 'inherit', 'inherit'],
       // NODE_ENV decides Vite's production flag (and so the worker's registration); a test runner sets it to "test".
       env: {
@@ -277,6 +363,7 @@ export async function iniciarAppLocal(a: AjustesAppLocal): Promise<AppLocal> {
   // The administrator account and the chat channel are ready before the port opens.
   const enMarcha = await startService(
     {
+      openMoved: a.openMoved,
       port: a.port,
       host: a.host,
       dataDir: a.dataDir,
@@ -300,12 +387,18 @@ export async function iniciarAppLocal(a: AjustesAppLocal): Promise<AppLocal> {
       },
     },
   );
-  const { administrador } = hecho;
+  // A read-only copy prepares nothing (it would write) and builds nothing (the served app is the shop's).
+  const administrador: ResultadoAdministrador | undefined = enMarcha.readOnly
+    ? { tipo: 'ya_hay_personal' }
+    : hecho.administrador;
   if (!administrador) throw new Error('the shop did not start');
   const url = a.publicUrl ?? enMarcha.url;
   cabeceras = cabecerasSeguridad(url);
   try {
-    if (!a.sinConstruir) await construirApp(url, enMarcha.anonKey, raiz);
+    if (!a.sinConstruir && !enMarcha.readOnly) {
+      const construida = await construirSiCambio(url, enMarcha.anonKey, raiz);
+      if (!construida) log('[start] the app in APP_OUT_DIR is current: not built again');
+    }
   } catch (e) {
     await enMarcha.stop();
     throw e;
@@ -316,6 +409,7 @@ export async function iniciarAppLocal(a: AjustesAppLocal): Promise<AppLocal> {
     anonKey: enMarcha.anonKey,
     administrador,
     service: enMarcha.service,
+    readOnly: enMarcha.readOnly,
     parar: () => enMarcha.stop(),
   };
 }

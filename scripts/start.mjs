@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// `npm start`: the local backend on its embedded database (data kept in ./data), the web app
-// built against it, both served from one address. Settings: README ("Trying it").
+// `npm start`: the local backend on its embedded database (data kept in ./data) or on DATABASE_URL,
+// the web app built against it (only when its sources or settings changed), both served from one
+// address. Settings: README ("Settings"); the shop's service unit runs this file (deploy/).
 import { tsImport } from 'tsx/esm/api';
 
 const { ajustesDeEntorno, comoEntrar, iniciarAppLocal } = await tsImport('./app-local.ts', import.meta.url);
@@ -11,7 +12,8 @@ try {
   console.log(
     `[start] database: ${ajustes.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `PGlite in ${ajustes.dataDir}`}`,
   );
-  console.log('[start] building the app…');
+  if (ajustes.openMoved) console.log('[start] the moved embedded copy, read-only: every write is refused');
+  else console.log('[start] building the app unless it is current…');
   app = await iniciarAppLocal(ajustes);
 } catch (e) {
   console.error(`[start] could not start: ${e instanceof Error ? e.message : String(e)}`);

@@ -19,6 +19,7 @@ try {
     `[backend] database: ${settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `PGlite in ${settings.dataDir}`}`,
   );
   console.log(`[backend] anon key: ${running.anonKey}`);
+  if (running.readOnly) console.log('[backend] the moved embedded copy, read-only: every write is refused');
   let stopping = false;
   const stop = () => {
     if (stopping) return;

@@ -1062,6 +1062,26 @@ const filasProcedimientos: FilaMatriz[] = [
     personal,
   ),
   rpc(
+    'reportar_pendientes',
+    "reports its device's unsent changes",
+    () => ({ p_dispositivo: 'disp_matriz', p_pendientes: 3 }),
+    (m, _r, q) =>
+      si(
+        m,
+        "exists (select 1 from privado.pendientes_dispositivos where dispositivo = 'disp_matriz' and usuario_id::text = $1 and pendientes = 3)",
+        [propia(m, q)],
+      ),
+    personal,
+  ),
+  rpc(
+    'dispositivos_con_pendientes',
+    "lists the devices' unsent changes",
+    () => ({}),
+    async (_m, r) => r.error === null && Array.isArray(r.data),
+    conPermiso,
+    'usuarios',
+  ),
+  rpc(
     'obtener_clave_cliente',
     "reads customer A's portal key",
     () => ({ p_cliente_id: 'cli_a' }),

@@ -829,6 +829,7 @@ const ejecutables: Record<'anon' | 'authenticated' | 'service_role', string[]> =
   ],
   authenticated: [
     'cambiar_estado_canje',
+    'dispositivos_con_pendientes',
     'es_gerente',
     'es_personal',
     'historial_carga',
@@ -864,6 +865,7 @@ const ejecutables: Record<'anon' | 'authenticated' | 'service_role', string[]> =
     'regenerar_clave_cliente',
     'registrar_compras_cliente',
     'registrar_dispositivo',
+    'reportar_pendientes',
     'rol_actual',
     'tiene_permiso',
   ],

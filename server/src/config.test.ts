@@ -3,6 +3,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createClient } from '@supabase/supabase-js';
+import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { loadSecret, settingsFromEnv, startService } from './config.ts';
@@ -28,7 +29,34 @@ describe('start and settings', () => {
       databaseUrl: 'postgres://x/y',
     });
     expect(() => settingsFromEnv({ BACKEND_PORT: 'mucho' })).toThrow(/BACKEND_PORT/);
+    expect(() => settingsFromEnv({ BACKEND_OPEN_MOVED: 'si' })).toThrow(/BACKEND_OPEN_MOVED/);
     expect(() => settingsFromEnv({ AUTH_SIGNUP: 'tal vez' })).toThrow(/AUTH_SIGNUP/);
+  });
+
+  it('reads a DATABASE_URL password with any character when encoded, and says how when it is not', () => {
+    const password = 'pa/ss#w@rd?:%1';
+    const encoded = `postgres://nixtara:${encodeURIComponent(password)}@127.0.0.1:5432/nixtara`;
+    expect(settingsFromEnv({ DATABASE_URL: encoded }).databaseUrl).toBe(encoded);
+    // What the driver will send: the password decoded whole.
+    const client = new pg.Client({ connectionString: encoded });
+    expect({ user: client.user, password: client.password, database: client.database }).toEqual({
+      user: 'nixtara',
+      password,
+      database: 'nixtara',
+    });
+    for (const raw of [
+      `postgres://nixtara:${password}@127.0.0.1:5432/nixtara`,
+      'postgres://nixtara:pa#ss@127.0.0.1/nixtara',
+      'postgres://nixtara:100%@127.0.0.1/nixtara',
+      'mysql://nixtara@127.0.0.1/nixtara',
+    ])
+      expect(() => settingsFromEnv({ DATABASE_URL: raw }), raw).toThrow(
+        /percent-encoded|must start with postgres/,
+      );
+    // The password may stay out of the address, in PGPASSWORD.
+    expect(
+      settingsFromEnv({ DATABASE_URL: 'postgres://nixtara@127.0.0.1/nixtara' }).databaseUrl,
+    ).toBeTruthy();
   });
 
   it('keeps a generated secret in the data directory, readable by its owner only, and reuses it', async () => {

@@ -16,7 +16,7 @@ import { openPostgres } from '../src/db/postgres.ts';
 import type { Database, Queryable } from '../src/db/types.ts';
 import { createService, listen } from '../src/service.ts';
 import { createAppRole, createTestDatabase, startTestService, type TestService } from '../test/harness.ts';
-import { CopyRefused, copyDatabase } from './copy-database.ts';
+import { copyDatabase } from './copy-database.ts';
 
 const serverUrl = process.env.TEST_DATABASE_URL;
 
@@ -80,9 +80,12 @@ describe.skipIf(!serverUrl)('copying the embedded database into PostgreSQL', () 
     if (!gerente) throw new Error('no manager in the demo');
     const g = source.client();
     sourceRefreshToken = (await entrar(g, gerente.email, gerente.password)).refresh_token;
-    // What the demo leaves empty: a device, a photo, a replaced key and a wrong one, an archived
+    // What the demo leaves empty: a device and its unsent count, a photo, a replaced key and a wrong one, an archived
     // purchase, numbered rows.
     expect((await g.rpc('registrar_dispositivo', { p_id: 'token-del-telefono' })).error).toBeNull();
+    expect(
+      (await g.rpc('reportar_pendientes', { p_dispositivo: 'disp_copia', p_pendientes: 2 })).error,
+    ).toBeNull();
     const [producto] = await source.sql<{ id: string }>(
       'select id from public.productos order by id limit 1',
     );
@@ -189,20 +192,26 @@ describe.skipIf(!serverUrl)('copying the embedded database into PostgreSQL', () 
     }
   });
 
-  it('a target in use is refused, and --replace copies over it leaving only the source rows', async () => {
+  it('a target written to since the copy is refused, --replace too, unless the loss is named', async () => {
     await target.query(`insert into public.rutas (id, nombre) values ('ruta_solo_destino', 'Solo aquí')`);
-    await expect(copyDatabase(source.db, target, { migrations: await migrations() })).rejects.toThrow(
-      CopyRefused,
-    );
+    for (const replace of [false, true])
+      await expect(
+        copyDatabase(source.db, target, { migrations: await migrations(), replace }),
+      ).rejects.toThrow(/written to since the copy/);
     expect((await target.query(`select id from public.rutas where id = 'ruta_solo_destino'`)).length).toBe(1);
 
     await target.query(
       `delete from public.pedidos where id in (select id from public.pedidos order by folio desc limit 1)`,
     );
-    const report = await copyDatabase(source.db, target, { migrations: await migrations(), replace: true });
+    const report = await copyDatabase(source.db, target, {
+      migrations: await migrations(),
+      replace: true,
+      discardTargetChanges: true,
+    });
     expect(report.tables.find((t) => t.table === 'auth.users')?.rows).toBe(3);
     const [from, to] = [await tablesWithRows(source.db), await tablesWithRows(target)];
     for (const t of Object.keys(from)) expect(to[t], t).toEqual(from[t]);
+    expect(await target.query('select count(*)::int as n from service.copias')).toEqual([{ n: 2 }]);
   });
 
   it('npm run copy-to-postgres copies a data directory once, refuses a second time, and refuses while it runs', async () => {
@@ -228,7 +237,7 @@ describe.skipIf(!serverUrl)('copying the embedded database into PostgreSQL', () 
       expect(first.stdout).toMatch(/done: \d+ rows in \d+ tables/);
       const second = run();
       expect(second.status).toBe(1);
-      expect(second.stderr).toContain('not empty');
+      expect(second.stderr).toContain('already holds the copy');
       const copy = await openPostgres(url, 1);
       try {
         expect(await copy.query(`select nombre from public.rutas where id = 'ruta_cli'`)).toEqual([

@@ -9,8 +9,15 @@ import type { Database, Queryable } from '../src/db/types.ts';
 
 export interface CopyOptions {
   migrations: readonly Migration[];
-  /** Copy over a target the backend has already used, emptying its tables first. */
+  /** Copy again over an earlier copy nothing has written to since. */
   replace?: boolean;
+  /**
+   * Copy over a target a backend has written to (since an earlier copy, or a shop made there), whose
+   * changes are lost. Only with `replace`.
+   */
+  discardTargetChanges?: boolean;
+  /** Where the rows come from, as recorded in the target (no password). */
+  origin?: string;
   /** Rows read and written per statement. */
   batchRows?: number;
   log?: (line: string) => void;
@@ -42,8 +49,9 @@ const qi = (name: string) => `"${name.replaceAll('"', '""')}"`;
 const qualified = (t: { schema: string; name: string }) => `${qi(t.schema)}.${qi(t.name)}`;
 const keyOf = (t: { schema: string; name: string }) => `${t.schema}.${t.name}`;
 
-// The migration runner's own record is written by each side's runner, not copied.
-const SKIPPED = new Set(['service.migrations']);
+// The migration runner's own record is written by each side's runner, not copied; the record of
+// copies stays with the database that received them.
+const SKIPPED = new Set(['service.migrations', 'service.copias']);
 
 const userSchema = (column: string) =>
   `${column} not in ('pg_catalog', 'information_schema') and ${column} not like 'pg\\_toast%' and ${column} not like 'pg\\_temp%'`;
@@ -114,6 +122,75 @@ async function fingerprint(db: Queryable, t: TableInfo): Promise<{ rows: number;
   return r ?? { rows: 0, sum: '0' };
 }
 
+type Fingerprints = Record<string, { rows: number; sum: string }>;
+
+async function fingerprintsOf(db: Queryable, tables: readonly TableInfo[]): Promise<Fingerprints> {
+  const out: Fingerprints = {};
+  for (const t of tables) if (!SKIPPED.has(keyOf(t))) out[keyOf(t)] = await fingerprint(db, t);
+  return out;
+}
+
+const hasTable = async (db: Queryable, name: string) =>
+  (await db.query<{ ok: boolean }>('select to_regclass($1) is not null as ok', [name]))[0]?.ok === true;
+
+/** What changed in the target since the copy recorded there: a line per table, none when nothing did. */
+function changesSince(then: Fingerprints, now: Fingerprints): string[] {
+  const out: string[] = [];
+  for (const k of [...new Set([...Object.keys(then), ...Object.keys(now)])].sort()) {
+    const [a, b] = [then[k], now[k]];
+    if (a?.rows === b?.rows && a?.sum === b?.sum) continue;
+    out.push(
+      a?.rows === b?.rows
+        ? `${k}: rows changed (${b?.rows ?? 0} rows)`
+        : `${k}: ${a?.rows ?? 0} rows at the copy, ${b?.rows ?? 0} now`,
+    );
+  }
+  return out;
+}
+
+/**
+ * A target is written to only when nothing there can be lost: a new database, the schema a failed
+ * copy left (no account yet), or, with `replace`, an earlier copy no backend has written to since.
+ * Anything else holds a shop's own changes and needs `discardTargetChanges` as well.
+ */
+async function refuseUnsafeTarget(target: Database, o: CopyOptions): Promise<void> {
+  const existing = await tablesOf(target);
+  if (existing.length === 0) return;
+  const accounts = (await hasTable(target, 'auth.users'))
+    ? ((await target.query<{ n: number }>('select count(*)::int as n from auth.users'))[0]?.n ?? 0)
+    : 0;
+  const [copy] = (await hasTable(target, 'service.copias'))
+    ? await target.query<{ copiada_en: string; origen: string; tablas: Fingerprints }>(
+        'select copiada_en::text, origen, tablas from service.copias order by id desc limit 1',
+      )
+    : [];
+  if (!copy && accounts === 0) return;
+  const discard =
+    'replacing it would lose them. The shop lives there now: keep using it. Only to throw those ' +
+    'changes away for good, pass -- --replace --discard-target-changes';
+  if (!copy) {
+    if (o.replace && o.discardTargetChanges) return;
+    throw new CopyRefused(
+      `the target database already holds a shop of its own (${accounts} accounts, made there by a backend, ` +
+        `not by a copy): copy into a new database instead; ${discard}`,
+    );
+  }
+  const changes = changesSince(copy.tablas, await fingerprintsOf(target, existing));
+  if (changes.length === 0) {
+    if (o.replace) return;
+    throw new CopyRefused(
+      `the target database already holds the copy made at ${copy.copiada_en} from ${copy.origen}, unchanged ` +
+        'since: nothing to do. To copy the source over it again, pass -- --replace',
+    );
+  }
+  if (o.replace && o.discardTargetChanges) return;
+  const shown = changes.slice(0, 6).join('; ') + (changes.length > 6 ? '; …' : '');
+  throw new CopyRefused(
+    `the target database was written to since the copy made at ${copy.copiada_en} (${shown}): a backend has ` +
+      `served the shop there, and ${discard}`,
+  );
+}
+
 async function appliedMigrations(db: Queryable): Promise<string[]> {
   const rows = await db.query<{ name: string }>('select name from service.migrations order by name');
   return rows.map((r) => r.name);
@@ -146,8 +223,9 @@ async function copyTable(src: Queryable, dst: Queryable, t: TableInfo, batchRows
 }
 
 /**
- * Copies every table of `source` into `target`. The target must hold no table yet (a database just
- * made), unless `replace` is set: then whatever our tables hold there is replaced. Both sides
+ * Copies every table of `source` into `target`. The target must hold no shop yet (a database just
+ * made, or the schema of a copy that failed), unless `replace` is set and it holds an earlier copy
+ * nothing wrote to since (see refuseUnsafeTarget): then whatever our tables hold there is replaced. Both sides
  * are brought to the same migrations; the source must not be ahead of them. Triggers stay off while
  * rows arrive, so stored clocks, authors, points and keys are kept as they were, not recomputed.
  */
@@ -155,14 +233,7 @@ export async function copyDatabase(source: Database, target: Database, o: CopyOp
   const log = o.log ?? (() => {});
   const batchRows = o.batchRows ?? 500;
 
-  const existing = await tablesOf(target);
-  if (existing.length > 0 && !o.replace) {
-    const names = existing.slice(0, 5).map(keyOf).join(', ');
-    throw new CopyRefused(
-      `the target database is not empty (${existing.length} tables: ${names}${existing.length > 5 ? ', …' : ''}); ` +
-        'copy into a new database, or pass --replace to empty its tables and copy over them',
-    );
-  }
+  await refuseUnsafeTarget(target, o);
 
   const known = new Set(o.migrations.map((m) => m.name));
   const ahead = (await appliedMigrations(source).catch(() => [])).filter((n) => !known.has(n));
@@ -209,7 +280,10 @@ export async function copyDatabase(source: Database, target: Database, o: CopyOp
       await dst.query('set constraints all immediate');
       for (const t of tables) await dst.query(`alter table ${qualified(t)} enable trigger user`);
 
-      const sequences = await sequencesOf(src);
+      // The record of copies numbers its own rows on each side.
+      const sequences = (await sequencesOf(src)).filter(
+        (q) => `${q.schema}.${q.name}` !== 'service.copias_id_seq',
+      );
       for (const s of sequences) {
         // The next value on the target is the one the source would have given; one never used starts over.
         await dst.query(
@@ -227,6 +301,11 @@ export async function copyDatabase(source: Database, target: Database, o: CopyOp
             `${keyOf(t)} did not arrive whole (source ${from.rows} rows, target ${to.rows}); nothing was kept`,
           );
       }
+      // The target remembers what it received, so a later copy can tell whether anything wrote since.
+      await dst.query('insert into service.copias (origen, tablas) values ($1, $2::jsonb)', [
+        o.origin ?? `a ${source.engine} database`,
+        JSON.stringify(await fingerprintsOf(dst, tables)),
+      ]);
       return { tables: copied, sequences: sequences.length };
     });
   });

@@ -13,8 +13,18 @@ import { iniciarCiclo } from '../sync/ciclo.ts';
 import type { ConfigBackend } from '../sync/cliente.ts';
 import { crearClienteDiferido } from '../sync/clienteDiferido.ts';
 import { crearSonda, type DocumentoVisible, instalarOyentes, type Ventana } from '../sync/conexion.ts';
+import { crearInformePendientes, idDispositivo } from '../sync/informePendientes.ts';
 import { type Reloj, relojReal } from '../sync/reloj.ts';
 import type { ClienteBackend } from '../sync/tipos.ts';
+
+/** The window's localStorage, when it has one and lets it be read. */
+function almacenLocal(v: unknown): Storage | undefined {
+  try {
+    return (v as { localStorage?: Storage }).localStorage;
+  } catch {
+    return undefined;
+  }
+}
 
 /** Response caches left by earlier versions: the external one and the old cache of backend answers. */
 export const cachesAntiguas = ['external-cache', 'backend-api-cache'] as const;
@@ -118,7 +128,9 @@ export function iniciarPrograma(e: EntornoInicio): Programa {
       );
     }
     paradas.push(instalarOyentes(e.ventana.ventana, e.ventana.documento, tienda, sonda));
-    paradas.push(iniciarCiclo(tienda, { probarConexion: sonda.probarConexion, reloj }));
+    const dispositivo = idDispositivo(almacenLocal(e.ventana.ventana));
+    const informarPendientes = crearInformePendientes(cliente, dispositivo, reloj);
+    paradas.push(iniciarCiclo(tienda, { probarConexion: sonda.probarConexion, reloj, informarPendientes }));
   }
 
   // 5. Old response caches; a failure is logged and start-up goes on.

@@ -4,8 +4,8 @@
 
 import { normalizarRol } from '../access/acceso.ts';
 import type { Rol } from '../access/permisos.ts';
-import { esFalloDeRed, invocarFuncion } from '../sync/backend.ts';
-import { esRegistro, textoDe } from '../sync/filas.ts';
+import { esFalloDeRed, invocarFuncion, llamar } from '../sync/backend.ts';
+import { esRegistro, filasDe, textoDe } from '../sync/filas.ts';
 import { enviosRecientes } from '../sync/recientes.ts';
 import type { ClienteBackend, ErrorBackend, Fila } from '../sync/tipos.ts';
 import { capturarSesion } from '../sync/vigencia.ts';
@@ -59,6 +59,16 @@ export interface AccionesSesion {
   actualizarRepartidor(id: string, datos: CambiosRepartidor): void;
   eliminarRepartidor(id: string): void;
   registrarDispositivo(token: string): void;
+  /** Online only: what each staff device said it still holds unsent, at its last sync. */
+  consultarPendientesDispositivos(): Promise<PendientesDispositivo[]>;
+}
+
+/** One device's report of the changes it still holds unsent. */
+export interface PendientesDispositivo {
+  dispositivo: string;
+  usuario: string;
+  pendientes: number;
+  reportadoEn: string;
 }
 
 export const textosSesion = {
@@ -72,6 +82,8 @@ export const textosSesion = {
   altaSinInternet: 'Conéctate a internet para crear usuarios.',
   altaSinRespuesta: 'No se pudo crear el usuario. Revisa tu internet.',
   altaFallida: 'Error al crear usuario.',
+  pendientesSinInternet: 'Conéctate a internet para ver qué teléfonos tienen cambios sin enviar.',
+  pendientesFallo: 'No se pudo consultar qué teléfonos tienen cambios sin enviar.',
 } as const;
 
 /** The backend's server function that makes a staff account with its profile. */
@@ -415,7 +427,20 @@ export const sliceSesion: FabricaSlice<AccionesSesion> = (set, get, deps) => {
     );
   }
 
+  async function consultarPendientesDispositivos(): Promise<PendientesDispositivo[]> {
+    if (!(await deps.probarConexion())) throw new Error(textosSesion.pendientesSinInternet);
+    const { data, error } = await llamar(deps.cliente().rpc('dispositivos_con_pendientes'));
+    if (error) throw new Error(textosSesion.pendientesFallo);
+    return filasDe(data).map((f) => ({
+      dispositivo: textoDe(f.dispositivo),
+      usuario: textoDe(f.usuario),
+      pendientes: Number(f.pendientes) || 0,
+      reportadoEn: textoDe(f.reportado_en),
+    }));
+  }
+
   return {
+    consultarPendientesDispositivos,
     iniciarSesion,
     cerrarSesion,
     recuperarSesion,

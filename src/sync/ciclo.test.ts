@@ -282,9 +282,30 @@ describe('the sync cycle', () => {
       marca('probe');
       return inicial.enLinea ?? true;
     });
-    const parar = iniciarCiclo(tienda, { probarConexion: probar, reloj: relojReal });
-    return { estado, llamadas, parar, probar };
+    const informados: number[] = [];
+    // Kept apart from the calls, which the other tests compare whole.
+    const informarPendientes = async (n: number) => {
+      informados.push(n);
+    };
+    const parar = iniciarCiclo(tienda, { probarConexion: probar, reloj: relojReal, informarPendientes });
+    return { estado, llamadas, parar, probar, informados };
   }
+
+  it('tells the backend after each flush how many changes the device still holds, offline runs say nothing', async () => {
+    const c = cicloFalso({ conSesion: true, pendientes: 3, flushDeja: 2 });
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(c.llamadas.map((l) => l.que)).toEqual(['probe', 'flush']);
+    expect(c.informados).toEqual([2]);
+    c.parar();
+    const vacio = cicloFalso({ conSesion: true, pendientes: 3 });
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(vacio.informados).toEqual([0]);
+    vacio.parar();
+    const sinRed = cicloFalso({ conSesion: true, pendientes: 3, enLinea: false });
+    await vi.advanceTimersByTimeAsync(5_000 + 5_000 * 3);
+    expect(sinRed.informados).toEqual([]);
+    sinRed.parar();
+  });
 
   it('first runs 5 seconds after start', async () => {
     const c = cicloFalso({ conSesion: true, pendientes: 0 });

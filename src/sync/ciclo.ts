@@ -161,7 +161,12 @@ export interface TiendaCiclo {
 /** One chain of timer runs for the life of the program; the answer stops it (tests only). */
 export function iniciarCiclo(
   tienda: TiendaCiclo,
-  deps: { probarConexion(): Promise<boolean>; reloj: Reloj },
+  deps: {
+    probarConexion(): Promise<boolean>;
+    reloj: Reloj;
+    /** Tells the backend how many changes this device still holds (informePendientes.ts). */
+    informarPendientes?: (pendientes: number) => Promise<void>;
+  },
 ): () => void {
   let t: Temporizador | null = null;
   let detenido = false;
@@ -192,6 +197,8 @@ export function iniciarCiclo(
   async function pasoEnLinea(): Promise<void> {
     const s = tienda.getState();
     if (pendientes() > 0 && !s.syncing) await s.flushPendingSync();
+    // Every entry the device holds, whoever queued it: all of it must arrive before an address change.
+    await deps.informarPendientes?.(tienda.getState().pendingSync.length);
     const despues = tienda.getState();
     if (!despues.sesion || pendientes() > 0) return;
     await despues.fetchTodo({ modo: 'ciclo' });

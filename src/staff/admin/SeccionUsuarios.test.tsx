@@ -30,6 +30,30 @@ const interruptor = (nombre: string) =>
 afterEach(() => vi.restoreAllMocks());
 
 describe('the users section', () => {
+  it('lists which phones still hold unsent changes, on request', async () => {
+    const consultar = vi.fn(async () => [
+      { dispositivo: 'd1', usuario: 'Beto', pendientes: 2, reportadoEn: '2027-01-05T10:00:00Z' },
+      { dispositivo: 'd2', usuario: 'Pepe', pendientes: 0, reportadoEn: '2027-01-05T10:05:00Z' },
+    ]);
+    await montar('proveedor', {}, { consultarPendientesDispositivos: consultar });
+    expect(consultar).not.toHaveBeenCalled();
+    await act(async () => screen.getByRole('button', { name: 'Consultar teléfonos' }).click());
+    expect(screen.getByRole('status')).toHaveTextContent('1 teléfono tiene cambios sin enviar.');
+    const filas = within(
+      screen.getByRole('region', { name: 'Cambios sin enviar en los teléfonos' }),
+    ).getAllByRole('listitem');
+    expect(filas.map((f) => f.textContent)).toEqual([
+      expect.stringContaining('Beto2 cambios sin enviar'),
+      expect.stringContaining('PepeTodo enviado'),
+    ]);
+    expect(await fallasAccesibilidad()).toEqual([]);
+    consultar.mockRejectedValueOnce(
+      new Error('Conéctate a internet para ver qué teléfonos tienen cambios sin enviar.'),
+    );
+    await act(async () => screen.getByRole('button', { name: 'Consultar de nuevo' }).click());
+    expect(screen.getByRole('status')).toHaveTextContent('Conéctate a internet');
+  });
+
   it('lists every profile with its letter, e-mail, role and permission summary', async () => {
     await montar('admin');
     expect(screen.getByRole('heading', { name: 'Usuarios (3)' })).toBeInTheDocument();

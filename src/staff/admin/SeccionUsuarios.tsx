@@ -1,11 +1,12 @@
 // The users section ("operadores"): every staff profile with its role and a one-line summary of its
-// permissions; "Crear usuario" and a row open their sheets.
+// permissions; "Crear usuario" and a row open their sheets. Below, which phones still hold unsent changes.
 import { ChevronRight, Plus } from 'lucide-react';
 import { useId, useState } from 'react';
 import { etiquetaRol, normalizarRol, resumenPermisos } from '../../access/acceso.ts';
 import { useTienda } from '../../store/react.ts';
 import { HojaCrearUsuario } from './HojaCrearUsuario.tsx';
 import { HojaEditarUsuario } from './HojaEditarUsuario.tsx';
+import { PendientesDispositivos } from './PendientesDispositivos.tsx';
 import './admin-secciones.css';
 
 export function SeccionUsuarios() {
@@ -54,6 +55,7 @@ export function SeccionUsuarios() {
           ))}
         </ul>
       )}
+      <PendientesDispositivos />
       {creando ? <HojaCrearUsuario rolPropio={rolPropio} onCerrar={() => setCreando(false)} /> : null}
       {editando ? (
         <HojaEditarUsuario

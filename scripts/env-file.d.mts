@@ -1,0 +1,1 @@
+export function readEnvironmentFile(text: string): Record<string, string>;
