@@ -143,6 +143,35 @@ describe('coalescing', () => {
     expect(compras[1]?.monto).toBe(99);
   });
 
+  // Sent one after the other, the backend keeps the further state (an order) or the first close (a
+  // redemption); the merged change must leave the row where the two would have.
+  test.each([
+    ['pedidos', 'entregado', 'confirmado', 'entregado'],
+    ['pedidos', 'cancelado', 'confirmado', 'cancelado'],
+    ['pedidos', 'entregado', 'cancelado', 'entregado'],
+    ['pedidos', 'confirmado', 'entregado', 'entregado'],
+    ['pedidos', 'confirmado', 'cancelado', 'cancelado'],
+    ['canjes', 'entregado', 'cancelado', 'entregado'],
+    ['canjes', 'cancelado', 'entregado', 'cancelado'],
+    ['hojas', 'cerrada', 'abierta', 'abierta'],
+  ])('%s: %s then %s of one row sends %s', (tabla, primero, luego, enviado) => {
+    const e = entrada({
+      type: 'update',
+      table: tabla,
+      id: 'x1',
+      payload: { estado: primero, actualizado_en: 't1' },
+    });
+    const l = entrada({
+      type: 'update',
+      table: tabla,
+      id: 'x1',
+      payload: { estado: luego, actualizado_en: 't2' },
+    });
+    expect(combinarCambios(e, l)?.payload).toEqual({ id: 'x1', estado: enviado, actualizado_en: 't2' });
+    // a stored queue holding both (written before the merge) comes back the same way
+    expect(normalizarCola([e, l])).toMatchObject([{ payload: { estado: enviado } }]);
+  });
+
   test('a queued change takes its identifier from the payload and gets a queue identity and its user', async () => {
     const { tienda } = await armar();
     tienda.getState()._queueSync({ type: 'upsert', table: 'ventas', payload: { id: 'v1', total: 5 } });

@@ -4,7 +4,8 @@
 // the merges and the snapshot's keep rule use the index.
 
 import { nuevoId } from '../rules/ids.ts';
-import { type CompraLeida, unirCompras } from '../rules/lealtad.ts';
+import { type CompraLeida, type EstadoPedido, estadosPedido, unirCompras } from '../rules/lealtad.ts';
+import { puedeMoverPedido } from '../rules/pedidos.ts';
 import type { CambioNuevo, EntradaPendiente, Fila, IdFila, TipoCambio } from './tipos.ts';
 
 export function claveFila(tabla: string, id: unknown): string {
@@ -68,6 +69,20 @@ const esTipo = (tipo: unknown): tipo is TipoCambio => typeof tipo === 'string' &
 const comprasDe = (payload: Fila | undefined): unknown[] | undefined =>
   Array.isArray(payload?.compras) ? (payload.compras as unknown[]) : undefined;
 
+/**
+ * Tables whose `estado` the backend only moves forward: an order along its moves (a late change
+ * keeps the newer state), a redemption once, from pending. Sent one after the other, a later state
+ * that cannot follow the earlier one changes nothing there; merged, it would go alone and move the
+ * row back (delivered offline, then confirmed on a list that showed the order still pending).
+ */
+const estadoSigue: Readonly<Record<string, (antes: unknown, despues: unknown) => boolean>> = {
+  pedidos: (antes, despues) =>
+    typeof antes !== 'string' ||
+    !Object.hasOwn(estadosPedido, antes) ||
+    puedeMoverPedido(antes, despues as EstadoPedido),
+  canjes: (antes, despues) => antes === despues || (antes !== 'entregado' && antes !== 'cancelado'),
+};
+
 /** Two changes of one row (earlier, later) as one, or null when they cancel out. */
 export function combinarCambios(antes: EntradaPendiente, despues: EntradaPendiente): EntradaPendiente | null {
   const id = identificador(despues) ?? identificador(antes);
@@ -98,6 +113,10 @@ export function combinarCambios(antes: EntradaPendiente, despues: EntradaPendien
   const comprasDespues = comprasDe(despues.payload);
   if (comprasAntes && comprasDespues) {
     payload.compras = unirCompras(comprasAntes as CompraLeida[], comprasDespues as CompraLeida[]);
+  }
+  const sigue = estadoSigue[despues.table];
+  if (sigue && antes.payload && 'estado' in antes.payload && !sigue(antes.payload.estado, payload.estado)) {
+    payload.estado = antes.payload.estado;
   }
   return { type: tipo, ...comun, payload };
 }
