@@ -48,6 +48,12 @@ describe('query dialect', () => {
     ]);
   });
 
+  it('reads a quoted order field holding a line break (it once threw, answering 500)', () => {
+    expect(q('order=%22a%0Ab%22.desc').order).toEqual([
+      { field: { name: 'a\nb', path: [] }, descending: true },
+    ]);
+  });
+
   it('reads casts, JSON paths and embedded resources with aliases, hints and inner', () => {
     expect(
       parseSelect(

@@ -381,7 +381,7 @@ function parseOrder(text: string): OrderItem[] {
   return splitTop(text).map((part) => {
     const p = part.trim();
     // The field ends at the first dot outside quotes that starts a direction or nulls word.
-    const m = /^(.*?)((?:\.(?:asc|desc|nullsfirst|nullslast))*)$/.exec(p) as RegExpExecArray;
+    const m = /^([\s\S]*?)((?:\.(?:asc|desc|nullsfirst|nullslast))*)$/.exec(p) as RegExpExecArray;
     const name = m[1] as string;
     if (name.includes('(')) {
       return fail(400, 'PGRST118', 'Ordering by an embedded resource is not supported', `order (${text})`);
