@@ -4,7 +4,7 @@
 // (3,000 purchases: the newest 200 in its row, the rest archived). The long history must not slow the
 // rest, so the others' latencies are shown apart from the busy customer's own purchase lists.
 // The clients run in a thread of their own (clientes-carga.mjs), as devices are not the server.
-//   npx tsx bench/carga.bench.ts       (PGlite; PostgreSQL too with TEST_DATABASE_URL or DATABASE_URL)
+//   npx tsx bench/carga.bench.ts       (PGlite; PostgreSQL too with TEST_DATABASE_URL)
 import { randomBytes } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import { LINEA_VENTA } from '../server/shop/prueba.ts';
@@ -12,7 +12,7 @@ import { readMigrations, runMigrations } from '../server/src/db/migrate.ts';
 import { openPglite } from '../server/src/db/pglite.ts';
 import type { Database } from '../server/src/db/types.ts';
 import { createService, listen } from '../server/src/service.ts';
-import { withTempPostgres } from './postgres-temporal.ts';
+import { postgresServer, withTempPostgres } from './postgres-temporal.ts';
 
 const CLIENTS = 200;
 const ROUNDS = 3;
@@ -188,7 +188,7 @@ for (const longHistory of [false, true]) {
     await lite.close();
   }
 }
-const pgUrl = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL;
+const pgUrl = postgresServer;
 if (pgUrl) {
   for (const longHistory of [false, true]) {
     results.push(await withTempPostgres(pgUrl, (db) => run('postgres', db, longHistory)));
@@ -216,4 +216,4 @@ for (const engine of new Set(results.map((r) => r.engine))) {
     );
   }
 }
-if (!pgUrl) console.log('(PostgreSQL skipped: set TEST_DATABASE_URL or DATABASE_URL)');
+if (!pgUrl) console.log('(PostgreSQL skipped: set TEST_DATABASE_URL)');

@@ -3,7 +3,7 @@
 // after another), against `npm run backend` in its own process. Beside it, in the same run, the same
 // batches written straight into the same database as its owner, 50 at once on a pool of the size the
 // service uses. Rows per second, each batch's latency (p50, p99), and the service's resident memory.
-//   npx tsx bench/load.bench.ts        (PGlite; PostgreSQL too with TEST_DATABASE_URL or DATABASE_URL)
+//   npx tsx bench/load.bench.ts        (PGlite; PostgreSQL too with TEST_DATABASE_URL)
 import type { Database } from '../server/src/db/types.ts';
 import { anonKeyFor } from '../server/src/jwt.ts';
 import { startBackendProcess } from './backend-process.ts';
@@ -124,4 +124,4 @@ for (const r of results) {
     `${''.padEnd(9)} service/direct rows per second ${(r.rest.rows / r.rest.seconds / (r.direct.rows / r.direct.seconds)).toFixed(2)}; service memory (RSS) ${r.memory.before.toFixed(0)} MB before, ${r.memory.peak.toFixed(0)} MB at peak, ${r.memory.after.toFixed(0)} MB after`,
   );
 }
-if (!postgresServer) console.log('(PostgreSQL skipped: set TEST_DATABASE_URL or DATABASE_URL)');
+if (!postgresServer) console.log('(PostgreSQL skipped: set TEST_DATABASE_URL)');
