@@ -3,6 +3,8 @@
 // cash. Run twice per engine: once while the busy customer is new, once while it holds a long history
 // (3,000 purchases: the newest 200 in its row, the rest archived). The long history must not slow the
 // rest, so the others' latencies are shown apart from the busy customer's own purchase lists.
+// Goals, on each engine: the others' p99 at most GOAL_P99_MS in every run, and with the long history
+// at most GOAL_P99_GROWTH× what it is beside the new customer. Exits non-zero when one is missed.
 // The clients run in a thread of their own (clientes-carga.mjs), as devices are not the server.
 //   npx tsx bench/carga.bench.ts       (PGlite; PostgreSQL too with TEST_DATABASE_URL)
 import { randomBytes } from 'node:crypto';
@@ -18,6 +20,8 @@ const CLIENTS = 200;
 const ROUNDS = 3;
 const DRIVERS = 10;
 const CUSTOMERS = 50;
+const GOAL_P99_MS = 3000;
+const GOAL_P99_GROWTH = 1.5;
 
 interface Latencies {
   p50: number;
@@ -208,12 +212,26 @@ for (const r of results) {
     `${r.engine.padEnd(9)} ${r.history.padEnd(16)} ${rate(r).toFixed(0).padStart(6)} | ${ms(r.rest.p50)} ${ms(r.rest.p99)}     | ${ms(r.busy.p50)} ${ms(r.busy.p99)}`,
   );
 }
+const missed: string[] = [];
+for (const r of results) {
+  if (!(r.rest.p99 <= GOAL_P99_MS))
+    missed.push(`${r.engine} (${r.history}): the others' p99 ${r.rest.p99.toFixed(0)} ms`);
+}
 for (const engine of new Set(results.map((r) => r.engine))) {
   const [fresh, long] = results.filter((r) => r.engine === engine);
   if (fresh && long) {
+    const growth = long.rest.p99 / fresh.rest.p99;
     console.log(
-      `${engine}: with the long history, throughput ${((rate(long) / rate(fresh)) * 100).toFixed(0)}% of the new customer's run; the others' p99 ${(long.rest.p99 / fresh.rest.p99).toFixed(2)}×`,
+      `${engine}: with the long history, throughput ${((rate(long) / rate(fresh)) * 100).toFixed(0)}% of the new customer's run; the others' p99 ${growth.toFixed(2)}× (goal ≤ ${GOAL_P99_GROWTH}×)`,
     );
+    if (!(growth <= GOAL_P99_GROWTH))
+      missed.push(`${engine}: the long history made the others' p99 ${growth.toFixed(2)}×`);
   }
 }
+console.log(`(goal: the others' p99 ≤ ${GOAL_P99_MS} ms in every run)`);
 if (!pgUrl) console.log('(PostgreSQL skipped: set TEST_DATABASE_URL)');
+if (missed.length > 0) {
+  for (const m of missed) console.error(`[bench] mixed load: ${m} (NOT met)`);
+  process.exit(1);
+}
+console.log('[bench] mixed load: goals met');

@@ -3,6 +3,9 @@
 // after another), against `npm run backend` in its own process. Beside it, in the same run, the same
 // batches written straight into the same database as its owner, 50 at once on a pool of the size the
 // service uses. Rows per second, each batch's latency (p50, p99), and the service's resident memory.
+// Goal: on each engine the service stores at least GOAL_SHARE of the rows per second the direct
+// writes manage (what the HTTP, the token, the role and the row rules may cost); exits non-zero when
+// it is missed.
 //   npx tsx bench/load.bench.ts        (PGlite; PostgreSQL too with TEST_DATABASE_URL)
 import type { Database } from '../server/src/db/types.ts';
 import { anonKeyFor } from '../server/src/jwt.ts';
@@ -23,6 +26,7 @@ const DEVICES = 50;
 const BATCHES = 5;
 // The service's own pool on PostgreSQL (server/src/db/postgres.ts); PGlite has one connection anyway.
 const POOL = 10;
+const GOAL_SHARE = 0.25;
 
 interface Pass {
   rows: number;
@@ -101,6 +105,9 @@ async function loadRun(engine: EngineName) {
   }
 }
 
+const share = (r: { rest: Pass; direct: Pass }) =>
+  r.rest.rows / r.rest.seconds / (r.direct.rows / r.direct.seconds);
+
 const engines: EngineName[] = postgresServer ? ['pglite', 'postgres'] : ['pglite'];
 const results = [];
 for (const engine of engines) results.push(await loadRun(engine));
@@ -125,3 +132,11 @@ for (const r of results) {
   );
 }
 if (!postgresServer) console.log('(PostgreSQL skipped: set TEST_DATABASE_URL)');
+const missed = results.filter((r) => !(share(r) >= GOAL_SHARE)).map((r) => r.engine);
+if (missed.length > 0) {
+  console.error(
+    `[bench] load: through the service below ${GOAL_SHARE}× the direct rows per second on ${missed.join(', ')} (NOT met)`,
+  );
+  process.exit(1);
+}
+console.log('[bench] load: goal met');
