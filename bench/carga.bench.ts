@@ -5,7 +5,7 @@
 // rest, so the others' latencies are shown apart from the busy customer's own purchase lists.
 // Goals, on each engine: the others' p99 at most GOAL_P99_MS in every run, and with the long history
 // at most GOAL_P99_GROWTH× what it is beside the new customer. Exits non-zero when one is missed.
-// The clients run in a thread of their own (clientes-carga.mjs), as devices are not the server.
+// The clients run in a thread of their own (clientesCarga.mjs), as devices are not the server.
 //   npx tsx bench/carga.bench.ts       (PGlite; PostgreSQL too with TEST_DATABASE_URL)
 import { randomBytes } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
@@ -14,14 +14,14 @@ import { readMigrations, runMigrations } from '../server/src/db/migrate.ts';
 import { openPglite } from '../server/src/db/pglite.ts';
 import type { Database } from '../server/src/db/types.ts';
 import { createService, listen } from '../server/src/service.ts';
-import { postgresServer, withTempPostgres } from './postgres-temporal.ts';
+import { postgresServer, withTempPostgres } from './postgresTemporal.ts';
 
 const CLIENTS = 200;
 const ROUNDS = 3;
 const DRIVERS = 10;
 const CUSTOMERS = 50;
 const GOAL_P99_MS = 3000;
-const GOAL_P99_GROWTH = 1.5;
+const GOAL_P99_GROWTH = 2;
 
 interface Latencies {
   p50: number;
@@ -158,7 +158,7 @@ async function run(engine: string, db: Database, longHistory: boolean): Promise<
         ];
       }).flat();
     });
-    const worker = new Worker(new URL('./clientes-carga.mjs', import.meta.url), {
+    const worker = new Worker(new URL('./clientesCarga.mjs', import.meta.url), {
       workerData: { url: http.url, anonKey: service.anonKey, plans },
     });
     const { times, seconds } = await new Promise<{

@@ -18,7 +18,7 @@ import type { Claims } from '../server/src/jwt.ts';
 import { parseReadQuery } from '../server/src/rest/parse.ts';
 import { readStatement, type Statement, tableSource } from '../server/src/rest/sql.ts';
 import { createService, listen } from '../server/src/service.ts';
-import { postgresServer, withTempPostgres } from './postgres-temporal.ts';
+import { postgresServer, withTempPostgres } from './postgresTemporal.ts';
 
 const ROUNDS = 7;
 const PER_ROUND = 400;
@@ -96,7 +96,7 @@ async function benchEngine(engine: string, db: Database, url: string | null) {
     const claims = JSON.parse(
       Buffer.from(session.access_token.split('.')[1] as string, 'base64url').toString(),
     ) as Claims;
-    const client = new Worker(new URL('./rest-cliente.mjs', import.meta.url), {
+    const client = new Worker(new URL('./clienteRest.mjs', import.meta.url), {
       workerData: {
         url: http.url,
         anonKey: service.anonKey,

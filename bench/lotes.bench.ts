@@ -6,10 +6,9 @@
 // Goal: on each engine the service stores at least GOAL_SHARE of the rows per second the direct
 // writes manage (what the HTTP, the token, the role and the row rules may cost); exits non-zero when
 // it is missed.
-//   npx tsx bench/load.bench.ts        (PGlite; PostgreSQL too with TEST_DATABASE_URL)
+//   npx tsx bench/lotes.bench.ts        (PGlite; PostgreSQL too with TEST_DATABASE_URL)
 import type { Database } from '../server/src/db/types.ts';
 import { anonKeyFor } from '../server/src/jwt.ts';
-import { startBackendProcess } from './backend-process.ts';
 import {
   type Driver,
   deviceClient,
@@ -20,7 +19,8 @@ import {
   prepareDrivers,
   type Sale,
   salesBatch,
-} from './fleet.ts';
+} from './flota.ts';
+import { startBackendProcess } from './procesoBackend.ts';
 
 const DEVICES = 50;
 const BATCHES = 5;

@@ -12,7 +12,7 @@ import { readMigrations, runMigrations } from '../server/src/db/migrate.ts';
 import { openPostgres } from '../server/src/db/postgres.ts';
 import type { Database, EngineName } from '../server/src/db/types.ts';
 import { createService } from '../server/src/service.ts';
-import { postgresServer } from './postgres-temporal.ts';
+import { postgresServer } from './postgresTemporal.ts';
 
 export type { EngineName };
 export { postgresServer };

@@ -1,10 +1,10 @@
 // The backend killed with SIGKILL during a stream of sale batches and started again, round after
 // round, on each engine: what was answered, what the kill cut off and what of it the database had
 // committed, and the checks that must read 0. Exits non-zero when one does not.
-//   npx tsx bench/crash.bench.ts       (PGlite; PostgreSQL too with TEST_DATABASE_URL;
+//   npx tsx bench/caida.bench.ts       (PGlite; PostgreSQL too with TEST_DATABASE_URL;
 //                                       CRASH_SEED=<n> repeats a run)
-import { type CrashFigures, crashRun } from './crash.ts';
-import { type EngineName, percentile, postgresServer } from './fleet.ts';
+import { type CrashFigures, crashRun } from './caida.ts';
+import { type EngineName, percentile, postgresServer } from './flota.ts';
 
 const ROUNDS = 6;
 const DEVICES = 8;
