@@ -3,8 +3,10 @@
 // cash. Run twice per engine: once while the busy customer is new, once while it holds a long history
 // (3,000 purchases: the newest 200 in its row, the rest archived). The long history must not slow the
 // rest, so the others' latencies are shown apart from the busy customer's own purchase lists.
-// The clients run in a thread of their own (clientes-carga.mjs), as devices are not the server.
-//   npx tsx bench/carga.bench.ts       (PGlite; PostgreSQL too with TEST_DATABASE_URL or DATABASE_URL)
+// Goals, on each engine: the others' p99 at most GOAL_P99_MS in every run, and with the long history
+// at most GOAL_P99_GROWTH× what it is beside the new customer. Exits non-zero when one is missed.
+// The clients run in a thread of their own (clientesCarga.mjs), as devices are not the server.
+//   npx tsx bench/carga.bench.ts       (PGlite; PostgreSQL too with TEST_DATABASE_URL)
 import { randomBytes } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import { LINEA_VENTA } from '../server/shop/prueba.ts';
@@ -12,12 +14,14 @@ import { readMigrations, runMigrations } from '../server/src/db/migrate.ts';
 import { openPglite } from '../server/src/db/pglite.ts';
 import type { Database } from '../server/src/db/types.ts';
 import { createService, listen } from '../server/src/service.ts';
-import { withTempPostgres } from './postgres-temporal.ts';
+import { postgresServer, withTempPostgres } from './postgresTemporal.ts';
 
 const CLIENTS = 200;
 const ROUNDS = 3;
 const DRIVERS = 10;
 const CUSTOMERS = 50;
+const GOAL_P99_MS = 3000;
+const GOAL_P99_GROWTH = 2;
 
 interface Latencies {
   p50: number;
@@ -163,7 +167,7 @@ async function run(engine: string, db: Database, longHistory: boolean): Promise<
         ];
       }).flat();
     });
-    const worker = new Worker(new URL('./clientes-carga.mjs', import.meta.url), {
+    const worker = new Worker(new URL('./clientesCarga.mjs', import.meta.url), {
       workerData: { url: http.url, anonKey: service.anonKey, plans },
     });
     const { times, seconds } = await new Promise<{
@@ -197,7 +201,7 @@ for (const longHistory of [false, true]) {
     await lite.close();
   }
 }
-const pgUrl = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL;
+const pgUrl = postgresServer;
 if (pgUrl) {
   for (const longHistory of [false, true]) {
     results.push(await withTempPostgres(pgUrl, (db) => run('postgres', db, longHistory)));
@@ -217,12 +221,26 @@ for (const r of results) {
     `${r.engine.padEnd(9)} ${r.history.padEnd(16)} ${rate(r).toFixed(0).padStart(6)} | ${ms(r.rest.p50)} ${ms(r.rest.p99)}     | ${ms(r.busy.p50)} ${ms(r.busy.p99)}`,
   );
 }
+const missed: string[] = [];
+for (const r of results) {
+  if (!(r.rest.p99 <= GOAL_P99_MS))
+    missed.push(`${r.engine} (${r.history}): the others' p99 ${r.rest.p99.toFixed(0)} ms`);
+}
 for (const engine of new Set(results.map((r) => r.engine))) {
   const [fresh, long] = results.filter((r) => r.engine === engine);
   if (fresh && long) {
+    const growth = long.rest.p99 / fresh.rest.p99;
     console.log(
-      `${engine}: with the long history, throughput ${((rate(long) / rate(fresh)) * 100).toFixed(0)}% of the new customer's run; the others' p99 ${(long.rest.p99 / fresh.rest.p99).toFixed(2)}×`,
+      `${engine}: with the long history, throughput ${((rate(long) / rate(fresh)) * 100).toFixed(0)}% of the new customer's run; the others' p99 ${growth.toFixed(2)}× (goal ≤ ${GOAL_P99_GROWTH}×)`,
     );
+    if (!(growth <= GOAL_P99_GROWTH))
+      missed.push(`${engine}: the long history made the others' p99 ${growth.toFixed(2)}×`);
   }
 }
-if (!pgUrl) console.log('(PostgreSQL skipped: set TEST_DATABASE_URL or DATABASE_URL)');
+console.log(`(goal: the others' p99 ≤ ${GOAL_P99_MS} ms in every run)`);
+if (!pgUrl) console.log('(PostgreSQL skipped: set TEST_DATABASE_URL)');
+if (missed.length > 0) {
+  for (const m of missed) console.error(`[bench] mixed load: ${m} (NOT met)`);
+  process.exit(1);
+}
+console.log('[bench] mixed load: goals met');

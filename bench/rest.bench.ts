@@ -5,7 +5,7 @@
 // the service, so a busy moment of the shared machine falls on both; each line gives the median of the
 // rounds and their spread (lowest–highest).
 //
-//   npx tsx bench/rest.bench.ts    (PGlite; PostgreSQL too with TEST_DATABASE_URL or DATABASE_URL,
+//   npx tsx bench/rest.bench.ts    (PGlite; PostgreSQL too with TEST_DATABASE_URL,
 //                                   on a temporary database of that server, dropped afterwards)
 import { randomBytes } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
@@ -18,7 +18,7 @@ import type { Claims } from '../server/src/jwt.ts';
 import { parseReadQuery } from '../server/src/rest/parse.ts';
 import { readStatement, type Statement, tableSource } from '../server/src/rest/sql.ts';
 import { createService, listen } from '../server/src/service.ts';
-import { withTempPostgres } from './postgres-temporal.ts';
+import { postgresServer, withTempPostgres } from './postgresTemporal.ts';
 
 const ROUNDS = 7;
 const PER_ROUND = 400;
@@ -96,7 +96,7 @@ async function benchEngine(engine: string, db: Database, url: string | null) {
     const claims = JSON.parse(
       Buffer.from(session.access_token.split('.')[1] as string, 'base64url').toString(),
     ) as Claims;
-    const client = new Worker(new URL('./rest-cliente.mjs', import.meta.url), {
+    const client = new Worker(new URL('./clienteRest.mjs', import.meta.url), {
       workerData: {
         url: http.url,
         anonKey: service.anonKey,
@@ -167,7 +167,7 @@ try {
 } finally {
   await lite.close();
 }
-const pgUrl = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL;
+const pgUrl = postgresServer;
 if (pgUrl) results.push(await withTempPostgres(pgUrl, (db, url) => benchEngine('postgres', db, url)));
 
 const us = (s: Spread) =>
@@ -192,5 +192,5 @@ for (const r of results) {
     `  fetch / statement in the role: ${x(r.ratioFetch)}  goal ≤ ${GOAL}×  ${ok ? 'met' : 'NOT MET'}`,
   );
 }
-if (!pgUrl) console.log('(PostgreSQL skipped: set TEST_DATABASE_URL or DATABASE_URL)');
+if (!pgUrl) console.log('(PostgreSQL skipped: set TEST_DATABASE_URL)');
 if (missed) process.exitCode = 1;

@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// `npm test`: types, lint, then every Vitest suite. Decides once what the
+// `npm test`: types, the import rules, lint, then every Vitest suite. Decides once what the
 // machine can run (Chromium for browser stories, a PostgreSQL server for the
 // second engine): in CI both are required, elsewhere a missing one is skipped
 // and said so at the start and at the end.
@@ -43,6 +43,7 @@ function step(name, cmd, args) {
 }
 
 step('types', 'npx', ['tsc', '--noEmit']);
+step('import rules', 'node', ['scripts/reglas-importacion.mjs']);
 step('lint', 'npx', ['biome', 'check', '.']);
 
 const carpeta = mkdtempSync(join(tmpdir(), 'nixtara-test-'));

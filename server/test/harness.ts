@@ -15,11 +15,11 @@ import WebSocket from 'ws';
 import { type Migration, readMigrations, runMigrations } from '../src/db/migrate.ts';
 import { openPglite } from '../src/db/pglite.ts';
 import { openPostgres } from '../src/db/postgres.ts';
-import type { Database, Row } from '../src/db/types.ts';
+import type { Database, EngineName, Row } from '../src/db/types.ts';
 import { type Claims, signJwt } from '../src/jwt.ts';
 import { createService, listen, type Service, type ServiceOptions } from '../src/service.ts';
 
-export type EngineName = 'pglite' | 'postgres';
+export type { EngineName };
 
 /** A clock that moves only when told: pass `now` to the service, then `advance` instead of waiting. */
 export interface TestClock {

@@ -10,6 +10,7 @@ import {
   describirNoGuardados,
   type RegistrosCambios,
 } from '../rules/cambios.ts';
+import type { Estado } from '../store/estado.ts';
 import { useApiTienda, useTienda } from '../store/react.ts';
 import { IndicadorSync } from './components/IndicadorSync.tsx';
 import { descargarArchivo } from './descargarArchivo.ts';
@@ -17,28 +18,67 @@ import { descargarArchivo } from './descargarArchivo.ts';
 /** How often "hace 3 min" moves on while changes wait. */
 const pasoReloj = 30_000;
 
+/** The records a waiting change is named from. */
+const TABLAS = [
+  'clientes',
+  'productos',
+  'categorias',
+  'hojas',
+  'ventas',
+  'pedidos',
+  'canjes',
+  'premios',
+  'promociones',
+  'rutas',
+  'repartidores',
+  'conversaciones',
+] as const;
+
+interface LecturaIndicador {
+  enLinea: boolean;
+  cola: Estado['pendingSync'];
+  noGuardados: Estado['noGuardados'];
+  sincronizando: boolean;
+  ultimoError: Estado['lastSyncError'];
+  usuarioId: string | null;
+  registros: RegistrosCambios;
+}
+
+let ultimaLectura: LecturaIndicador | null = null;
+
+/** What the indicator reads, as one selector: the same object while none of its parts changed. */
+function lecturaIndicador(s: Estado): LecturaIndicador {
+  const u = ultimaLectura;
+  const usuarioId = s.sesion?.user?.id ?? null;
+  if (
+    u &&
+    u.enLinea === s.online &&
+    u.cola === s.pendingSync &&
+    u.noGuardados === s.noGuardados &&
+    u.sincronizando === s.syncing &&
+    u.ultimoError === s.lastSyncError &&
+    u.usuarioId === usuarioId &&
+    TABLAS.every((t) => u.registros[t] === s[t])
+  )
+    return u;
+  ultimaLectura = {
+    enLinea: s.online,
+    cola: s.pendingSync,
+    noGuardados: s.noGuardados,
+    sincronizando: s.syncing,
+    ultimoError: s.lastSyncError,
+    usuarioId,
+    registros: Object.fromEntries(TABLAS.map((t) => [t, s[t]])) as RegistrosCambios,
+  };
+  return ultimaLectura;
+}
+
 export const textoDescartado = 'Se descartó el cambio. Su copia quedó guardada en el teléfono.';
 
 export function IndicadorSyncTienda({ onActualizar }: { onActualizar: () => void }) {
   const tienda = useApiTienda();
-  const enLinea = useTienda((s) => s.online);
-  const cola = useTienda((s) => s.pendingSync);
-  const noGuardados = useTienda((s) => s.noGuardados);
-  const sincronizando = useTienda((s) => s.syncing);
-  const ultimoError = useTienda((s) => s.lastSyncError);
-  const usuarioId = useTienda((s) => s.sesion?.user?.id ?? null);
-  const clientes = useTienda((s) => s.clientes);
-  const productos = useTienda((s) => s.productos);
-  const categorias = useTienda((s) => s.categorias);
-  const hojas = useTienda((s) => s.hojas);
-  const ventas = useTienda((s) => s.ventas);
-  const pedidos = useTienda((s) => s.pedidos);
-  const canjes = useTienda((s) => s.canjes);
-  const premios = useTienda((s) => s.premios);
-  const promociones = useTienda((s) => s.promociones);
-  const rutas = useTienda((s) => s.rutas);
-  const repartidores = useTienda((s) => s.repartidores);
-  const conversaciones = useTienda((s) => s.conversaciones);
+  const { enLinea, cola, noGuardados, sincronizando, ultimoError, usuarioId, registros } =
+    useTienda(lecturaIndicador);
 
   const [ahora, setAhora] = useState(() => Date.now());
   const hayCola = cola.length > 0;
@@ -49,36 +89,6 @@ export function IndicadorSyncTienda({ onActualizar }: { onActualizar: () => void
     return () => clearInterval(t);
   }, [hayCola]);
 
-  const registros = useMemo<RegistrosCambios>(
-    () => ({
-      clientes,
-      productos,
-      categorias,
-      hojas,
-      ventas,
-      pedidos,
-      canjes,
-      premios,
-      promociones,
-      rutas,
-      repartidores,
-      conversaciones,
-    }),
-    [
-      clientes,
-      productos,
-      categorias,
-      hojas,
-      ventas,
-      pedidos,
-      canjes,
-      premios,
-      promociones,
-      rutas,
-      repartidores,
-      conversaciones,
-    ],
-  );
   const cambios = useMemo(() => {
     const contexto = { ahora, enLinea, usuarioId };
     // what the backend answered for but did not keep comes first: it waits for the person, not the network

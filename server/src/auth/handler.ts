@@ -1,10 +1,23 @@
 // /auth/v1: e-mail/password accounts as auth-js calls them. Access tokens are short-lived HS256 JWTs;
 // refresh tokens are random, stored hashed, rotated on every use and revoked on sign-out.
+// The admin endpoints are in admin.ts, the account checks in accounts.ts, answers and bodies in http.ts.
 import { createHash, createHmac, randomBytes } from 'node:crypto';
-import { asDbError, type Database, type Queryable, type Row } from '../db/types.ts';
-import { describeError } from '../describe-error.ts';
-import { JsonTooDeep, parseJson } from '../json.ts';
+import type { Database, Queryable, Row } from '../db/types.ts';
 import { type Claims, signJwt, verifyJwt } from '../jwt.ts';
+import {
+  checkPassword,
+  cleanEmail,
+  EMAIL,
+  MIN_PASSWORD,
+  mergeMetadata,
+  metadataOf,
+  refuseUnsupported,
+  setEmail,
+  USER_SQL,
+  userJson,
+} from './accounts.ts';
+import { AdminRoutes } from './admin.ts';
+import { API_VERSION, AuthError, body, errorAnswer, json, tooMany } from './http.ts';
 import { dummyHash, hashPassword, verifyPassword } from './passwords.ts';
 import { type Limiter, RateLimiter } from './rate-limit.ts';
 import type { SessionCheck } from './sessions.ts';
@@ -57,43 +70,13 @@ export interface Session {
   user: Row;
 }
 
-const API_VERSION = { 'x-supabase-api-version': '2024-01-01' };
-const JSON_HEADERS = { 'content-type': 'application/json; charset=utf-8', ...API_VERSION };
-
-class AuthError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-    readonly extra: Record<string, unknown> = {},
-  ) {
-    super(message);
-  }
-}
-
-function json(status: number, body: unknown): Response {
-  return new Response(JSON.stringify(body), { status, headers: JSON_HEADERS });
-}
-
 const hashToken = (t: string) => createHash('sha256').update(t).digest('hex');
 // A refresh token's successor is derived from it: a retry whose answer was lost gets the very same
 // successor back, so a reused token never opens a second chain of its session.
 const childToken = (secret: string, parent: string) =>
   createHmac('sha256', secret).update(`refresh:${parent}`).digest('base64url');
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const MIN_PASSWORD = 6;
 // A refresh token used again within this window (its answer lost on the way) may be exchanged once more.
 const REUSE_WINDOW_SECONDS = 10;
-
-const USER_SQL = `
-  select id, aud, role, email, email_confirmed_at, email_confirmed_at as confirmed_at, '' as phone,
-    last_sign_in_at, raw_app_meta_data as app_metadata, raw_user_meta_data as user_metadata,
-    created_at, updated_at
-  from auth.users`;
-
-function userJson(row: Row): Row {
-  return { ...row, identities: [], is_anonymous: false };
-}
 
 export class Auth {
   /** Sign-ups per address; failed sign-ins per address, per account and address, and per account. */
@@ -106,6 +89,7 @@ export class Auth {
   private readonly sessions: SessionCheck | undefined;
   private readonly now: () => number;
   private readonly sleep: (ms: number) => Promise<void>;
+  private readonly admin: AdminRoutes;
 
   constructor(
     private readonly db: Database,
@@ -126,6 +110,7 @@ export class Auth {
     const r = settings.refreshLimit;
     this.refreshes = make('refresh', r.perSession, r.windowMs);
     this.sessions = shared.sessions;
+    this.admin = new AdminRoutes(db, settings.jwtSecret, this.now, (rows) => this.endedHere(rows));
   }
 
   /** Sessions this service ended: refused here at once (the others hear it from the database). */
@@ -138,7 +123,7 @@ export class Auth {
       const route = `${req.method} ${path.replace(/\/+$/, '')}`;
       const url = new URL(req.url);
       const admin = /^\/admin\/users(?:\/([^/]+))?\/*$/.exec(path);
-      if (admin) return await this.admin(req, admin[1], url);
+      if (admin) return await this.admin.handle(req, admin[1], url);
       switch (route) {
         case 'POST /signup':
           return await this.signup(await body(req), address);
@@ -166,21 +151,7 @@ export class Auth {
           throw new AuthError(404, 'not_found', 'Not found');
       }
     } catch (e) {
-      if (e instanceof AuthError) {
-        return json(e.status, {
-          code: e.code,
-          error_code: e.code,
-          msg: e.message,
-          message: e.message,
-          ...e.extra,
-        });
-      }
-      // A value the database cannot take (a NUL, a malformed text) is the request's fault.
-      if (asDbError(e)?.code.startsWith('22')) {
-        return json(400, { code: 'validation_failed', msg: 'A value of the request is not valid' });
-      }
-      console.error(`[auth] unexpected error: ${describeError(e)}`);
-      return json(500, { code: 'unexpected_failure', msg: 'Unexpected failure' });
+      return errorAnswer(e);
     }
   }
 
@@ -455,265 +426,4 @@ export class Auth {
     this.endedHere(ended);
     return json(200, await this.sessionUser(c));
   }
-
-  // ---- admin: the service-role key's user endpoints (auth-js `auth.admin.*`)
-
-  private requireServiceRole(req: Request): void {
-    const token = /^Bearer\s+(.+)$/i.exec(req.headers.get('authorization') ?? '')?.[1]?.trim() ?? '';
-    if (token === '') throw new AuthError(401, 'no_authorization', 'This endpoint requires a Bearer token');
-    const v = verifyJwt(token, this.settings.jwtSecret, this.now() / 1000);
-    if (!v.ok) {
-      throw new AuthError(
-        401,
-        'bad_jwt',
-        v.reason === 'expired' ? 'invalid JWT: token is expired' : 'invalid JWT',
-      );
-    }
-    if (v.claims.role !== 'service_role') throw new AuthError(403, 'not_admin', 'User not allowed');
-  }
-
-  private async admin(req: Request, id: string | undefined, url: URL): Promise<Response> {
-    this.requireServiceRole(req);
-    if (id === undefined) {
-      if (req.method === 'GET') return this.adminList(url);
-      if (req.method === 'POST') return json(200, await this.adminCreate(await body(req)));
-      throw new AuthError(405, 'method_not_allowed', 'Use GET or POST on /admin/users');
-    }
-    if (!UUID.test(id)) throw new AuthError(404, 'user_not_found', 'User not found');
-    switch (req.method) {
-      case 'GET':
-        return json(200, await this.adminUser(this.db, id));
-      case 'PUT':
-        return json(200, await this.adminUpdate(id, await body(req)));
-      case 'DELETE':
-        // auth-js sends `{should_soft_delete}`; a bare DELETE is as plain a request
-        return json(200, await this.adminDelete(id, await body(req, { emptyIsObject: true })));
-      default:
-        throw new AuthError(405, 'method_not_allowed', 'Use GET, PUT or DELETE on /admin/users/<id>');
-    }
-  }
-
-  private async adminUser(tx: Queryable, id: string): Promise<Row> {
-    const [row] = await tx.query(`${USER_SQL} where id = $1::uuid`, [id]);
-    if (!row) throw new AuthError(404, 'user_not_found', 'User not found');
-    return userJson(row);
-  }
-
-  private async adminList(url: URL): Promise<Response> {
-    const page = wholeParam(url, 'page', 1, 1, 1_000_000);
-    const perPage = wholeParam(url, 'per_page', 50, 1, 1000);
-    const [count] = await this.db.query<{ n: number }>('select count(*)::integer as n from auth.users');
-    const total = Number(count?.n ?? 0);
-    const rows = await this.db.query(`${USER_SQL} order by created_at, id limit $1 offset $2`, [
-      perPage,
-      (page - 1) * perPage,
-    ]);
-    const last = Math.max(1, Math.ceil(total / perPage));
-    const link = (p: number, rel: string) =>
-      `</auth/v1/admin/users?page=${p}&per_page=${perPage}>; rel="${rel}"`;
-    const links = [...(page < last ? [link(page + 1, 'next')] : []), link(last, 'last')];
-    return new Response(JSON.stringify({ users: rows.map(userJson), aud: 'authenticated' }), {
-      status: 200,
-      headers: { ...JSON_HEADERS, 'x-total-count': String(total), link: links.join(', ') },
-    });
-  }
-
-  private async adminCreate(b: Record<string, unknown>): Promise<Row> {
-    refuseUnsupported(b, ADMIN_UNSUPPORTED);
-    if (b.email === undefined || b.email === null)
-      throw new AuthError(400, 'validation_failed', 'An e-mail address is required');
-    const email = cleanEmail(b.email);
-    const userMeta = metadataOf(b.user_metadata, 'user_metadata') ?? {};
-    const appMeta = metadataOf(b.app_metadata, 'app_metadata') ?? {};
-    if (b.id !== undefined && (typeof b.id !== 'string' || !UUID.test(b.id)))
-      throw new AuthError(400, 'validation_failed', 'id must be a UUID');
-    // Without a password the account exists but nobody can sign in to it until one is set.
-    const password =
-      b.password === undefined || b.password === null ? randomBytes(32).toString('base64url') : b.password;
-    checkPassword(password);
-    const hash = await hashPassword(password as string);
-    try {
-      const [row] = await this.db.query(
-        `with u as (
-           insert into auth.users (id, email, encrypted_password, email_confirmed_at, raw_user_meta_data, raw_app_meta_data)
-           values (coalesce($1::uuid, gen_random_uuid()), $2, $3, now(), $4::jsonb,
-             '{"provider": "email", "providers": ["email"]}'::jsonb || $5::jsonb)
-           returning *)
-         ${USER_SQL.replace('from auth.users', 'from u')}`,
-        [
-          (b.id as string | undefined) ?? null,
-          email,
-          hash,
-          JSON.stringify(userMeta),
-          JSON.stringify(appMeta),
-        ],
-      );
-      return userJson(row as Row);
-    } catch (e) {
-      const db = asDbError(e);
-      if (db?.code === '23505' && db.constraint === 'users_pkey')
-        throw new AuthError(422, 'user_already_exists', 'A user with this id already exists');
-      if (db?.code === '23505') throw emailExists();
-      throw e;
-    }
-  }
-
-  private async adminUpdate(id: string, b: Record<string, unknown>): Promise<Row> {
-    refuseUnsupported(b, ADMIN_UNSUPPORTED);
-    if (b.id !== undefined && b.id !== id) throw new AuthError(400, 'validation_failed', 'id cannot change');
-    const email = b.email === undefined || b.email === null ? null : cleanEmail(b.email);
-    const userMeta = metadataOf(b.user_metadata, 'user_metadata');
-    const appMeta = metadataOf(b.app_metadata, 'app_metadata');
-    let hash: string | null = null;
-    if (b.password !== undefined && b.password !== null) {
-      checkPassword(b.password);
-      hash = await hashPassword(b.password as string);
-    }
-    const { user, ended } = await this.db.transaction(async (tx) => {
-      await this.adminUser(tx, id);
-      let gone: Array<{ id: string }> = [];
-      if (email !== null) await setEmail(tx, id, email);
-      if (hash !== null) {
-        await tx.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1', [
-          id,
-          hash,
-        ]);
-        // A password set for someone ends every session opened with the old one.
-        gone = await tx.query<{ id: string }>(
-          'delete from auth.sessions where user_id = $1 returning id::text as id',
-          [id],
-        );
-      }
-      if (userMeta) await mergeMetadata(tx, id, 'raw_user_meta_data', userMeta);
-      if (appMeta) await mergeMetadata(tx, id, 'raw_app_meta_data', appMeta);
-      return { user: await this.adminUser(tx, id), ended: gone };
-    });
-    this.endedHere(ended);
-    return user;
-  }
-
-  private async adminDelete(id: string, b: Record<string, unknown>): Promise<Row> {
-    if (b.should_soft_delete === true)
-      throw new AuthError(400, 'validation_failed', 'Soft deletion is not supported: delete the user');
-    const { user, ended } = await this.db.transaction(async (tx) => {
-      const u = await this.adminUser(tx, id);
-      const gone = await tx.query<{ id: string }>(
-        'delete from auth.sessions where user_id = $1 returning id::text as id',
-        [id],
-      );
-      await tx.query('delete from auth.users where id = $1', [id]);
-      return { user: u, ended: gone };
-    });
-    this.endedHere(ended);
-    return user;
-  }
-}
-
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-/** Fields of auth-js's admin attributes this service does not apply: refused, never ignored. */
-const ADMIN_UNSUPPORTED = ['phone', 'password_hash', 'ban_duration', 'role', 'nonce'];
-
-/** A field the service cannot apply, sent with a value, is refused with the reason. */
-function refuseUnsupported(b: Record<string, unknown>, fields: readonly string[]): void {
-  for (const f of fields) {
-    const v = b[f];
-    if (v === undefined || v === null || v === '') continue;
-    if (f === 'ban_duration' && v === 'none') continue;
-    if (f === 'role' && v === 'authenticated') continue;
-    if (f === 'phone') throw new AuthError(422, 'phone_provider_disabled', 'Unsupported phone provider');
-    throw new AuthError(400, 'validation_failed', `${f} is not supported by this service`);
-  }
-}
-
-function cleanEmail(v: unknown): string {
-  const clean = typeof v === 'string' ? v.trim().toLowerCase() : '';
-  // Control characters have no place in an address (and a NUL no place in the database).
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: they are what is refused
-  if (!EMAIL.test(clean) || clean.length > 254 || /[\u0000-\u001f\u007f]/.test(clean))
-    throw new AuthError(400, 'validation_failed', 'Unable to validate email address: invalid format');
-  return clean;
-}
-
-function checkPassword(v: unknown): void {
-  if (typeof v !== 'string' || v.length < MIN_PASSWORD) {
-    throw new AuthError(422, 'weak_password', `Password should be at least ${MIN_PASSWORD} characters.`, {
-      weak_password: { reasons: ['length'] },
-    });
-  }
-}
-
-function metadataOf(v: unknown, field: string): Record<string, unknown> | null {
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'object' || Array.isArray(v))
-    throw new AuthError(400, 'validation_failed', `${field} must be an object`);
-  return v as Record<string, unknown>;
-}
-
-const emailExists = () =>
-  new AuthError(422, 'email_exists', 'A user with this email address has already been registered');
-
-/** The account's new e-mail (confirmed: this service sends no mail), unless another account holds it. */
-async function setEmail(tx: Queryable, id: string, email: string): Promise<void> {
-  const [other] = await tx.query('select 1 as x from auth.users where lower(email) = $1 and id <> $2', [
-    email,
-    id,
-  ]);
-  if (other) throw emailExists();
-  try {
-    await tx.query(
-      `update auth.users set email = $2, email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now()
-       where id = $1 and email is distinct from $2`,
-      [id, email],
-    );
-  } catch (e) {
-    // Another account took the address between the check and the change.
-    if (asDbError(e)?.code === '23505') throw emailExists();
-    throw e;
-  }
-}
-
-/** Merges keys into a metadata column; a key sent as null is removed, as the auth service does. */
-async function mergeMetadata(tx: Queryable, id: string, column: string, meta: Record<string, unknown>) {
-  await tx.query(
-    `update auth.users set ${column} = (${column} || $2::jsonb)
-       - coalesce(array(select key from jsonb_each($2::jsonb) where value = 'null'::jsonb), '{}'::text[]),
-       updated_at = now() where id = $1`,
-    [id, JSON.stringify(meta)],
-  );
-}
-
-function wholeParam(url: URL, name: string, fallback: number, min: number, max: number): number {
-  const raw = url.searchParams.get(name);
-  if (raw === null || raw === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < min || n > max)
-    throw new AuthError(400, 'validation_failed', `${name} must be a whole number from ${min} to ${max}`);
-  return n;
-}
-
-function tooMany(): AuthError {
-  return new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
-}
-
-const hasNul = (v: unknown): boolean =>
-  typeof v === 'string'
-    ? v.includes('\0')
-    : v !== null &&
-      typeof v === 'object' &&
-      Object.entries(v).some(([k, x]) => k.includes('\0') || hasNul(x));
-
-async function body(req: Request, o: { emptyIsObject?: boolean } = {}): Promise<Record<string, unknown>> {
-  let v: unknown;
-  try {
-    const text = await req.text();
-    v = o.emptyIsObject && text.trim() === '' ? {} : parseJson(text);
-  } catch (e) {
-    if (e instanceof JsonTooDeep) throw new AuthError(400, 'bad_json', e.message);
-    throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON');
-  }
-  if (!v || typeof v !== 'object' || Array.isArray(v))
-    throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON');
-  // The database refuses NUL characters in text; say so instead of failing on them.
-  if (hasNul(v)) throw new AuthError(400, 'validation_failed', 'Text may not contain NUL characters');
-  return v as Record<string, unknown>;
 }

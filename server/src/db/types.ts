@@ -20,8 +20,11 @@ export interface Statement {
 export const boundText = (v: unknown): string | null =>
   v === null || v === undefined ? null : typeof v === 'object' ? JSON.stringify(v) : String(v);
 
+/** The two engines the service runs on: embedded PGlite, or a PostgreSQL server. */
+export type EngineName = 'pglite' | 'postgres';
+
 export interface Database extends Queryable {
-  readonly engine: 'pglite' | 'postgres';
+  readonly engine: EngineName;
   /** Runs fn in one transaction: committed when fn resolves, rolled back when it throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
   /**

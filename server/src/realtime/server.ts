@@ -3,147 +3,43 @@
 // re-read once per subscribed user under that user's role and claims, so a subscriber receives only
 // rows it may read. A deletion is announced only to users whose row rules let them read the row as it
 // was (the trigger keeps the old row for a minute in `realtime.borrados`).
+// This file holds the sockets and their channels and the delivery; the frames and bindings are in
+// frames.ts, who may listen in access.ts, what a subscriber may see in visibility.ts.
 import type { WebSocket } from 'ws';
-import { asRole } from '../db/as-role.ts';
-import { asDbError, boundText, type Database } from '../db/types.ts';
+import { asDbError, type Database } from '../db/types.ts';
 import { describeError } from '../describe-error.ts';
-import { type Claims, type RequestRole, roleOf, verifyJwt } from '../jwt.ts';
+import { type Claims, verifyJwt } from '../jwt.ts';
 import type { CatalogCache } from '../rest/catalog.ts';
-import { ident } from '../rest/sql.ts';
+import { FeedAccess, type SessionWatch, signedInClaims, userKey } from './access.ts';
+import {
+  bindingsOf,
+  type Change,
+  type Channel,
+  type Frame,
+  MAX_TOPIC,
+  matches,
+  Refused,
+  readFrame,
+  type Socket,
+  wants,
+} from './frames.ts';
+import { defaultRealtimeLimits, type RealtimeLimits } from './limits.ts';
+import { type ReadRules, RowVisibility } from './visibility.ts';
 
-type Frame = [string | null, string | null, string, string, unknown];
+export type { SessionWatch } from './access.ts';
+export { parseBindingFilter } from './frames.ts';
+export { defaultRealtimeLimits, type RealtimeLimits } from './limits.ts';
 
 export const CHANGES_CHANNEL = 'realtime_cambios';
-const KINDS = ['*', 'INSERT', 'UPDATE', 'DELETE'] as const;
-type Kind = (typeof KINDS)[number];
-
-/** What one address, one user and one socket may hold; beyond it the protocol's error answers. */
-export interface RealtimeLimits {
-  socketsPerAddress: number;
-  socketsPerUser: number;
-  channelsPerSocket: number;
-  bindingsPerChannel: number;
-  /** Characters of one binding's filter, and values of an `in.(…)` list. */
-  filterLength: number;
-  filterValues: number;
-  /** Subscription state one socket may keep (topics, bindings, filters), in bytes of their JSON. */
-  stateBytesPerSocket: number;
-  /** Largest incoming frame. */
-  framePayloadBytes: number;
-  /** Frames of one socket waiting to be handled; a client that floods beyond it is disconnected. */
-  pendingFramesPerSocket: number;
-  /** Changes queued to a socket that does not read them; beyond it the socket is closed. */
-  sendBufferBytes: number;
-}
-
-// The app opens one socket per device with one channel of nine tables; these leave room for tabs,
-// phones behind one router and a developer's tools, and stop an abuser long before memory runs short.
-export const defaultRealtimeLimits: RealtimeLimits = {
-  socketsPerAddress: 50,
-  socketsPerUser: 10,
-  channelsPerSocket: 20,
-  bindingsPerChannel: 20,
-  filterLength: 500,
-  filterValues: 100,
-  stateBytesPerSocket: 64 * 1024,
-  framePayloadBytes: 64 * 1024,
-  pendingFramesPerSocket: 100,
-  sendBufferBytes: 4 * 1024 * 1024,
-};
-
-interface Binding {
-  id: number;
-  /** The event as the client wrote it: the join reply must echo it unchanged. */
-  event: string;
-  kind: Kind;
-  schema: string;
-  table: string;
-  filter?: string;
-  match?: { column: string; values: string[]; negate: boolean };
-}
-
-interface Channel {
-  topic: string;
-  joinRef: string | null;
-  bindings: Binding[];
-  /** The verified claims of a signed-in user; null delivers nothing (anonymous, expired, invalid). */
-  claims: Claims | null;
-  bytes: number;
-}
-
-interface Socket {
-  address: string;
-  channels: Map<string, Channel>;
-  lastSeen: number;
-  pending: number;
-}
-
-interface Change {
-  schema: string;
-  table: string;
-  type: 'INSERT' | 'UPDATE' | 'DELETE';
-  key: Record<string, unknown>;
-  old_key: Record<string, unknown> | null;
-  /** The id under which the trigger kept a deleted row. */
-  borrado?: number;
-  commit_timestamp: string;
-}
-
-/** A table's read policies for one role, as a condition on a row named after the table. */
-interface ReadRule {
-  table: string;
-  where: string;
-}
-
-/** Whether a token's session still exists, and news of sessions that ended (the service passes auth's). */
-export interface SessionWatch {
-  alive(claims: Claims): Promise<boolean>;
-  onEnded(fn: (ids: string[]) => void): () => void;
-}
-
-class Refused extends Error {}
 
 // A client sends a heartbeat every 25 s; one silent for this long is gone and its socket is closed.
 const SILENT_MS = 90_000;
-// Whether an account may use the feed is asked again after this long (its profile may change).
-const ACCESS_CACHE_MS = 10_000;
-const MAX_TOPIC = 200;
-
-export function parseBindingFilter(filter: string, maxValues: number): NonNullable<Binding['match']> {
-  const m = /^([^=]+)=(not\.)?(eq|neq|in)\.(.*)$/s.exec(filter);
-  if (!m) throw new Refused(`unsupported filter ${filter.slice(0, 60)}`);
-  const [, column, not, op, value] = m as unknown as [string, string, string | undefined, string, string];
-  const values =
-    op === 'in'
-      ? value
-          .replace(/^\(|\)$/g, '')
-          .split(',')
-          .map((v) => v.trim().replace(/^"|"$/g, ''))
-      : [value];
-  if (values.length > maxValues) throw new Refused(`a filter may list at most ${maxValues} values`);
-  return { column, values, negate: Boolean(not) !== (op === 'neq') };
-}
-
-function signedInClaims(
-  token: unknown,
-  secret: string,
-  nowSeconds: number,
-): { claims: Claims | null; error?: string } {
-  if (typeof token !== 'string' || token === '') return { claims: null };
-  const v = verifyJwt(token, secret, nowSeconds);
-  if (!v.ok) return { claims: null, error: v.reason === 'expired' ? 'Token has expired' : 'Invalid token' };
-  const role = roleOf(v.claims);
-  if (!role) return { claims: null, error: 'Invalid token' };
-  return { claims: role === 'anon' ? null : v.claims };
-}
-
-/** One re-read per user: the row rules see the user's id and role, the same for all their tokens. */
-const userKey = (c: Claims) => `${String(c.role)}:${String(c.sub ?? '')}`;
 
 export class Realtime {
   private readonly sockets = new Map<WebSocket, Socket>();
   private readonly perAddress = new Map<string, number>();
-  private readonly access = new Map<string, { ok: boolean; at: number }>();
+  private readonly access: FeedAccess;
+  private readonly visibility: RowVisibility;
   private nextBindingId = 1;
   private queue: Promise<void> = Promise.resolve();
   private unlisten: (() => Promise<void>) | null = null;
@@ -162,6 +58,8 @@ export class Realtime {
     this.limits = o.limits ?? defaultRealtimeLimits;
     this.now = o.now ?? Date.now;
     this.sessions = o.sessions;
+    this.access = new FeedAccess(db, this.now);
+    this.visibility = new RowVisibility(db, catalog);
   }
 
   /** Whether the token's session still exists (without a session check, every signed token holds). */
@@ -261,26 +159,15 @@ export class Realtime {
     ws.on('message', (data, isBinary) => {
       socket.lastSeen = this.now();
       if (isBinary) return;
-      let frame: unknown;
-      try {
-        frame = JSON.parse(data.toString());
-      } catch {
-        return;
-      }
-      if (
-        !Array.isArray(frame) ||
-        frame.length !== 5 ||
-        typeof frame[2] !== 'string' ||
-        typeof frame[3] !== 'string'
-      )
-        return;
+      const frame = readFrame(data.toString());
+      if (!frame) return;
       if (socket.pending >= this.limits.pendingFramesPerSocket) {
         ws.close(1008, 'too many frames waiting');
         return;
       }
       socket.pending++;
       inOrder = inOrder
-        .then(() => this.onFrame(ws, socket, frame as Frame))
+        .then(() => this.onFrame(ws, socket, frame))
         .catch((e) => console.error(`[realtime] message failed: ${describeError(e)}`))
         .finally(() => {
           socket.pending--;
@@ -332,28 +219,7 @@ export class Realtime {
       ([other, s]) => other !== ws && [...s.channels.values()].some((c) => c.claims?.sub === sub),
     ).length;
     if (others >= this.limits.socketsPerUser) return 'too many connections for this user';
-    return (await this.hasAccess(claims)) ? null : 'this account has no access to the change feed';
-  }
-
-  /** Asks the database's own rule (`realtime.puede_suscribirse()`), remembered for a few seconds. */
-  private async hasAccess(claims: Claims): Promise<boolean> {
-    const key = userKey(claims);
-    const kept = this.access.get(key);
-    const now = this.now();
-    if (kept && now - kept.at < ACCESS_CACHE_MS) return kept.ok;
-    const role = roleOf(claims) as RequestRole;
-    let ok = false;
-    try {
-      const [r] = await asRole(this.db, role, claims, (tx) =>
-        tx.query<{ ok: boolean }>('select realtime.puede_suscribirse() as ok'),
-      );
-      ok = r?.ok === true;
-    } catch (e) {
-      console.error(`[realtime] could not ask whether ${key} may listen: ${describeError(e)}`);
-    }
-    if (this.access.size > 10_000) this.access.clear();
-    this.access.set(key, { ok, at: now });
-    return ok;
+    return (await this.access.allows(claims)) ? null : 'this account has no access to the change feed';
   }
 
   private async join(ws: WebSocket, socket: Socket, f: Frame, p: Record<string, unknown>) {
@@ -380,29 +246,7 @@ export class Realtime {
         const why = await this.mayListen(ws, token.claims);
         if (why) throw new Refused(why);
       }
-      const bindings: Binding[] = [];
-      for (const w of wanted as Array<Record<string, unknown>>) {
-        if (typeof w?.event !== 'string') throw new Refused('an event is required');
-        const kind = w.event.toUpperCase() as Kind;
-        if (!KINDS.includes(kind)) throw new Refused(`unknown event ${w.event.slice(0, 20)}`);
-        if (w.schema !== 'public') throw new Refused('only schema public is published');
-        const table = w.table;
-        if (typeof table !== 'string') throw new Refused('a table is required');
-        const cat = await this.catalog.lookup((c) => c.tables.has(table));
-        const t = cat.tables.get(table);
-        if (!t) throw new Refused(`unknown table public.${table.slice(0, 63)}`);
-        const b: Binding = { id: this.nextBindingId++, event: w.event, kind, schema: 'public', table };
-        if (w.filter !== undefined) {
-          if (typeof w.filter !== 'string') throw new Refused('filter must be text');
-          if (w.filter.length > L.filterLength)
-            throw new Refused(`a filter has at most ${L.filterLength} characters`);
-          b.filter = w.filter;
-          b.match = parseBindingFilter(w.filter, L.filterValues);
-          if (!t.columns.has(b.match.column))
-            throw new Refused(`unknown column ${b.match.column.slice(0, 63)}`);
-        }
-        bindings.push(b);
-      }
+      const bindings = await bindingsOf(wanted, this.catalog, L, () => this.nextBindingId++);
       socket.channels.set(topic, { topic, joinRef, bindings, claims: token.claims, bytes });
       this.reply(ws, f, 'ok', {
         postgres_changes: bindings.map(({ id, event, schema, table, filter }) => ({
@@ -438,7 +282,7 @@ export class Realtime {
           channel.claims = null;
           continue;
         }
-        if (!channel.bindings.some((b) => this.wants(b, change))) continue;
+        if (!channel.bindings.some((b) => wants(b, change))) continue;
         const key = userKey(claims);
         const group = byUser.get(key) ?? { claims, targets: [] };
         if (Number(claims.exp ?? 0) > Number(group.claims.exp ?? 0)) group.claims = claims;
@@ -465,22 +309,20 @@ export class Realtime {
         );
     }
     if (byUser.size === 0) return;
-    const gone = change.type === 'DELETE' ? await this.deletedRow(change) : null;
+    const gone = change.type === 'DELETE' ? await this.visibility.deletedRow(change) : null;
     if (change.type === 'DELETE' && !gone) return;
     // A table's read rules depend on the role alone: asked once per role for this deletion.
-    const rules = new Map<RequestRole, Promise<ReadRule | null>>();
+    const rules: ReadRules = new Map();
     for (const { claims, targets } of byUser.values()) {
       const record = gone
-        ? (await this.couldRead(claims, change, gone, rules))
+        ? (await this.visibility.couldRead(claims, change, gone, rules))
           ? {}
           : null
-        : await this.readAs(claims, change);
+        : await this.visibility.readAs(claims, change);
       if (record === null) continue;
       const row = gone ?? record;
       for (const { ws, channel } of targets) {
-        const ids = channel.bindings
-          .filter((b) => this.wants(b, change) && this.matches(b, row))
-          .map((b) => b.id);
+        const ids = channel.bindings.filter((b) => wants(b, change) && matches(b, row)).map((b) => b.id);
         if (ids.length === 0) continue;
         this.send(ws, [
           null,
@@ -502,128 +344,6 @@ export class Realtime {
           },
         ]);
       }
-    }
-  }
-
-  private wants(b: Binding, change: Change): boolean {
-    return (
-      b.schema === change.schema && b.table === change.table && (b.kind === '*' || b.kind === change.type)
-    );
-  }
-
-  private matches(b: Binding, row: Record<string, unknown>): boolean {
-    if (!b.match) return true;
-    const v = row[b.match.column];
-    const hit = v !== undefined && v !== null && b.match.values.includes(String(v));
-    return hit !== b.match.negate;
-  }
-
-  /** The row as it was before its deletion, kept by the capture trigger; null when it was not kept. */
-  private async deletedRow(change: Change): Promise<Record<string, unknown> | null> {
-    if (typeof change.borrado !== 'number') return null;
-    const [r] = await this.db.query<{ fila: string }>(
-      'select fila::text as fila from realtime.borrados where id = $1',
-      [change.borrado],
-    );
-    return r ? (JSON.parse(r.fila) as Record<string, unknown>) : null;
-  }
-
-  /**
-   * A table's read policies for a role, as one condition on a row of it: the permissive ones or'ed,
-   * the restrictive ones and'ed. Policy texts come from the catalog (written by migrations).
-   */
-  private async readRule(tableName: string, role: RequestRole): Promise<ReadRule | null> {
-    const cat = await this.catalog.get();
-    const table = cat.tables.get(tableName);
-    if (!table) return null;
-    const [rules] = await this.db.query<{ rls: boolean; bypass: boolean; policies: string }>(
-      `select c.relrowsecurity as rls,
-         (select rolbypassrls from pg_roles where rolname = $2) as bypass,
-         coalesce((select json_agg(json_build_object('permissive', p.permissive = 'PERMISSIVE', 'qual', p.qual))
-           from pg_policies p
-           where p.schemaname = 'public' and p.tablename = c.relname and p.cmd in ('SELECT', 'ALL')
-             and p.roles && array['public', $2]::name[]), '[]')::text as policies
-       from pg_class c join pg_namespace n on n.oid = c.relnamespace
-       where n.nspname = 'public' and c.relname = $1`,
-      [table.name, role],
-    );
-    if (!rules) return null;
-    const policies = JSON.parse(rules.policies) as Array<{ permissive: boolean; qual: string | null }>;
-    // A policy without a read condition lets nothing through here: when in doubt, tell nobody.
-    const cond = (p: { qual: string | null }) => (p.qual === null ? 'false' : `(${p.qual})`);
-    const permissive = policies.filter((p) => p.permissive).map(cond);
-    const restrictive = policies.filter((p) => !p.permissive).map(cond);
-    const where =
-      !rules.rls || rules.bypass
-        ? 'true'
-        : [`(${permissive.length > 0 ? permissive.join(' or ') : 'false'})`, ...restrictive].join(' and ');
-    return { table: table.name, where };
-  }
-
-  /**
-   * Whether the subscriber's row rules would have let them read the deleted row: the table's own
-   * read policies for their role (from `rules`, filled as roles come), evaluated on the old row as
-   * the subscriber. The row is a bound parameter.
-   */
-  private async couldRead(
-    claims: Claims,
-    change: Change,
-    row: Record<string, unknown>,
-    rules: Map<RequestRole, Promise<ReadRule | null>>,
-  ): Promise<boolean> {
-    const role = roleOf(claims);
-    if (!role || change.schema !== 'public') return false;
-    let pending = rules.get(role);
-    if (!pending) {
-      pending = this.readRule(change.table, role);
-      rules.set(role, pending);
-    }
-    const rule = await pending;
-    if (!rule) return false;
-    const name = ident(rule.table);
-    try {
-      const [r] = await asRole(this.db, role, claims, (tx) =>
-        tx.query<{ ok: boolean }>(
-          `select has_table_privilege(current_user, $2, 'SELECT')
-             and exists (select 1 from jsonb_populate_record(null::public.${name}, $1::jsonb) as ${name}
-                         where ${rule.where}) as ok`,
-          [JSON.stringify(row), `public.${name}`],
-        ),
-      );
-      return r?.ok === true;
-    } catch (e) {
-      if (asDbError(e)?.code !== '42501') {
-        console.error(`[realtime] could not check a deletion of ${rule.table}: ${describeError(e)}`);
-      }
-      return false;
-    }
-  }
-
-  /** The row as the subscriber may see it now, or null when row security hides it (or it is gone). */
-  private async readAs(claims: Claims, change: Change): Promise<Record<string, unknown> | null> {
-    const role = roleOf(claims);
-    if (!role) return null;
-    const cat = await this.catalog.get();
-    const table = cat.tables.get(change.table);
-    if (!table || change.schema !== 'public') return null;
-    const cols = Object.keys(change.key);
-    if (cols.length === 0 || !cols.every((c) => table.columns.has(c))) return null;
-    const where = cols.map((c, i) => `_t.${ident(c)} = $${i + 1}`).join(' and ');
-    const params = cols.map((c) => boundText(change.key[c]));
-    try {
-      const rows = await asRole(this.db, role, claims, (tx) =>
-        tx.query<{ row: string }>(
-          `select to_json(_t)::text as row from public.${ident(table.name)} as _t where ${where}`,
-          params,
-        ),
-      );
-      return rows[0] ? (JSON.parse(rows[0].row) as Record<string, unknown>) : null;
-    } catch (e) {
-      // No right to read the table at all is an answer: nothing to deliver. Anything else is a fault.
-      if (asDbError(e)?.code !== '42501') {
-        console.error(`[realtime] could not re-read ${table.name} for a subscriber: ${describeError(e)}`);
-      }
-      return null;
     }
   }
 }

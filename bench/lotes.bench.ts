@@ -3,10 +3,12 @@
 // after another), against `npm run backend` in its own process. Beside it, in the same run, the same
 // batches written straight into the same database as its owner, 50 at once on a pool of the size the
 // service uses. Rows per second, each batch's latency (p50, p99), and the service's resident memory.
-//   npx tsx bench/load.bench.ts        (PGlite; PostgreSQL too with TEST_DATABASE_URL or DATABASE_URL)
+// Goal: on each engine the service stores at least GOAL_SHARE of the rows per second the direct
+// writes manage (what the HTTP, the token, the role and the row rules may cost); exits non-zero when
+// it is missed.
+//   npx tsx bench/lotes.bench.ts        (PGlite; PostgreSQL too with TEST_DATABASE_URL)
 import type { Database } from '../server/src/db/types.ts';
 import { anonKeyFor } from '../server/src/jwt.ts';
-import { startBackendProcess } from './backend-process.ts';
 import {
   type Driver,
   deviceClient,
@@ -17,12 +19,14 @@ import {
   prepareDrivers,
   type Sale,
   salesBatch,
-} from './fleet.ts';
+} from './flota.ts';
+import { startBackendProcess } from './procesoBackend.ts';
 
 const DEVICES = 50;
 const BATCHES = 5;
 // The service's own pool on PostgreSQL (server/src/db/postgres.ts); PGlite has one connection anyway.
 const POOL = 10;
+const GOAL_SHARE = 0.25;
 
 interface Pass {
   rows: number;
@@ -101,6 +105,9 @@ async function loadRun(engine: EngineName) {
   }
 }
 
+const share = (r: { rest: Pass; direct: Pass }) =>
+  r.rest.rows / r.rest.seconds / (r.direct.rows / r.direct.seconds);
+
 const engines: EngineName[] = postgresServer ? ['pglite', 'postgres'] : ['pglite'];
 const results = [];
 for (const engine of engines) results.push(await loadRun(engine));
@@ -124,4 +131,12 @@ for (const r of results) {
     `${''.padEnd(9)} service/direct rows per second ${(r.rest.rows / r.rest.seconds / (r.direct.rows / r.direct.seconds)).toFixed(2)}; service memory (RSS) ${r.memory.before.toFixed(0)} MB before, ${r.memory.peak.toFixed(0)} MB at peak, ${r.memory.after.toFixed(0)} MB after`,
   );
 }
-if (!postgresServer) console.log('(PostgreSQL skipped: set TEST_DATABASE_URL or DATABASE_URL)');
+if (!postgresServer) console.log('(PostgreSQL skipped: set TEST_DATABASE_URL)');
+const missed = results.filter((r) => !(share(r) >= GOAL_SHARE)).map((r) => r.engine);
+if (missed.length > 0) {
+  console.error(
+    `[bench] load: through the service below ${GOAL_SHARE}× the direct rows per second on ${missed.join(', ')} (NOT met)`,
+  );
+  process.exit(1);
+}
+console.log('[bench] load: goal met');

@@ -4,7 +4,6 @@
 // each time, and the rows read the same through the table and through its index.
 import { isDeepStrictEqual } from 'node:util';
 import { anonKeyFor } from '../server/src/jwt.ts';
-import { type BackendProcess, startBackendProcess } from './backend-process.ts';
 import {
   type Driver,
   deviceClient,
@@ -13,7 +12,8 @@ import {
   prepareDrivers,
   type Sale,
   salesBatch,
-} from './fleet.ts';
+} from './flota.ts';
+import { type BackendProcess, startBackendProcess } from './procesoBackend.ts';
 
 export interface CrashFigures {
   engine: EngineName;

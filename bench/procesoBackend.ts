@@ -17,12 +17,22 @@ export interface BackendProcess {
   kill(signal: NodeJS.Signals): Promise<void>;
 }
 
+/**
+ * This process's environment without DATABASE_URL: a backend started here runs on the place it is
+ * given (a data directory, or its own throwaway database named in `env`), never on the database a
+ * caller's shell points the app at.
+ */
+function sinBaseDeLaApp(): NodeJS.ProcessEnv {
+  const { DATABASE_URL: _app, ...resto } = process.env;
+  return resto;
+}
+
 export async function startBackendProcess(env: Record<string, string>): Promise<BackendProcess> {
   const started = performance.now();
   // node itself runs the service (tsx as a loader), so the pid is the service's own.
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
-    env: { ...process.env, BACKEND_HOST: '127.0.0.1', BACKEND_PORT: '0', ...env },
+    env: { ...sinBaseDeLaApp(), BACKEND_HOST: '127.0.0.1', BACKEND_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));

@@ -4,6 +4,13 @@ import pg from 'pg';
 import { openPostgres } from '../server/src/db/postgres.ts';
 import type { Database } from '../server/src/db/types.ts';
 
+/**
+ * The PostgreSQL server whose throwaway databases the benches may make, if any: only
+ * TEST_DATABASE_URL, the variable given for that. DATABASE_URL names the app's own database, so a
+ * bench never reads it (and clears it for the backends it starts, see procesoBackend.ts).
+ */
+export const postgresServer = process.env.TEST_DATABASE_URL || undefined;
+
 /** Runs `fn` on a fresh database of that server; it gets the database and its address. */
 export async function withTempPostgres<T>(
   serverUrl: string,

@@ -3,6 +3,9 @@
 // Prints the cost per fetched row of the full and the incremental merge, beside a
 // plain copy of the same rows, at three sizes (fetch and queue growing together):
 // linear work costs the same per row at every size.
+// Goal: from 1,000 to 16,000 rows the cost per row of either merge grows at most GOAL_GROWTH× (a scan
+// of the queue for every row would grow 16×; caches and the collector account for the rest). Exits
+// non-zero when it is missed.
 
 import { juntarFilas, juntarIncremental } from '../src/sync/juntar.ts';
 import { MemoriaEnvios } from '../src/sync/recientes.ts';
@@ -65,6 +68,8 @@ const incremental = (c: Caso) => () =>
 const escaneo = (c: Caso) => () =>
   c.traidas.map((f) => c.cola.find((e) => e.table === 'hojas' && e.id === f.id) ?? f);
 
+const GOAL_GROWTH = 6;
+
 const porFila = (ms: number, filas: number) => `${((ms * 1000) / filas).toFixed(3)} µs`;
 
 // Rows fetched and queue entries: a small shop, a real one, and four times that again.
@@ -79,6 +84,7 @@ console.log(
   `${'rows / entries'.padEnd(16)} ${'plain copy'.padStart(12)} ${'juntarFilas'.padStart(12)} ${'juntarIncremental'.padStart(18)}`,
 );
 const porTamano: number[] = [];
+const porTamanoIncremental: number[] = [];
 for (const { filas, entradas } of tamanos) {
   const c = caso(filas, entradas);
   const repeticiones = Math.max(5, Math.round(200_000 / filas));
@@ -86,6 +92,7 @@ for (const { filas, entradas } of tamanos) {
   const tCompleta = medir(completa(c), repeticiones);
   const tIncremental = medir(incremental(c), repeticiones);
   porTamano.push(tCompleta / filas);
+  porTamanoIncremental.push(tIncremental / filas);
   console.log(
     `${`${filas} / ${entradas}`.padEnd(16)} ${porFila(tCopia, filas).padStart(12)} ${porFila(tCompleta, filas).padStart(12)} ${porFila(tIncremental, filas).padStart(18)}`,
   );
@@ -94,7 +101,14 @@ const pequeno = caso(1000, 500);
 console.log(
   `(reference, 1000 / 500: scanning the queue for every row costs ${porFila(medir(escaneo(pequeno), 20), 1000)} a row)`,
 );
-const crece = (porTamano[2] as number) / (porTamano[0] as number);
+const growth = (t: number[]) => (t[2] as number) / (t[0] as number);
+const crece = growth(porTamano);
+const creceIncremental = growth(porTamanoIncremental);
 console.log(
-  `juntarFilas per row at 16000 rows / at 1000 rows: ${crece.toFixed(1)}× (per-row work that grew with the queue, a scan of it for every row, would be 16×)`,
+  `per row at 16000 rows / at 1000 rows: juntarFilas ${crece.toFixed(1)}×, juntarIncremental ${creceIncremental.toFixed(1)}× (goal ≤ ${GOAL_GROWTH}×; a scan of the queue for every row would be 16×)`,
 );
+if (!(crece <= GOAL_GROWTH && creceIncremental <= GOAL_GROWTH)) {
+  console.error(`[bench] merge: the cost per row grew more than ${GOAL_GROWTH}× with the rows (NOT met)`);
+  process.exit(1);
+}
+console.log('[bench] merge: goal met');

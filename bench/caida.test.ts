@@ -2,7 +2,7 @@
 // answered sale and leaves no batch half-written.
 import { expect, it } from 'vitest';
 import { describeEngines } from '../server/test/harness.ts';
-import { crashRun } from './crash.ts';
+import { crashRun } from './caida.ts';
 
 describeEngines('the backend killed during a stream of sale batches', (engine) => {
   it('keeps every answered batch whole and as sent, and opens its data again after each kill', async () => {

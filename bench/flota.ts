@@ -10,13 +10,12 @@ import WebSocket from 'ws';
 import { openDatabase } from '../server/src/config.ts';
 import { readMigrations, runMigrations } from '../server/src/db/migrate.ts';
 import { openPostgres } from '../server/src/db/postgres.ts';
-import type { Database } from '../server/src/db/types.ts';
+import type { Database, EngineName } from '../server/src/db/types.ts';
 import { createService } from '../server/src/service.ts';
+import { postgresServer } from './postgresTemporal.ts';
 
-export type EngineName = 'pglite' | 'postgres';
-
-/** The PostgreSQL server to use beside PGlite, if any. */
-export const postgresServer = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL || undefined;
+export type { EngineName };
+export { postgresServer };
 
 export interface Place {
   engine: EngineName;
@@ -42,7 +41,7 @@ export async function newPlace(engine: EngineName): Promise<Place> {
       remove: async () => rmSync(dir, { recursive: true, force: true }),
     };
   }
-  if (!postgresServer) throw new Error('no PostgreSQL server: set TEST_DATABASE_URL or DATABASE_URL');
+  if (!postgresServer) throw new Error('no PostgreSQL server: set TEST_DATABASE_URL');
   const name = `nixtara_bench_${randomBytes(5).toString('hex')}`;
   const admin = async (sql: string) => {
     const c = new pg.Client({ connectionString: postgresServer });

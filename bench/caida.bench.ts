@@ -1,10 +1,10 @@
 // The backend killed with SIGKILL during a stream of sale batches and started again, round after
 // round, on each engine: what was answered, what the kill cut off and what of it the database had
 // committed, and the checks that must read 0. Exits non-zero when one does not.
-//   npx tsx bench/crash.bench.ts       (PGlite; PostgreSQL too with TEST_DATABASE_URL or DATABASE_URL;
+//   npx tsx bench/caida.bench.ts       (PGlite; PostgreSQL too with TEST_DATABASE_URL;
 //                                       CRASH_SEED=<n> repeats a run)
-import { type CrashFigures, crashRun } from './crash.ts';
-import { type EngineName, percentile, postgresServer } from './fleet.ts';
+import { type CrashFigures, crashRun } from './caida.ts';
+import { type EngineName, percentile, postgresServer } from './flota.ts';
 
 const ROUNDS = 6;
 const DEVICES = 8;
@@ -32,7 +32,7 @@ for (const r of runs) {
 console.log(
   '(answered: batches that got a 201; cut: sent but unanswered at the kill; cut+kept: of those, committed)',
 );
-if (!postgresServer) console.log('(PostgreSQL skipped: set TEST_DATABASE_URL or DATABASE_URL)');
+if (!postgresServer) console.log('(PostgreSQL skipped: set TEST_DATABASE_URL)');
 if (faults > 0) {
   console.error(`[bench] crash: ${faults} faults (repeat with CRASH_SEED=<seed>)`);
   process.exit(1);
