@@ -135,7 +135,15 @@ async function run(engine: string, db: Database, longHistory: boolean): Promise<
           },
           step(
             '/rest/v1/ventas',
-            [{ id: `venta_${n}`, hoja_id: driver.sheet, productos: [LINEA_VENTA], total: 58 }],
+            [
+              {
+                id: `venta_${n}`,
+                hoja_id: driver.sheet,
+                cliente_id: 'cli_ocupado',
+                productos: [LINEA_VENTA],
+                total: 58,
+              },
+            ],
             token,
           ),
           {
@@ -143,7 +151,8 @@ async function run(engine: string, db: Database, longHistory: boolean): Promise<
               '/rest/v1/rpc/registrar_compras_cliente',
               {
                 p_cliente_id: 'cli_ocupado',
-                p_compras: [...recent, purchase(`compra_${n}`, new Date(), 58)],
+                // the purchase names its sale, as the till sends it: only a recorded sale earns
+                p_compras: [...recent, { ...purchase(`compra_${n}`, new Date(), 58), ventaId: `venta_${n}` }],
               },
               token,
             ),

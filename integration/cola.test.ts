@@ -1,8 +1,14 @@
 // The flush against the real local backend: batches, the repairs the backend's
 // own refusals call for, and purchases that count once however often they are sent.
 
-import { describe, expect, test, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { LINEA_VENTA } from '../server/shop/prueba.ts';
+import {
+  describeEngines,
+  startTestService,
+  type TestService,
+  type TestUser,
+} from '../server/test/harness.ts';
 import { mapearRuta } from '../src/store/catalogo.ts';
 import { mapearCliente } from '../src/store/clientes.ts';
 import { backendConGerente, tiendaDeGerente } from './backend.ts';
@@ -29,8 +35,8 @@ describe('the flush against the local backend', () => {
         payload: {
           id: `venta_${n}`,
           hoja_id: n === 7 ? 'hoja_perdida' : 'hoja_1',
-          productos: [{ ...LINEA_VENTA, precio: n, qty: 1, total: n }],
-          total: n,
+          productos: [{ ...LINEA_VENTA, qty: n, total: 29 * n }],
+          total: 29 * n,
         },
       });
     }
@@ -75,8 +81,11 @@ describe('the flush against the local backend', () => {
 
   test('a purchase list sent twice adds its points once', async () => {
     await local.t.sql(`insert into public.clientes (id, codigo, nombre) values ('cli_p', 'C-900', 'Pepe')`);
+    // the recorded sale the purchase names: only such a purchase earns points
+    await local.t.sql(`insert into public.ventas (id, cliente_id, total) values ('venta_p', 'cli_p', 100)`);
     const compra = {
       id: 'compra_1',
+      ventaId: 'venta_p',
       fecha: '2026-06-01T10:00:00.000Z',
       monto: 100,
       puntosGanados: 20,
@@ -128,4 +137,54 @@ describe('the flush against the local backend', () => {
     );
     expect(fila).toEqual({ nombre: 'María Luisa', telefono: '5512340000', compras: 1 });
   });
+});
+
+describeEngines('returns typed offline on a sheet another device closed', (engine) => {
+  let t: TestService;
+  let gerente: TestUser;
+  beforeAll(async () => {
+    t = await startTestService({ engine });
+    gerente = await t.createUser({ email: 'gerente@nixtara.test' });
+    await t.sql(
+      `insert into public.repartidores (id, nombre, email, rol) values ($1, 'Gerente', $2, 'admin')`,
+      [gerente.user.id, gerente.email],
+    );
+  }, 60_000);
+  afterAll(() => t.stop());
+
+  test.each([
+    [true, 'El turno ya estaba cerrado: estas devoluciones no se guardaron.'],
+    [false, null],
+  ])(
+    'closed meanwhile %s: the cash lands, and the returns it did not take are named',
+    async (cerrada, motivo) => {
+      const id = `hoja_${cerrada}`;
+      await t.sql(`insert into public.hojas (id, repartidor_id, dia, cerrado) values ($1, $2, 'Lunes', $3)`, [
+        id,
+        gerente.user.id,
+        cerrada,
+      ]);
+      const { tienda: s } = await tiendaDeGerente(gerente, {
+        slices: [],
+        acciones: { fetchTodo: async () => {} },
+      });
+      s.getState()._queueSync({
+        type: 'update',
+        table: 'hojas',
+        id,
+        payload: { devueltos: { tort_1kg: 5 } },
+      });
+      s.getState()._queueSync({ type: 'update', table: 'hojas', id, payload: { entregado: 300 } });
+      await s.getState().flushPendingSync();
+      expect(s.getState().pendingSync).toEqual([]);
+      const [fila] = await t.sql<{ entregado: number; devueltos: unknown }>(
+        'select entregado::float8 as entregado, devueltos from public.hojas where id = $1',
+        [id],
+      );
+      expect(fila).toEqual({ entregado: 300, devueltos: cerrada ? {} : { tort_1kg: 5 } });
+      expect(s.getState().noGuardados.map((c) => [c.filaId, c.payload, c.motivo])).toEqual(
+        motivo ? [[id, { devueltos: { tort_1kg: 5 } }, motivo]] : [],
+      );
+    },
+  );
 });

@@ -12,6 +12,7 @@ interface Compra {
   fecha?: unknown;
   monto?: unknown;
   puntosGanados?: unknown;
+  ventaId?: unknown;
 }
 
 interface HojaBackend {
@@ -52,8 +53,16 @@ export async function comprobar(p: Partida): Promise<string[]> {
   const cuentaDe = new Map(Object.entries(p.banco.cuentas).map(([u, c]) => [c.id, u]));
   const quien = (id: string | null) => (id ? (cuentaDe.get(id) ?? id) : 'anon');
 
-  const ventas = await sql<{ id: string; hoja_id: string | null; total: number; creado_por: string | null }>(
-    'select id, hoja_id, total::float8 as total, creado_por from public.ventas',
+  const ventas = await sql<{
+    id: string;
+    hoja_id: string | null;
+    cliente_id: string | null;
+    total: number;
+    creado_por: string | null;
+  }>('select id, hoja_id, cliente_id, total::float8 as total, creado_por from public.ventas');
+  // the sales that backed a purchase when they were stored (a sale deleted after keeps its purchase's points)
+  const acreditadas = await sql<{ venta_id: string; cliente_id: string }>(
+    'select venta_id, cliente_id from privado.ventas_acreditadas',
   );
   const clientes = await sql<{ id: string; puntos: number; canjeados: number; compras: Compra[] }>(
     'select id, puntos::float8 as puntos, puntos_canjeados::float8 as canjeados, compras from public.clientes order by id',
@@ -115,9 +124,25 @@ export async function comprobar(p: Partida): Promise<string[]> {
       falla(
         `${c.id}: ${c.puntos} points and ${c.canjeados} spent do not add up to the ${ganado} its purchases earned`,
       );
+    // Only a purchase a recorded sale of this customer and amount backs earns (the shop's own
+    // history, stored by its owner, counts as backed); one without earns nothing. A sale still stored
+    // backs its purchase once and for all.
+    const respaldada = (k: Compra) =>
+      comprasIniciales.has(String(k.id)) ||
+      acreditadas.some((a) => a.venta_id === k.ventaId && a.cliente_id === c.id);
+    for (const k of tenidas) {
+      const v = ventas.find((x) => x.id === k.ventaId);
+      if (v && v.cliente_id === c.id && igual(v.total, numero(k.monto)) && !respaldada(k))
+        falla(`${c.id}: purchase ${String(k.id)} has its sale stored and was never credited`);
+    }
     const dias = new Map<string, { ganados: number; porMonto: number }>();
     for (const k of tenidas) {
       if (numero(k.monto) <= 0 || typeof k.fecha !== 'string') continue;
+      if (!respaldada(k)) {
+        if (numero(k.puntosGanados) > 0)
+          falla(`${c.id}: purchase ${String(k.id)} earned points without a sale`);
+        continue;
+      }
       const dia = diaNegocio(k.fecha);
       const d = dias.get(dia) ?? { ganados: 0, porMonto: 0 };
       d.ganados += Math.max(0, numero(k.puntosGanados));

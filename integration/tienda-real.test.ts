@@ -23,8 +23,8 @@ const lineas = (g: string) => `jsonb_build_array(
   jsonb_build_object('id', 'tort_1kg', 'nombre', '1 KG', 'tipo', 'tortilla', 'categoriaNombre', null,
     'precio', 29, 'qty', 1 + ${g} % 4, 'descuentoUnitario', 0, 'descuento', 0, 'total', 29 * (1 + ${g} % 4)),
   jsonb_build_object('id', 'masa_1kg', 'nombre', '1 KG Maseca', 'tipo', 'masa', 'categoriaNombre', null,
-    'precio', 29, 'qty', ${g} % 3, 'descuentoUnitario', 0, 'descuento', 0, 'total', 29 * (${g} % 3)))`;
-const totalDe = (g: string) => `29 * (1 + ${g} % 4) + 29 * (${g} % 3)`;
+    'precio', 29, 'qty', 1 + ${g} % 3, 'descuentoUnitario', 0, 'descuento', 0, 'total', 29 * (1 + ${g} % 3)))`;
+const totalDe = (g: string) => `29 * (1 + ${g} % 4) + 29 * (1 + ${g} % 3)`;
 
 describe("a real shop's size on the device", () => {
   let t: TestService;

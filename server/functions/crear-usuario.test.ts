@@ -2,10 +2,10 @@
 // a service whose sign-up is closed: who may create whom, the texts of each refusal, the re-adding of
 // a person whose profile was deleted, and that nobody's session but the linked account's moves.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { crearPersonal, type Personal } from '../shop/prueba.ts';
 import { describeEngines, startTestService, type TestService } from '../test/harness.ts';
-import { nombreFuncion } from './crear-usuario.ts';
+import { crearUsuario, nombreFuncion } from './crear-usuario.ts';
 import { funcionesTienda } from './index.ts';
 
 interface Respuesta {
@@ -129,6 +129,14 @@ describeEngines('server function crear-usuario', (engine) => {
       'La contraseña debe tener al menos 6 caracteres.',
     ],
     ['an address that is not one', 'admin', alta('x@nixtara'), 400, 'Escribe un correo válido.'],
+    ['a NUL in the address', 'admin', alta('x\u0000@nixtara.test'), 400, 'Escribe un correo válido.'],
+    [
+      'a control character in the address',
+      'admin',
+      alta('x@nixtara.test\u0007'),
+      400,
+      'Escribe un correo válido.',
+    ],
     ['a body that is not a form', 'admin', ['x@nixtara.test'], 400, 'La petición no se pudo leer.'],
   ] as const)('refuses %s, in Spanish, and makes no account', async (_caso, quien, cuerpo, status, texto) => {
     const clientes: Record<string, SupabaseClient> = {
@@ -224,4 +232,26 @@ describeEngines('server function crear-usuario', (engine) => {
     const { error: e2 } = await admin.client.functions.invoke(nombreFuncion, { method: 'GET' });
     expect((e2 as { context: Response }).context.status).toBe(405);
   });
+});
+
+it('logs only the code and the message of an unexpected error, and answers 500', async () => {
+  const registro = vi.spyOn(console, 'error').mockImplementation(() => {});
+  const fallo = Object.assign(new Error('conexión perdida'), { code: '08006', query: 'insert … secreto' });
+  const r = await crearUsuario(
+    new Request('http://x/functions/v1/crear-usuario', {
+      method: 'POST',
+      headers: { authorization: 'Bearer t' },
+      body: JSON.stringify({ nombre: 'A', email: 'a@nixtara.test', password: 'clave-segura-1' }),
+    }),
+    {
+      llamador: async () => ({ id: 'u', usuarios: true, admin: true }) as never,
+      alta: async () => {
+        throw fallo;
+      },
+    },
+  );
+  expect(r.status).toBe(500);
+  expect(registro).toHaveBeenCalledTimes(1);
+  expect(registro.mock.calls[0]?.slice(1)).toEqual([{ code: '08006', message: 'conexión perdida' }]);
+  registro.mockRestore();
 });

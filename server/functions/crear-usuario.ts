@@ -75,6 +75,9 @@ export function rechazo(motivo: Rechazo): Response {
 }
 
 const correoValido = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// A NUL or another control character is no part of an address; the database would refuse a NUL (500).
+// biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is the point
+const conControl = /[\u0000-\u001f\u007f]/;
 const roles = new Set<string>(etiquetasRol.map((e) => e.rol));
 const texto = (v: unknown): string => (typeof v === 'string' ? v : '');
 
@@ -91,11 +94,20 @@ export function leerAlta(cuerpo: unknown): DatosAlta | Rechazo {
   const email = texto(c.email).trim().toLowerCase();
   const password = texto(c.password);
   if (nombre === '' || email === '' || password === '') return 'incompletos';
-  if (!correoValido.test(email)) return 'correo';
+  if (conControl.test(email) || !correoValido.test(email)) return 'correo';
   if (password.length < minimoContrasena) return 'contrasena';
   const rol: Rol = typeof c.rol === 'string' && roles.has(c.rol) ? (c.rol as Rol) : 'repartidor';
   // An administrator has no switches.
   return { nombre, email, password, rol, permisos: rol === 'admin' ? {} : permisosDe(c.permisos) };
+}
+
+/** What is logged of an unexpected error: its code and message, nothing else. */
+export function resumenError(e: unknown): { code: string | null; message: string } {
+  const x = typeof e === 'object' && e !== null ? (e as { code?: unknown; message?: unknown }) : {};
+  return {
+    code: typeof x.code === 'string' ? x.code : null,
+    message: typeof x.message === 'string' ? x.message : String(e),
+  };
 }
 
 async function cuerpoJson(peticion: Request): Promise<unknown> {
@@ -129,7 +141,8 @@ export async function crearUsuario(peticion: Request, puerto: PuertoAltas): Prom
         return rechazo('sinPermiso');
     }
   } catch (e) {
-    console.error(`[${nombreFuncion}] unexpected error:`, e);
+    // only the code and the message: a driver's whole error carries its stack and may carry the query
+    console.error(`[${nombreFuncion}] unexpected error:`, resumenError(e));
     return rechazo('fallo');
   }
 }

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { describeEngines, startTestService, type TestService } from '../test/harness.ts';
 import { rawSocket, until } from '../test/socket.ts';
-import { crearCliente, crearPersonal, type Personal, puntosDe, rpc } from './prueba.ts';
+import { crearCliente, crearPersonal, type Personal, puntosDe, respaldarCompras, rpc } from './prueba.ts';
 
 const DIA = 86_400_000;
 const compra = (id: string, fecha: Date, monto = 1000) => ({
@@ -29,13 +29,17 @@ describeEngines('loyalty points against invented purchases', (engine) => {
   afterAll(() => t.stop());
   beforeEach(async () => {
     await t.db.exec(
-      "delete from public.clientes; update public.empresa set zona_horaria = 'America/Mexico_City'",
+      "delete from public.clientes; delete from public.ventas; delete from privado.ventas_acreditadas; update public.empresa set zona_horaria = 'America/Mexico_City'",
     );
     await crearCliente(t, { id: 'cli_1' });
   });
 
-  const registrar = (compras: unknown[], cliente = 'cli_1') =>
-    rpc(chofer.client, 'registrar_compras_cliente', { p_cliente_id: cliente, p_compras: compras });
+  // each purchase names its recorded sale, as the till sends it: the attack is on the dates
+  const registrar = async (compras: Record<string, unknown>[], cliente = 'cli_1') =>
+    rpc(chofer.client, 'registrar_compras_cliente', {
+      p_cliente_id: cliente,
+      p_compras: await respaldarCompras(t, cliente, compras),
+    });
   const guardadas = async () =>
     (
       await t.sql<{ compras: Array<{ fecha: string; puntosGanados: number; fechaEnviada?: string }> }>(

@@ -2,7 +2,7 @@
 // they queue behind one connection, and the same answers must come out.
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { describeEngines, startTestService, type TestService } from '../test/harness.ts';
-import { crearCliente, crearPersonal, puntosDe, rpc } from './prueba.ts';
+import { crearCliente, crearPersonal, puntosDe, respaldarCompras, rpc } from './prueba.ts';
 
 describeEngines('racing requests', (engine) => {
   let t: TestService;
@@ -82,9 +82,9 @@ describeEngines('racing requests', (engine) => {
     await crearCliente(t, { id: 'cli_1' });
     const a = await crearPersonal(t, 'repartidor');
     const b = await crearPersonal(t, 'repartidor');
-    const lista = [
+    const lista = await respaldarCompras(t, 'cli_1', [
       { id: 'compra_1', fecha: '2026-03-02T16:00:00.000Z', monto: 100, puntosGanados: 20, descripcion: '' },
-    ];
+    ]);
     const r = await Promise.all(
       [a, b, a, b].map((p) =>
         rpc(p.client, 'registrar_compras_cliente', { p_cliente_id: 'cli_1', p_compras: lista }),

@@ -357,6 +357,26 @@ const filasRepartidores: FilaMatriz[] = [
     hecho: (m, r, q) => fila('repartidores', propia, `rol = '${rolPropioNuevo(q)}'`)(m, r, q),
   },
   {
+    objeto: 'repartidores',
+    accion: 'turns on its own switches',
+    permiso: 'usuarios',
+    pueden: nadie,
+    intento: (c, m, q) =>
+      c
+        .from('repartidores')
+        .update({ permisos: { mensajes_ia: true, clientes_clave: true } })
+        .eq('id', propia(m, q)),
+    hecho: (m, r, q) => fila('repartidores', propia, "permisos ? 'mensajes_ia'")(m, r, q),
+  },
+  cambiar(
+    repartidores,
+    'makes driver B a manager holding a switch the giver lacks',
+    { rol: 'proveedor' },
+    "rol = 'proveedor'",
+    conPermiso,
+    { id: choferB, permiso: 'precios' },
+  ),
+  {
     ...cambiar(repartidores, "changes the key of driver B's profile", { id: 'rep_otro' }, 'true', nadie, {
       id: choferB,
       columnas: ['id'],
@@ -553,6 +573,39 @@ const filasHojas: FilaMatriz[] = [
     intento: (c, m) => c.from('hojas').insert({ id: 'hoja_x', repartidor_id: m.id.chofer, dia: 'Lunes' }),
     hecho: existe('hojas', 'hoja_x'),
   },
+  ...(
+    [
+      ['opens a sheet already loaded', 'turnos_carga', { vueltas: CARGA }],
+      ['opens a sheet with returns and cash', 'turnos_corte', { devueltos: { tort_1kg: 3 }, entregado: 777 }],
+      ['opens a sheet already closed', 'turnos_cerrar', { cerrado: true }],
+    ] as const
+  ).map(
+    ([accion, permiso, valores]): FilaMatriz => ({
+      objeto: 'hojas',
+      accion,
+      permiso,
+      pueden: conPermiso,
+      intento: (c, m) =>
+        c.from('hojas').insert({ id: 'hoja_x', repartidor_id: m.id.chofer, dia: 'Lunes', ...valores }),
+      hecho: existe('hojas', 'hoja_x'),
+    }),
+  ),
+  cambiar(
+    hojas,
+    "records cash that is not a finite number on driver A's sheet",
+    { entregado: 'NaN' },
+    "entregado = 'NaN'",
+    nadie,
+    { permiso: 'turnos_corte' },
+  ),
+  cambiar(
+    hojas,
+    "records negative returns on driver A's sheet",
+    { devueltos: { tort_1kg: -50 } },
+    'devueltos = \'{"tort_1kg": -50}\'',
+    nadie,
+    { permiso: 'turnos_corte' },
+  ),
   cambiar(hojas, "changes the loads of driver A's sheet", { vueltas: [] }, "vueltas = '[]'", conPermiso, {
     permiso: 'turnos_carga',
     columnas: ['vueltas'],
@@ -639,6 +692,18 @@ const filasVentas: FilaMatriz[] = [
     { id: 'venta_x', hoja_id: 'hoja_a', productos: [LINEA_VENTA], total: 1 },
     nadie,
   ),
+  insertar(
+    ventas,
+    'records a sale whose lines are priced $0',
+    { id: 'venta_x', hoja_id: 'hoja_a', productos: [{ ...LINEA_VENTA, precio: 0, total: 0 }], total: 0 },
+    nadie,
+  ),
+  insertar(
+    ventas,
+    'records a sale paid with an infinite amount',
+    { id: 'venta_x', hoja_id: 'hoja_a', productos: [LINEA_VENTA], total: 58, pago_con: 'Infinity' },
+    nadie,
+  ),
   {
     objeto: 'ventas',
     accion: "resends driver A's recorded sale as stored",
@@ -667,6 +732,14 @@ const filasVentas: FilaMatriz[] = [
     {
       columnas: ['hoja_id'],
     },
+  ),
+  cambiar(
+    ventas,
+    'marks a sale as arrived after closing',
+    { llego_tras_cierre: true },
+    'llego_tras_cierre',
+    nadie,
+    { columnas: ['llego_tras_cierre'] },
   ),
   cambiar(
     ventas,

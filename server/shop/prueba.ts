@@ -85,3 +85,36 @@ export const LINEA_VENTA = {
   descuento: 0,
   total: 58,
 };
+
+/**
+ * The purchase entries as a till sends them, each naming its sale (`ventaId`), with those sales stored
+ * (by the owner, sheetless, for that customer and amount): only a recorded sale earns points.
+ * An entry without an id names a sale after its identity (date, amount, description).
+ */
+export async function respaldarCompras<C extends Record<string, unknown>>(
+  t: TestService,
+  clienteId: string,
+  compras: readonly C[],
+): Promise<C[]> {
+  const respaldadas = compras.map((c) => {
+    const monto = typeof c.monto === 'number' ? c.monto : Number.NaN;
+    if (!(monto > 0) || typeof c !== 'object' || c === null) return c;
+    const venta =
+      typeof c.id === 'string' && c.id !== ''
+        ? c.id
+        : [c.fecha ?? '', c.monto ?? '', c.descripcion ?? ''].join('|');
+    return { ...c, ventaId: venta };
+  });
+  const ventas = respaldadas
+    .filter((c): c is C & { ventaId: string } => typeof c.ventaId === 'string')
+    .map((c) => ({ id: c.ventaId, total: c.monto }));
+  if (ventas.length > 0) {
+    await t.sql(
+      `insert into public.ventas (id, cliente_id, total)
+       select v.id, $1, v.total from jsonb_to_recordset($2::jsonb) as v (id text, total numeric)
+       on conflict (id) do nothing`,
+      [clienteId, JSON.stringify(ventas)],
+    );
+  }
+  return respaldadas;
+}

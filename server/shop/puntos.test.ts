@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { describeEngines, startTestService, type TestService } from '../test/harness.ts';
-import { crearCliente, crearPersonal, puntosDe, rpc } from './prueba.ts';
+import { crearCliente, crearPersonal, puntosDe, respaldarCompras, rpc } from './prueba.ts';
 
 // Dates inside the devices' offline window, which the database enforces: N days ago at an hour (UTC).
 const hace = (dias: number, hora = '16:00:00.000') =>
@@ -26,13 +26,17 @@ describeEngines('loyalty points kept by the database', (engine) => {
   afterAll(() => t.stop());
   beforeEach(async () => {
     await t.db.exec(
-      "delete from public.clientes; update public.empresa set zona_horaria = 'America/Mexico_City'",
+      "delete from public.clientes; delete from public.ventas; delete from privado.ventas_acreditadas; update public.empresa set zona_horaria = 'America/Mexico_City'",
     );
     await crearCliente(t, { id: 'cli_1' });
   });
 
-  const registrar = (compras: unknown[]) =>
-    rpc(chofer, 'registrar_compras_cliente', { p_cliente_id: 'cli_1', p_compras: compras });
+  // each purchase names its recorded sale, as the till sends it
+  const registrar = async (compras: Record<string, unknown>[]) =>
+    rpc(chofer, 'registrar_compras_cliente', {
+      p_cliente_id: 'cli_1',
+      p_compras: await respaldarCompras(t, 'cli_1', compras),
+    });
 
   it('the same purchase list sent twice adds its points once', async () => {
     const lista = [compra('compra_a', hace(3, '18:00:00.000'), 100)];
@@ -113,7 +117,7 @@ describeEngines('loyalty points kept by the database', (engine) => {
       codigo: 'C-002',
       nombre: 'Nueva',
       puntos: 500,
-      compras: [compra('compra_n', hace(3), 100, 90)],
+      compras: await respaldarCompras(t, 'cli_2', [compra('compra_n', hace(3), 100, 90)]),
     };
     expect((await chofer.from('clientes').upsert(nuevo)).error).toBeNull();
     expect(await puntosDe(t, 'cli_2')).toEqual({ puntos: 20, canjeados: 0 });

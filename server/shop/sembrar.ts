@@ -314,6 +314,7 @@ export async function sembrarDemo(c: ConexionDemo, ahora = new Date()): Promise<
         ...(compras[v.cliente.id] ?? []),
         {
           id: `compra_${randomUUID()}`,
+          ventaId: venta.id,
           fecha: en,
           monto: total,
           puntosGanados: 0,
@@ -331,13 +332,28 @@ export async function sembrarDemo(c: ConexionDemo, ahora = new Date()): Promise<
     [3, 4, 232],
     [4, 6, 29],
   ];
-  for (const [i, dias, monto] of historia) {
+  // earlier sales, on sheets no longer kept: only a recorded sale earns points
+  for (const [n, [i, dias, monto]] of historia.entries()) {
     const cliente = clientesDemo[i];
     if (!cliente) continue;
+    const lineas = monto % 29 === 0 ? [linea('tort_1kg', monto / 29)] : [linea('tort_media', monto / 14.5)];
+    const venta = {
+      id: `venta_${randomUUID()}`,
+      hoja_id: null,
+      cliente_id: cliente.id,
+      cliente_nombre: cliente.nombre,
+      productos: lineas,
+      total: monto,
+      pago_con: monto,
+      cambio: 0,
+      creado_en: creado(dias, 2),
+    };
+    await hecho(`earlier sale ${n}`, g.from('ventas').insert(venta));
     compras[cliente.id] = [
       ...(compras[cliente.id] ?? []),
       {
         id: `compra_${randomUUID()}`,
+        ventaId: venta.id,
         fecha: creado(dias, 2),
         monto,
         puntosGanados: 0,

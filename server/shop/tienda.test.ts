@@ -166,7 +166,8 @@ describeEngines('shop start-up, chat channel and demo seed', (engine) => {
     const cuenta = async (tabla: string) => ((await g.from(tabla).select('id')).data ?? []).length;
     expect(await cuenta('clientes')).toBe(5);
     expect(await cuenta('hojas')).toBe(2);
-    expect(await cuenta('ventas')).toBe(5);
+    // today's five route sales and the seven earlier ones its customers' points come from
+    expect(await cuenta('ventas')).toBe(12);
     expect(await cuenta('pedidos')).toBe(2);
     expect(await cuenta('conversaciones')).toBe(2);
     const [chayo] = await t.sql<{ puntos: number; canjeados: number }>(

@@ -474,6 +474,52 @@ export function describirCambios(
   return cola.map((e) => describir(e, contexto, n)).sort((a, b) => compararInstantes(a.creadoEn, b.creadoEn));
 }
 
+/** What the list reads of a change the backend answered for but did not keep. */
+export interface NoGuardadoLeido {
+  id?: unknown;
+  table?: unknown;
+  filaId?: unknown;
+  payload?: Readonly<Record<string, unknown>> | null;
+  motivo?: unknown;
+  en?: unknown;
+}
+
+/**
+ * Changes the backend did not keep, in the list's words: what they were, and why
+ * they were not kept as their state. Refused for good, so the list offers their
+ * copy and their discard.
+ */
+export function describirNoGuardados(
+  lista: readonly NoGuardadoLeido[],
+  registros: RegistrosCambios,
+  contexto: ContextoCambios,
+): CambioDescrito[] {
+  const n = new Nombres(registros);
+  return lista.map((c) => {
+    const base = describir(
+      {
+        type: 'update',
+        table: c.table,
+        id: c.filaId,
+        payload: c.payload ?? {},
+        queueId: c.id,
+        creadoEn: c.en,
+      },
+      contexto,
+      n,
+    );
+    const textoEstado = texto(c.motivo);
+    return {
+      ...base,
+      estado: 'rechazado',
+      textoEstado,
+      definitivo: true,
+      respuesta: null,
+      texto: [base.que, base.hace, textoEstado].filter(Boolean).join(' · '),
+    };
+  });
+}
+
 // ---------------------------------------------------------------------------
 // The copy kept before a change is discarded
 

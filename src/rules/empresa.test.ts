@@ -62,3 +62,12 @@ test('the written row carries the name and the nine current columns, and reads b
   expect(armarEmpresa(fila)).toEqual(e);
   expect(armarEmpresa(armarEmpresa(fila))).toEqual(e);
 });
+
+test.each([
+  [{ zona_horaria: 'America/Tijuana' }, 'America/Tijuana'],
+  [{ zonaHoraria: 'UTC' }, 'UTC'],
+  [{ zona_horaria: 'Marte/Olympus' }, 'America/Mexico_City'],
+  [{}, 'America/Mexico_City'],
+])('the shop’s time zone of %o is %s', (fuente, zona) => {
+  expect(armarEmpresa(fuente).zonaHoraria).toBe(zona);
+});

@@ -1,5 +1,6 @@
-// The company settings record: name, the six prices per kilogram and the
-// loyalty rule, with the conversions from and to the backend row of `empresa`.
+// The company settings record: name, the six prices per kilogram, the
+// loyalty rule and the shop's time zone (its business day for the daily points
+// cap), with the conversions from and to the backend row of `empresa`.
 
 export interface Empresa {
   nombre: string;
@@ -13,9 +14,11 @@ export interface Empresa {
   puntosMontoRequerido: number;
   puntosGanados: number;
   puntosMaxDia: number;
+  /** The shop's time zone (IANA name): the backend counts each day's points cap in it. */
+  zonaHoraria: string;
 }
 
-export type CampoNumericoEmpresa = Exclude<keyof Empresa, 'nombre' | 'id'>;
+export type CampoNumericoEmpresa = Exclude<keyof Empresa, 'nombre' | 'id' | 'zonaHoraria'>;
 
 /** The `empresa` row as it is sent: the name and the nine number columns, never the id. */
 export interface FilaEmpresa {
@@ -32,6 +35,19 @@ export interface FilaEmpresa {
 }
 
 export const nombreEmpresaPorDefecto = 'La Nixtara PDV';
+/** The backend's default for `empresa.zona_horaria`. */
+export const zonaHorariaPorDefecto = 'America/Mexico_City';
+
+/** Whether this runtime knows the time zone by that name. */
+export function zonaHorariaValida(zona: unknown): zona is string {
+  if (typeof zona !== 'string' || zona === '') return false;
+  try {
+    new Intl.DateTimeFormat('en-CA', { timeZone: zona });
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /** The number fields, their columns and defaults. `anterior` is the column name of older backends: read, never written. */
 export const camposEmpresa: ReadonlyArray<{
@@ -81,7 +97,8 @@ export function armarEmpresa(fuente?: unknown): Empresa {
   const nombre = typeof f.nombre === 'string' && f.nombre !== '' ? f.nombre : nombreEmpresaPorDefecto;
   const idLeido = Number(f.id);
   const id = f.id !== undefined && f.id !== null && Number.isFinite(idLeido) && idLeido !== 0 ? idLeido : 1;
-  const empresa = { nombre, id } as Empresa;
+  const zona = [f.zona_horaria, f.zonaHoraria].find(zonaHorariaValida) ?? zonaHorariaPorDefecto;
+  const empresa = { nombre, id, zonaHoraria: zona } as Empresa;
   for (const { campo, columna, anterior, defecto } of camposEmpresa) {
     const candidatos = anterior ? [f[columna], f[anterior], f[campo]] : [f[columna], f[campo]];
     empresa[campo] = primerNumero(candidatos, defecto);

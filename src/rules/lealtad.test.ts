@@ -84,6 +84,28 @@ describe('points for a purchase', () => {
     expect(puntosPorCompra(monto, { compras }, null, ahora)).toBe(puntos);
   });
 
+  test.each(['UTC', 'Asia/Tokyo', 'America/Mexico_City'])(
+    'the day’s cap is counted in the shop’s time zone, on a phone set to %s',
+    (zona) => {
+      // the shop is in Mexico City (UTC−6): 20:00 on the 4th there capped that day; 00:30 on the 5th is a new day
+      const capado = { fecha: '2027-01-05T02:00:00.000Z', puntosGanados: 40 };
+      const tienda = { zonaHoraria: 'America/Mexico_City' };
+      enZonaHoraria(zona, () => {
+        expect(
+          puntosPorCompra(200, { compras: [capado] }, tienda, new Date('2027-01-05T06:30:00.000Z')),
+        ).toBe(40);
+        expect(
+          puntosPorCompra(200, { compras: [capado] }, tienda, new Date('2027-01-05T05:30:00.000Z')),
+        ).toBe(0);
+        // a shop in UTC counts both on the 5th
+        const utc = { zonaHoraria: 'UTC' };
+        expect(puntosPorCompra(200, { compras: [capado] }, utc, new Date('2027-01-05T06:30:00.000Z'))).toBe(
+          0,
+        );
+      });
+    },
+  );
+
   test('a customer unknown to the device earns as if nothing was earned today', () => {
     expect(puntosPorCompra(120, undefined, undefined, ahora)).toBe(30);
   });

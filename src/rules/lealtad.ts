@@ -3,7 +3,7 @@
 
 import type { LineaVenta, Producto } from './catalogo.ts';
 import type { Empresa } from './empresa.ts';
-import { empresaPorDefecto } from './empresa.ts';
+import { empresaPorDefecto, zonaHorariaPorDefecto, zonaHorariaValida } from './empresa.ts';
 import { fechaLocal, numeroODefecto } from './formato.ts';
 import { compararInstantes } from './instantes.ts';
 
@@ -90,6 +90,10 @@ export interface Compra {
   /** Negative for a deduction of points. */
   puntosGanados: number;
   descripcion: string;
+  /** The recorded sale that backs a purchase: the backend credits points only for such a sale. */
+  ventaId?: string;
+  /** Set by the backend while the named sale has not arrived; its points come when it does. */
+  ventaPendiente?: boolean;
 }
 
 /** What the rules read of a purchase entry; stored entries may lack any field. */
@@ -161,9 +165,27 @@ export function reglaPuntos(empresa: Partial<Empresa> | null | undefined): Regla
 }
 
 /**
+ * The calendar day (YYYY-MM-DD) of a moment in a time zone; '' for a moment
+ * that is not a date. An unknown zone counts as the shop's default one.
+ */
+export function diaEnZona(momento: Date | string | number, zona: unknown): string {
+  const fecha = momento instanceof Date ? momento : new Date(momento);
+  if (Number.isNaN(fecha.getTime())) return '';
+  const timeZone = zonaHorariaValida(zona) ? zona : zonaHorariaPorDefecto;
+  return new Intl.DateTimeFormat('en-CA', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).format(fecha);
+}
+
+/**
  * Whole points that a purchase earns: one step of points per full step of
- * amount, capped by what is left of the day's allowance. "Today" is the local
- * day of `ahora`; deductions (negative entries) never raise the allowance.
+ * amount, capped by what is left of the day's allowance. "Today" is the day of
+ * `ahora` in the shop's time zone (`empresa.zonaHoraria`), as the backend
+ * counts it, whatever zone the phone is set to; deductions (negative entries)
+ * never raise the allowance.
  */
 export function puntosPorCompra(
   monto: unknown,
@@ -173,11 +195,12 @@ export function puntosPorCompra(
 ): number {
   const { paso, porPaso, tope } = reglaPuntos(empresa);
 
-  const hoy = fechaLocal(ahora);
+  const zona = empresa?.zonaHoraria;
+  const hoy = diaEnZona(ahora, zona);
   let ganadoHoy = 0;
   for (const compra of cliente?.compras ?? []) {
     if (!compra || typeof compra.fecha !== 'string' || compra.fecha === '') continue;
-    if (fechaLocal(compra.fecha) !== hoy) continue;
+    if (diaEnZona(compra.fecha, zona) !== hoy) continue;
     const puntos = numeroODefecto(compra.puntosGanados, 0);
     if (puntos > 0) ganadoHoy += puntos;
   }

@@ -3,6 +3,7 @@ import { catalogoBase } from './catalogo.ts';
 import { corteHoja } from './dinero.ts';
 import { hoja, vuelta } from './hojaDePrueba.ts';
 import {
+  avisoVentasTrasCierre,
   cargaVuelta,
   diferenciaImpresa,
   filtrarTurnos,
@@ -157,4 +158,18 @@ it('shows kilos with one decimal, never "-0.0"', () => {
     '0.0',
     '4.0',
   ]);
+});
+
+describe('sales that reached a closed sheet', () => {
+  it.each([
+    [[], null],
+    [[{ llegoTrasCierre: false }, {}], null],
+    [[{ llegoTrasCierre: true }, {}], '1 venta llegó después de cerrar el turno; ya cuenta en estas cifras.'],
+    [
+      [{ llegoTrasCierre: true }, { llegoTrasCierre: true }],
+      '2 ventas llegaron después de cerrar el turno; ya cuentan en estas cifras.',
+    ],
+  ])('%o: %s', (ventas, aviso) => {
+    expect(avisoVentasTrasCierre(ventas)).toBe(aviso);
+  });
 });

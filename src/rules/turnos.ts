@@ -23,6 +23,19 @@ export function conteo(n: number, uno: string, varios: string): string {
   return n === 1 ? `1 ${uno}` : `${textoCantidad(n)} ${varios}`;
 }
 
+/**
+ * The note on a sheet with sales that arrived after it was closed (made offline
+ * before the phone saw the closing; the backend marks them): they count in its
+ * figures, and the settlement may need another look. Null when there are none.
+ */
+export function avisoVentasTrasCierre(ventas: ReadonlyArray<{ llegoTrasCierre?: boolean }>): string | null {
+  const n = ventas.filter((v) => v.llegoTrasCierre === true).length;
+  if (n === 0) return null;
+  return n === 1
+    ? '1 venta llegó después de cerrar el turno; ya cuenta en estas cifras.'
+    : `${textoCantidad(n)} ventas llegaron después de cerrar el turno; ya cuentan en estas cifras.`;
+}
+
 /** What the manager's list reads of a sheet. */
 export interface HojaListada extends HojaResumida {
   repartidorNombre?: unknown;

@@ -84,3 +84,48 @@ test('the header’s indicator names the waiting changes from the store, saves a
   expect(t.s().notificacion).toEqual({ msg: textoDescartado, tipo: 'success' });
   expect(within(screen.getByRole('list')).getAllByRole('listitem')).toHaveLength(1);
 });
+
+test('returns a closed sheet did not take are named in the list, saved to a file and then discarded', async () => {
+  const t = await tiendaDePrueba({
+    sesion: sesionDe('ana', 'repartidor'),
+    acciones: { flushPendingSync: vi.fn(async () => {}), fetchTodo: vi.fn(async () => {}) },
+    inicial: {
+      noGuardados: [
+        {
+          id: 'q-devueltos',
+          table: 'hojas',
+          filaId: 'hoja_1',
+          payload: { devueltos: { tort_1kg: 5 } },
+          motivo: 'El turno ya estaba cerrado: estas devoluciones no se guardaron.',
+          en: hace(60_000),
+        },
+      ],
+    },
+  });
+  const archivos: Blob[] = [];
+  vi.spyOn(URL, 'createObjectURL').mockImplementation((b) => {
+    archivos.push(b as Blob);
+    return 'blob:copia';
+  });
+  vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {});
+  const user = userEvent.setup();
+  render(
+    <ProveedorTienda tienda={t.tienda}>
+      <IndicadorSyncTienda onActualizar={() => {}} />
+    </ProveedorTienda>,
+  );
+  await user.click(screen.getByRole('button', { name: /^Estado de sincronización/ }));
+  const [fila] = within(screen.getByRole('list')).getAllByRole('listitem');
+  expect(fila?.firstChild?.textContent).toMatch(
+    /· El turno ya estaba cerrado: estas devoluciones no se guardaron\.$/,
+  );
+  const guardar = within(fila as HTMLElement).getByRole('button', { name: /^Guardar copia/ });
+  await user.click(guardar);
+  expect(JSON.parse(await (archivos[0] as Blob).text())).toMatchObject({
+    cambio: { table: 'hojas', id: 'hoja_1', payload: { devueltos: { tort_1kg: 5 } } },
+  });
+  vi.spyOn(window, 'confirm').mockReturnValue(true);
+  await user.click(within(fila as HTMLElement).getByRole('button', { name: /^Descartar/ }));
+  expect(t.s().noGuardados).toEqual([]);
+  expect(t.s().notificacion).toEqual({ msg: textoDescartado, tipo: 'success' });
+});

@@ -4,7 +4,12 @@
 // carries its own head (the route sheet) can draw it the same way.
 
 import { useEffect, useMemo, useState } from 'react';
-import { archivoCambio, describirCambios, type RegistrosCambios } from '../rules/cambios.ts';
+import {
+  archivoCambio,
+  describirCambios,
+  describirNoGuardados,
+  type RegistrosCambios,
+} from '../rules/cambios.ts';
 import { useApiTienda, useTienda } from '../store/react.ts';
 import { IndicadorSync } from './components/IndicadorSync.tsx';
 import { descargarArchivo } from './descargarArchivo.ts';
@@ -18,6 +23,7 @@ export function IndicadorSyncTienda({ onActualizar }: { onActualizar: () => void
   const tienda = useApiTienda();
   const enLinea = useTienda((s) => s.online);
   const cola = useTienda((s) => s.pendingSync);
+  const noGuardados = useTienda((s) => s.noGuardados);
   const sincronizando = useTienda((s) => s.syncing);
   const ultimoError = useTienda((s) => s.lastSyncError);
   const usuarioId = useTienda((s) => s.sesion?.user?.id ?? null);
@@ -73,13 +79,30 @@ export function IndicadorSyncTienda({ onActualizar }: { onActualizar: () => void
       conversaciones,
     ],
   );
-  const cambios = useMemo(
-    () => describirCambios(cola, registros, { ahora, enLinea, usuarioId }),
-    [cola, registros, ahora, enLinea, usuarioId],
-  );
+  const cambios = useMemo(() => {
+    const contexto = { ahora, enLinea, usuarioId };
+    // what the backend answered for but did not keep comes first: it waits for the person, not the network
+    return [
+      ...describirNoGuardados(noGuardados, registros, contexto),
+      ...describirCambios(cola, registros, contexto),
+    ];
+  }, [cola, noGuardados, registros, ahora, enLinea, usuarioId]);
 
   const guardarCambio = (queueId: string): boolean => {
-    const entrada = tienda.getState().pendingSync.find((e) => e.queueId === queueId);
+    const s = tienda.getState();
+    const noGuardado = s.noGuardados.find((c) => c.id === queueId);
+    const entrada =
+      s.pendingSync.find((e) => e.queueId === queueId) ??
+      (noGuardado
+        ? {
+            type: 'update' as const,
+            table: noGuardado.table,
+            id: noGuardado.filaId,
+            payload: noGuardado.payload,
+            queueId: noGuardado.id,
+            creadoEn: noGuardado.en,
+          }
+        : undefined);
     const descrito = cambios.find((c) => c.queueId === queueId);
     if (!entrada) return false;
     const { nombre, texto } = archivoCambio(entrada, descrito?.que ?? '', new Date());
@@ -88,7 +111,8 @@ export function IndicadorSyncTienda({ onActualizar }: { onActualizar: () => void
   };
 
   const descartarCambio = (queueId: string) => {
-    if (tienda.getState().descartarCambio(queueId)) tienda.getState().notificar(textoDescartado, 'success');
+    const s = tienda.getState();
+    if (s.descartarNoGuardado(queueId) || s.descartarCambio(queueId)) s.notificar(textoDescartado, 'success');
   };
 
   return (

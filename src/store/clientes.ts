@@ -52,7 +52,8 @@ export interface AccionesClientes {
   fetchClientes(): Promise<void>;
   agregarCliente(datos: DatosCliente): RegistroCliente;
   actualizarClienteDB(id: string): void;
-  registrarCompraCliente(id: string, monto: number, descripcion?: string): void;
+  /** A purchase of `monto`; `ventaId` names the recorded sale it comes from (only those earn points). */
+  registrarCompraCliente(id: string, monto: number, descripcion?: string, ventaId?: string): void;
   canjearPuntos(id: string, puntos: number): Promise<void>;
   eliminarCliente(id: string): void;
   obtenerClaveCliente(id: string): Promise<string | null>;
@@ -96,12 +97,18 @@ const vacioANulo = (texto: string): string | null => (texto === '' ? null : text
 export const sliceClientes: FabricaSlice<AccionesClientes> = (set, get, deps) => {
   const base = crearBase(set, get, deps);
 
-  const nuevaCompra = (monto: number, puntosGanados: number, descripcion: string): Compra => ({
+  const nuevaCompra = (
+    monto: number,
+    puntosGanados: number,
+    descripcion: string,
+    ventaId?: string,
+  ): Compra => ({
     id: nuevoId('compra'),
     fecha: base.ahoraIso(),
     monto,
     puntosGanados,
     descripcion,
+    ...(ventaId ? { ventaId } : {}),
   });
 
   /**
@@ -210,7 +217,7 @@ export const sliceClientes: FabricaSlice<AccionesClientes> = (set, get, deps) =>
     });
   }
 
-  function registrarCompraCliente(id: string, monto: number, descripcion = ''): void {
+  function registrarCompraCliente(id: string, monto: number, descripcion = '', ventaId?: string): void {
     const importe = numeroODefecto(monto, 0);
     const texto = textoDe(descripcion);
     const empresa: Empresa = get().empresa;
@@ -222,7 +229,7 @@ export const sliceClientes: FabricaSlice<AccionesClientes> = (set, get, deps) =>
       return {
         ...c,
         puntos: numeroODefecto(c.puntos, 0) + puntos,
-        compras: [...comprasDe(c), nuevaCompra(importe, puntos, texto)],
+        compras: [...comprasDe(c), nuevaCompra(importe, puntos, texto, ventaId)],
       };
     });
     const nueva = cambiado?.compras.at(-1);
@@ -232,7 +239,7 @@ export const sliceClientes: FabricaSlice<AccionesClientes> = (set, get, deps) =>
     }
     // A customer outside the fetched rows: the backend gets the purchase, the device's list stays as it is.
     const puntos = puntosPorCompra(importe, { compras: [] }, empresa, ahora);
-    encolarCompras(id, [nuevaCompra(importe, puntos, texto)]);
+    encolarCompras(id, [nuevaCompra(importe, puntos, texto, ventaId)]);
   }
 
   async function canjearPuntos(id: string, puntos: number): Promise<void> {

@@ -12,7 +12,7 @@ import type { crearAccionesCola } from '../sync/cola.ts';
 import type { crearAccionDescartar } from '../sync/descartar.ts';
 import type { crearAccionRealtime } from '../sync/realtime.ts';
 import type { TablaConLista } from '../sync/tablas.ts';
-import type { EntradaPendiente, Fila, Marca } from '../sync/tipos.ts';
+import type { CambioNoGuardado, EntradaPendiente, Fila, Marca } from '../sync/tipos.ts';
 import type { AccionesCatalogo, Categoria, RegistroProducto, Ruta } from './catalogo.ts';
 import type { AccionesChat, Conversacion, Mensaje } from './chat.ts';
 import type { AccionesClientes, RegistroCliente } from './clientes.ts';
@@ -91,6 +91,8 @@ export interface DatosTienda extends ListasTienda {
   notificacion: Notificacion | null;
   storageReady: boolean;
   pendingSync: EntradaPendiente[];
+  /** Changes the backend answered for but did not keep (a closed sheet's returns), until discarded. */
+  noGuardados: CambioNoGuardado[];
   syncing: boolean;
   lastSyncError: string | null;
   almacenError: string | null;
@@ -168,6 +170,7 @@ export function datosIniciales(entorno: { enLinea: boolean }): DatosTienda {
     notificacion: null,
     storageReady: false,
     pendingSync: [],
+    noGuardados: [],
     syncing: false,
     lastSyncError: null,
     almacenError: null,

@@ -503,6 +503,11 @@ const ventaNueva = (extra: Partial<VentaNueva> = {}): VentaNueva => ({
   ...extra,
 });
 
+it('a sale keeps the backend’s mark of having reached a closed sheet', () => {
+  expect(mapearVenta({ id: 'v', llego_tras_cierre: true }).llegoTrasCierre).toBe(true);
+  expect(mapearVenta({ id: 'v', llego_tras_cierre: false }).llegoTrasCierre).toBeUndefined();
+});
+
 describe('recording a sale', () => {
   beforeEach(() => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -536,8 +541,20 @@ describe('recording a sale', () => {
         },
       }),
     ]);
-    expect(t.compra).toHaveBeenCalledWith('cli_1', 58, 'Venta en ruta');
+    // the purchase names its sale: the backend credits points only for a recorded sale
+    expect(t.compra).toHaveBeenCalledWith('cli_1', 58, 'Venta en ruta', venta.id);
     expect(t.flush).toHaveBeenCalledTimes(1);
+  });
+
+  it('a sale that does not add up is refused in words, and nothing is saved or queued', async () => {
+    const t = await armar({ enLinea: false, sesion: chofer });
+    const gratis = { ...linea, precio: 0.01, total: 0.02 };
+    await expect(t.s().registrarVenta(ventaNueva({ productos: [gratis], total: 0.02 }))).rejects.toThrow(
+      'El precio de 1 KG ahora es $29.00: quítalo y vuelve a agregarlo.',
+    );
+    expect(t.ventas()).toEqual([]);
+    expect(t.s().pendingSync).toEqual([]);
+    expect(t.compra).not.toHaveBeenCalled();
   });
 
   it('a sale without customer earns no purchase', async () => {

@@ -15,6 +15,7 @@ import {
 } from '../rules/catalogo.ts';
 import { fechaDeTexto, numeroODefecto } from '../rules/formato.ts';
 import { nuevoId } from '../rules/ids.ts';
+import { errorVenta } from '../rules/venta.ts';
 import { faltaColumna, llamar } from '../sync/backend.ts';
 import { esRegistro, listaDe, mapaDeNumeros, textoDe, textoONulo } from '../sync/filas.ts';
 import { juntarFilas } from '../sync/juntar.ts';
@@ -36,6 +37,13 @@ export interface Venta {
   pago_con?: unknown;
   cambio: number;
   creadoEn: string;
+  /** Set by the backend: the sale reached a sheet that was already closed. */
+  llegoTrasCierre?: boolean;
+}
+
+/** A sale the till must not save (it would not add up on the backend either); its message is the text to show. */
+export class VentaRechazada extends Error {
+  override name = 'VentaRechazada';
 }
 
 /** What the sale screen hands over; the identifier and time are added here. */
@@ -71,7 +79,9 @@ export interface AccionesHojas {
 export const columnasHojas =
   'id,repartidor_id,repartidor_nombre,dia,cerrado,vueltas,devueltos,entregado,fecha,creado_en';
 export const columnasVentas =
-  'id,hoja_id,cliente_id,cliente_nombre,productos,total,pago_con,cambio,creado_en';
+  'id,hoja_id,cliente_id,cliente_nombre,productos,total,pago_con,cambio,creado_en,llego_tras_cierre';
+/** The same without the mark of a sale that reached a closed sheet, for a backend that lacks it. */
+const columnasVentasSinCierre = columnasVentas.replace(',llego_tras_cierre', '');
 /** A driver's sales are read for at most this many of his sheets. */
 export const maximoHojasDeVentas = 50;
 /** Rows of other kinds that share the sales table are left out. */
@@ -150,6 +160,7 @@ export function mapearVenta(fila: Fila): Venta {
     total: cero(fila.total),
     cambio: cero(fila.cambio),
     creadoEn: textoDe(fila.creado_en),
+    ...(fila.llego_tras_cierre === true ? { llegoTrasCierre: true } : {}),
   };
 }
 
@@ -409,16 +420,23 @@ export const sliceHojas: FabricaSlice<AccionesHojas> = (set, get, deps) => {
     }
     const deCerradas = cerradas;
 
+    // Asked once a read learns the backend has no mark of sales that reached a closed sheet.
+    let conCierre = true;
     const ventas = (conColumna: boolean, conTabla: boolean) => {
+      const columnas = conCierre ? columnasVentas : columnasVentasSinCierre;
       const q = deps
         .cliente()
         .from('ventas')
-        .select(conColumna ? `${columnasVentas},actualizado_en` : columnasVentas);
+        .select(conColumna ? `${columnas},actualizado_en` : columnas);
       return conTabla ? q.or(filtroSoloVentas) : q;
     };
     // A backend without the `tabla` column holds only route sales.
     const sinTablaSiFalta = async (leer: (conTabla: boolean) => PromiseLike<unknown>) => {
-      const r = await llamar(leer(true));
+      let r = await llamar(leer(true));
+      if (faltaColumna(r.error, 'llego_tras_cierre')) {
+        conCierre = false;
+        r = await llamar(leer(true));
+      }
       return faltaColumna(r.error, 'tabla') ? leer(false) : r;
     };
     const nuevas = Promise.resolve({ data: [], error: null });
@@ -451,6 +469,9 @@ export const sliceHojas: FabricaSlice<AccionesHojas> = (set, get, deps) => {
   }
 
   async function registrarVenta(venta: VentaNueva): Promise<Venta> {
+    const s = get();
+    const error = errorVenta(venta, catalogoEnUso(s.productos), s.puedeUsuario('ventas_descuento'));
+    if (error) throw new VentaRechazada(error);
     const registro: Venta = {
       id: nuevoId('venta'),
       ...venta,
@@ -472,16 +493,16 @@ export const sliceHojas: FabricaSlice<AccionesHojas> = (set, get, deps) => {
       },
     });
 
-    if (registro.clienteId) registrarCompra(registro.clienteId, registro.total);
+    if (registro.clienteId) registrarCompra(registro.clienteId, registro.total, registro.id);
 
     await deps.almacen.esperarGuardado();
     return registro;
   }
 
   /** The loyalty purchase of a sale; started without waiting, and never a reason to fail the recorded sale. */
-  function registrarCompra(clienteId: string, total: number): void {
+  function registrarCompra(clienteId: string, total: number, ventaId: string): void {
     try {
-      get().registrarCompraCliente(clienteId, total, descripcionCompraEnRuta);
+      get().registrarCompraCliente(clienteId, total, descripcionCompraEnRuta, ventaId);
     } catch (e) {
       console.error('[Sync] No se pudo registrar la compra del cliente:', e);
     }

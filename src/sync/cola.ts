@@ -122,7 +122,7 @@ export function crearAccionesCola<S extends EstadoSync>(
     } catch (e) {
       resultado = { error: { message: e instanceof Error ? e.message : String(e) } };
     }
-    const { error, valoresLocales } = resultado;
+    const { error, valoresLocales, noGuardado } = resultado;
     if (error) {
       console.error(textosSync.errorOperacion, error);
       const texto = textoError(error, textosSync.errorDesconocido);
@@ -138,6 +138,22 @@ export function crearAccionesCola<S extends EstadoSync>(
       const cambio: Partial<EstadoSync> = {
         pendingSync: s.pendingSync.filter((e) => e.queueId !== entrada.queueId),
       };
+      // Answered but not kept: the person is told, and keeps a copy before it goes.
+      if (noGuardado && id !== undefined) {
+        cambio.noGuardados = [
+          ...(s.noGuardados ?? []),
+          {
+            id: entrada.queueId,
+            table: entrada.table,
+            filaId: id,
+            payload: noGuardado.payload,
+            motivo: noGuardado.motivo,
+            en: new Date(deps.ahora()).toISOString(),
+            ...(entrada.usuarioId ? { usuarioId: entrada.usuarioId } : {}),
+          },
+        ];
+        cambio.lastSyncError = noGuardado.motivo;
+      }
       // A repaired code or name reaches the store's copy of the row too.
       const tabla = entrada.table;
       const lista = esTablaConLista(tabla) ? s[tabla] : undefined;

@@ -28,5 +28,11 @@ export function crearAccionDescartar<S extends EstadoDescarte>(set: SetEstado<S>
       void get().flushPendingSync();
       return true;
     },
+    /** Removes a change the backend did not keep from the list; false when it is not there. */
+    descartarNoGuardado(id: string): boolean {
+      if (!(get().noGuardados ?? []).some((c) => c.id === id)) return false;
+      set((s) => ({ noGuardados: (s.noGuardados ?? []).filter((c) => c.id !== id) }) as Partial<S>);
+      return true;
+    },
   };
 }

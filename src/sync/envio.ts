@@ -15,6 +15,46 @@ export interface ResultadoEnvio {
   error: ErrorBackend | null;
   /** Values the store's copy of the row must take (a repaired code or name). */
   valoresLocales?: Fila;
+  /** Columns the backend answered for but kept as they were, and why in words. */
+  noGuardado?: { payload: Fila; motivo: string };
+}
+
+/** A closed sheet keeps these columns whatever a late write sends; the texts name what was lost. */
+const columnasCongeladas: ReadonlyArray<{ columna: string; texto: string }> = [
+  { columna: 'devueltos', texto: 'estas devoluciones' },
+  { columna: 'vueltas', texto: 'estas cargas' },
+];
+
+/** The text of sheet values a closed sheet did not take. */
+export function motivoHojaCerrada(columnas: readonly string[]): string {
+  const que = columnasCongeladas.filter((c) => columnas.includes(c.columna)).map((c) => c.texto);
+  return `El turno ya estaba cerrado: ${que.join(' y ')} no se guardaron.`;
+}
+
+/** JSON with its object keys in order, so a value and the backend's copy of it compare equal. */
+function canonico(v: unknown): string {
+  if (Array.isArray(v)) return `[${v.map(canonico).join(',')}]`;
+  if (v !== null && typeof v === 'object') {
+    const o = v as Record<string, unknown>;
+    return `{${Object.keys(o)
+      .sort()
+      .map((k) => `${JSON.stringify(k)}:${canonico(o[k])}`)
+      .join(',')}}`;
+  }
+  return JSON.stringify(v) ?? 'null';
+}
+
+/** Of a sheet update's frozen columns, those a closed sheet (`guardada`, as the backend answered) did not take. */
+function congeladasSinGuardar(cambios: Fila, guardada: unknown): Fila | null {
+  const fila = Array.isArray(guardada) ? guardada[0] : guardada;
+  if (fila === null || typeof fila !== 'object' || (fila as Fila).cerrado !== true) return null;
+  const perdidas: Fila = {};
+  for (const { columna } of columnasCongeladas) {
+    if (!(columna in cambios)) continue;
+    if (canonico(cambios[columna]) !== canonico((fila as Fila)[columna]))
+      perdidas[columna] = cambios[columna];
+  }
+  return Object.keys(perdidas).length > 0 ? perdidas : null;
 }
 
 interface RutaProcedimiento {
@@ -104,6 +144,15 @@ function escribir(cliente: ClienteBackend, entrada: EntradaPendiente, id: IdFila
   // column staff may not change, and a merged update would then stick in the queue.
   const { id: _porFiltro, ...cambios } = payload;
   if (Object.keys(cambios).length === 0) return Promise.resolve({ data: null, error: null });
+  // A sheet's returns or loads come back as stored: a sheet closed meanwhile keeps its own.
+  if (entrada.table === 'hojas' && columnasCongeladas.some((c) => c.columna in cambios)) {
+    return llamar(
+      tabla
+        .update(cambios)
+        .eq('id', id as IdFila)
+        .select('cerrado,vueltas,devueltos'),
+    );
+  }
   return llamar(tabla.update(cambios).eq('id', id as IdFila));
 }
 
@@ -158,15 +207,23 @@ export async function enviarCambio(
   }
 
   let valoresLocales: Fila | undefined;
-  let { error } = await escribir(cliente, entrada, id, payload);
+  let { data, error } = await escribir(cliente, entrada, id, payload);
   for (let intento = 0; error && intento < reparacionesMaximas; intento++) {
     const reparacion = await repararConflicto(entrada, payload, error, cliente, contexto);
     if (!reparacion) break;
     if ('error' in reparacion) return { error: reparacion.error };
     payload = reparacion.payload;
     if (reparacion.valoresLocales) valoresLocales = { ...valoresLocales, ...reparacion.valoresLocales };
-    ({ error } = await escribir(cliente, entrada, id, payload));
+    ({ data, error } = await escribir(cliente, entrada, id, payload));
   }
   if (error) return { error };
-  return valoresLocales ? { error: null, valoresLocales } : { error: null };
+  const perdidas =
+    entrada.table === 'hojas' && entrada.type === 'update' ? congeladasSinGuardar(payload, data) : null;
+  return {
+    error: null,
+    ...(valoresLocales ? { valoresLocales } : {}),
+    ...(perdidas
+      ? { noGuardado: { payload: perdidas, motivo: motivoHojaCerrada(Object.keys(perdidas)) } }
+      : {}),
+  };
 }

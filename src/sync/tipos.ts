@@ -63,6 +63,24 @@ export interface RespuestaEnvio {
   en: string;
 }
 
+/**
+ * A change the backend answered with success but did not keep: returns or loads sent to a sheet that
+ * another device had closed meanwhile (the closed sheet keeps its own). Shown in the waiting-changes
+ * list, with its copy to save, until the person discards it.
+ */
+export interface CambioNoGuardado {
+  id: string;
+  table: string;
+  filaId: IdFila;
+  /** The values that were not kept, by column. */
+  payload: Fila;
+  /** Why, in words: "El turno ya estaba cerrado: estas devoluciones no se guardaron." */
+  motivo: string;
+  /** When it was answered (ISO). */
+  en: string;
+  usuarioId?: string;
+}
+
 /** What an action queues: the queue fills in `queueId` and the user. */
 export type CambioNuevo = Omit<EntradaPendiente, 'queueId' | 'inFlight'> & { queueId?: string };
 
@@ -83,6 +101,7 @@ export type ListasSync = { [T in TablaConLista]?: readonly RegistroConId[] };
 /** The state the sync actions read and write; the store's state is one. */
 export interface EstadoSync extends EstadoConSesion, ListasSync {
   pendingSync: EntradaPendiente[];
+  noGuardados?: CambioNoGuardado[];
   syncing: boolean;
   lastSyncError: string | null;
   marcasSync: Record<string, Marca | null | undefined>;

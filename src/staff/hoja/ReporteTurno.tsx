@@ -7,6 +7,7 @@ import { corteHoja } from '../../rules/dinero.ts';
 import { textoCantidad, textoDinero, textoKg } from '../../rules/formato.ts';
 import { lineasMayoreo, tablasCarga } from '../../rules/hojas.ts';
 import {
+  avisoVentasTrasCierre,
   conteo,
   diferenciaImpresa,
   gruposProductos,
@@ -130,6 +131,9 @@ export function ReporteTurno({ hoja, resumen, ventas }: ReporteTurnoProps) {
               </tr>
             </tfoot>
           </table>
+          {avisoVentasTrasCierre(ventas) ? (
+            <p className="reporte__nota">{avisoVentasTrasCierre(ventas)}</p>
+          ) : null}
           {resumen.totalDescuentoVentas > 0 ? (
             <p className="reporte__nota">
               Las ventas ya incluyen {textoDinero(resumen.totalDescuentoVentas)} de descuento en{' '}

@@ -9,6 +9,7 @@ import { porcentajeVendido } from '../../rules/existencias.ts';
 import { textoCantidad, textoDinero, textoKg } from '../../rules/formato.ts';
 import { lineasMayoreo } from '../../rules/hojas.ts';
 import {
+  avisoVentasTrasCierre,
   cargaVuelta,
   conteo,
   devueltosTotales,
@@ -79,6 +80,7 @@ export function ResumenTurno({ hoja, resumen, ventas, onExportar }: ResumenTurno
   const mayoreo = useMemo(() => lineasMayoreo(resumen, empresa), [resumen, empresa]);
   const grupos = useMemo(() => gruposProductos(resumen.productos, categorias), [resumen, categorias]);
   const enOrden = useMemo(() => ventasEnOrden(ventas), [ventas]);
+  const avisoTrasCierre = useMemo(() => avisoVentasTrasCierre(ventas), [ventas]);
   const vueltas = useMemo(
     () =>
       vueltasLeidas(hoja).map((v, i) => ({
@@ -111,6 +113,11 @@ export function ResumenTurno({ hoja, resumen, ventas, onExportar }: ResumenTurno
             <strong className="cifra">{textoDinero(corte.monto)}</strong>
           ) : null}
         </p>
+        {avisoTrasCierre ? (
+          <p className="nota">
+            <AlertTriangle aria-hidden="true" size={16} /> {avisoTrasCierre}
+          </p>
+        ) : null}
         <dl className="corte__desglose">
           <div>
             <dt>{conteo(ventas.length, 'venta registrada', 'ventas registradas')}</dt>

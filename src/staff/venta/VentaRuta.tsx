@@ -174,7 +174,11 @@ function Caja({ hojaId }: VentaRutaProps) {
       despachar({ tipo: 'vendida' });
     } catch (error) {
       console.error(t.registroError, error);
-      despachar({ tipo: 'error', texto: t.errorLocal });
+      // a sale that does not add up is refused in words before anything is saved
+      despachar({
+        tipo: 'error',
+        texto: error instanceof Error && error.name === 'VentaRechazada' ? error.message : t.errorLocal,
+      });
     } finally {
       fin.current = setTimeout(() => {
         enCurso.current = false;
