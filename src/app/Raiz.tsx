@@ -89,6 +89,9 @@ export function Raiz({ entregaAvisos, actualizacion, snapshotMasNuevo }: PropsRa
   // Cleared only by the sign-in screen's way back: after a sign-out staff see the sign-in again.
   const [accesoPedido, setAccesoPedido] = useState(false);
   const [entrega] = useState(() => entregaAvisos ?? entregaDelDispositivo());
+  // Staff who sign out see their sign-in, also when the session was recovered at page load and the
+  // sign-in was never asked for: a driver hands the phone over to the next one.
+  if (conSesion && !accesoPedido) setAccesoPedido(true);
   useEfectosSesion();
   useAvisos(entrega);
 

@@ -6,6 +6,7 @@ import { puedeCambiarPerfil, rolesOfrecidos } from '../../access/editorPermisos.
 import { etiquetasRol, type Rol } from '../../access/permisos.ts';
 import { useApiTienda } from '../../store/react.ts';
 import type { Perfil } from '../../store/sesion.ts';
+import { usePausaEntrePasos } from '../../ui/dosPasos.ts';
 import { HojaModal } from '../../ui/HojaModal.tsx';
 import { EditorPermisos } from './EditorPermisos.tsx';
 import { CampoEntrada, FormularioHoja, PieHoja } from './Formulario.tsx';
@@ -31,6 +32,7 @@ export function HojaEditarUsuario({ perfil, propio, rolPropio, onCerrar }: HojaE
   const [rol, setRol] = useState<Rol>(perfil.rol);
   const [permisos, setPermisos] = useState<Record<string, boolean>>(() => ({ ...perfil.permisos }));
   const [error, setError] = useState<string | null>(null);
+  const unPaso = usePausaEntrePasos();
   const id = useId();
   const editable = puedeCambiarPerfil(rolPropio, perfil.rol);
 
@@ -48,11 +50,11 @@ export function HojaEditarUsuario({ perfil, propio, rolPropio, onCerrar }: HojaE
     onCerrar();
   };
 
-  const eliminar = () => {
-    if (!window.confirm(`¿Eliminar a ${perfil.nombre}?`)) return;
+  const eliminar = unPaso(() => {
+    if (!window.confirm(`¿Eliminar a ${perfil.nombre}?`)) return false;
     tienda.getState().eliminarRepartidor(perfil.id);
     onCerrar();
-  };
+  });
 
   return (
     <HojaModal

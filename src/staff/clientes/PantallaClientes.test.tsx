@@ -57,7 +57,10 @@ const nombresEnLista = () =>
     .getAllByRole('button')
     .map((b) => b.querySelector('.fila-cliente__nombre')?.textContent);
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
 
 describe('the customers tab', () => {
   it('gives a manager the month summary, where a deduction of points is no purchase, and the list by points', async () => {
@@ -314,6 +317,7 @@ describe('the key card', () => {
   });
 
   it('changes the key only after a yes, and shows the new one or the error', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
     const regenerar = vi
       .fn<(id: string) => Promise<string | null>>()
       .mockResolvedValueOnce('WXYZ6789')
@@ -335,6 +339,10 @@ describe('the key card', () => {
     await userEvent.click(cambiar);
     expect(regenerar).toHaveBeenCalledWith('cli_1');
     expect(valor()).toHaveTextContent('WXYZ-6789');
+    // A second press straight after (a double tap) asks nothing and makes no other key.
+    await userEvent.click(cambiar);
+    expect(regenerar).toHaveBeenCalledTimes(1);
+    vi.setSystemTime(Date.now() + 800);
     await userEvent.click(cambiar);
     expect(screen.getByRole('alert')).toHaveTextContent(
       'No se pudo conectar. Revisa tu internet e inténtalo de nuevo.',

@@ -6,7 +6,9 @@ import { ArrowLeft, ClipboardList, Plus, Trash2 } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { esGerente } from '../../access/acceso.ts';
 import { catalogoEnUso, fechaLarga, resumenHoja } from '../../rules/catalogo.ts';
+import { avisosFinalizar } from '../../rules/cierre.ts';
 import { textoDinero } from '../../rules/formato.ts';
+import { totalVentas } from '../../rules/hojas.ts';
 import { pedidoAbierto } from '../../rules/lealtad.ts';
 import {
   type IdSeccionHoja,
@@ -16,6 +18,7 @@ import {
   tituloReporte,
 } from '../../rules/turnos.ts';
 import { useApiTienda, useTienda } from '../../store/react.ts';
+import { DialogoConfirmar } from '../../ui/DialogoConfirmar.tsx';
 import { GrupoChips } from '../components/GrupoChips.tsx';
 import { imprimirConTitulo } from '../components/imprimir.ts';
 import { IndicadorSyncTienda } from '../IndicadorSyncTienda.tsx';
@@ -35,16 +38,16 @@ export interface PantallaHojaProps {
   onActualizar: () => void;
 }
 
-/** How long the delete button stays armed for its second press. */
-export const armadoEliminarMs = 3_000;
-
 export function preguntaFinalizar(nombre: string): string {
   return `¿Finalizar el turno de ${nombre || 'este repartidor'}? Ya no se podrán cambiar las vueltas ni las devoluciones.`;
 }
 
-/** A plain yes/no question; a browser without dialogs answers no. */
-function confirmar(pregunta: string): boolean {
-  return typeof window.confirm === 'function' ? window.confirm(pregunta) : false;
+export function preguntaEliminar(nombre: string, ventas: number, total: number): string {
+  const cuales =
+    ventas === 0
+      ? 'No tiene ventas.'
+      : `Se eliminan también sus ${ventas === 1 ? 'venta' : `${ventas} ventas`}, por ${textoDinero(total)}.`;
+  return `¿Eliminar el turno de ${nombre || 'este repartidor'}? ${cuales}`;
 }
 
 export function PantallaHoja({ hojaId, onCerrar, onActualizar }: PantallaHojaProps) {
@@ -59,7 +62,8 @@ export function PantallaHoja({ hojaId, onCerrar, onActualizar }: PantallaHojaPro
 
   const [elegida, setElegida] = useState<IdSeccionHoja>('vueltas');
   const [conPedidos, setConPedidos] = useState(false);
-  const [armado, setArmado] = useState(false);
+  const [pregunta, setPregunta] = useState<'finalizar' | 'eliminar' | null>(null);
+  const cambiosPorEnviar = useTienda((s) => s.pendingSync.length);
   const agregar = useRef<HTMLButtonElement>(null);
 
   const hoja = useMemo(() => hojas.find((h) => h.id === hojaId) ?? null, [hojas, hojaId]);
@@ -76,12 +80,6 @@ export function PantallaHoja({ hojaId, onCerrar, onActualizar }: PantallaHojaPro
   const secciones = seccionesDeHoja(gerente, cerrada);
   const seccion = seccionMostrada(elegida, secciones);
   const numeroVueltas = hoja?.vueltas.length ?? 0;
-
-  useEffect(() => {
-    if (!armado) return;
-    const t = setTimeout(() => setArmado(false), armadoEliminarMs);
-    return () => clearTimeout(t);
-  }, [armado]);
 
   // Loading trip after trip: keep "Agregar Vuelta" in view as the list grows.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the number of trips is what calls for the scroll.
@@ -100,16 +98,15 @@ export function PantallaHoja({ hojaId, onCerrar, onActualizar }: PantallaHojaPro
   const carga = puede('turnos_carga');
 
   const finalizar = () => {
-    if (confirmar(preguntaFinalizar(hoja.repartidorNombre))) acciones.cerrarHoja(hoja.id);
+    setPregunta(null);
+    acciones.cerrarHoja(hoja.id);
   };
   const eliminar = () => {
-    if (!armado) {
-      setArmado(true);
-      return;
-    }
+    setPregunta(null);
     acciones.eliminarHoja(hoja.id);
     onCerrar();
   };
+  const avisos = pregunta === 'finalizar' ? avisosFinalizar(hoja, resumen, cambiosPorEnviar) : [];
   const exportar = () => imprimirConTitulo(tituloReporte(hoja));
 
   return (
@@ -177,18 +174,22 @@ export function PantallaHoja({ hojaId, onCerrar, onActualizar }: PantallaHojaPro
             {cerrada ? (
               <p className="hoja-acciones__finalizado">Turno Finalizado</p>
             ) : puede('turnos_cerrar') ? (
-              <button type="button" className="boton boton--primario" onClick={finalizar}>
+              <button
+                type="button"
+                className="boton boton--primario"
+                onClick={() => setPregunta('finalizar')}
+              >
                 Finalizar Turno
               </button>
             ) : null}
             {puede('turnos_eliminar') ? (
               <button
                 type="button"
-                className={`boton ${armado ? 'boton--peligro' : 'boton--secundario boton--icono'} hoja-acciones__eliminar`}
-                aria-label={armado ? 'Confirmar eliminación del turno' : 'Eliminar turno'}
-                onClick={eliminar}
+                className="boton boton--secundario boton--icono hoja-acciones__eliminar"
+                aria-label="Eliminar turno"
+                onClick={() => setPregunta('eliminar')}
               >
-                {armado ? '¿Seguro?' : <Trash2 size={20} />}
+                <Trash2 size={20} />
               </button>
             ) : null}
           </div>
@@ -228,6 +229,40 @@ export function PantallaHoja({ hojaId, onCerrar, onActualizar }: PantallaHojaPro
       </div>
 
       {conPedidos ? <PedidosSuperpuestos onCerrar={() => setConPedidos(false)} /> : null}
+      {pregunta === 'finalizar' ? (
+        <DialogoConfirmar
+          titulo="Finalizar Turno"
+          textoConfirmar="Finalizar Turno"
+          textoCancelar="Seguir abierto"
+          onConfirmar={finalizar}
+          onCancelar={() => setPregunta(null)}
+        >
+          <p>{preguntaFinalizar(hoja.repartidorNombre)}</p>
+          {avisos.length > 0 ? (
+            <>
+              <p>Antes de cerrar, revisa lo que no cuadra:</p>
+              <ul className="dialogo-confirmar__lista">
+                {avisos.map((a) => (
+                  <li key={a}>{a}</li>
+                ))}
+              </ul>
+            </>
+          ) : (
+            <p>Todo cuadra.</p>
+          )}
+        </DialogoConfirmar>
+      ) : null}
+      {pregunta === 'eliminar' ? (
+        <DialogoConfirmar
+          titulo="Eliminar turno"
+          textoConfirmar="Eliminar turno"
+          peligro
+          onConfirmar={eliminar}
+          onCancelar={() => setPregunta(null)}
+        >
+          <p>{preguntaEliminar(hoja.repartidorNombre, ventasHoja.length, totalVentas(ventasHoja))}</p>
+        </DialogoConfirmar>
+      ) : null}
     </div>
   );
 }
