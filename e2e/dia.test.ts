@@ -561,6 +561,8 @@ describe.skipIf(!rutaChromium)("a driver's day, from the office to the route and
     expect((await fila(`select cerrado from public.hojas where id = $1`, [hojaId]))?.cerrado).toBe(false);
 
     await gerente.getByRole('button', { name: 'Finalizar Turno' }).click();
+    // A press in the dialog's first moment is taken for the rest of the one that opened it.
+    await gerente.waitForTimeout(800);
     await dialogo.getByRole('button', { name: 'Finalizar Turno' }).click();
     await gerente.getByText('Turno Finalizado').waitFor();
     await gerente.getByText('Cerrado', { exact: true }).waitFor();

@@ -1,0 +1,202 @@
+// Browser stories of what a double tap or a slip must not do, against the real backend: on a phone
+// with touch, a double tap on "Confirmar" confirms an order only, a double tap on a sheet's trash
+// icon opens its question and answers nothing, a double tap on a sheet's "Crear cliente" creates one
+// customer and opens no other tab; on the desktop the same with two clicks 50 ms apart; and
+// "Cerrar sesión" of a session recovered at page load leads to the staff sign-in.
+import { createClient } from '@supabase/supabase-js';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { Row } from '../server/src/db/types.ts';
+import {
+  abrirSesion,
+  administrador,
+  anchos,
+  crearPersonal,
+  type Entorno,
+  fallasAccesibilidad,
+  iniciarEntorno,
+  motivoSinChromium,
+  rutaChromium,
+  todoEnviado,
+} from './entorno.ts';
+
+if (!rutaChromium) console.warn(`[e2e] ${motivoSinChromium}`);
+
+const espera = { timeout: 10_000, interval: 100 };
+const repartidor = {
+  email: 'chuy@prueba.nixtara.mx',
+  password: 'clave-de-prueba-chuy-1',
+  nombre: 'Chuy Valdez',
+  rol: 'repartidor' as const,
+};
+const tactil = { hasTouch: true, isMobile: true };
+
+async function centro(l: Locator): Promise<{ x: number; y: number }> {
+  await l.scrollIntoViewIfNeeded();
+  const caja = await l.boundingBox();
+  if (!caja) throw new Error('the control is not on screen');
+  return { x: caja.x + caja.width / 2, y: caja.y + caja.height / 2 };
+}
+
+/** Two touch taps on the same spot, `ms` apart: a finger's double tap. */
+async function dobleToque(p: Page, l: Locator, ms = 200) {
+  const { x, y } = await centro(l);
+  await p.touchscreen.tap(x, y);
+  await p.waitForTimeout(ms);
+  await p.touchscreen.tap(x, y);
+}
+
+/** Two mouse clicks on the same spot, `ms` apart. */
+async function dobleClic(p: Page, l: Locator, ms = 50) {
+  const { x, y } = await centro(l);
+  await p.mouse.click(x, y);
+  await p.waitForTimeout(ms);
+  await p.mouse.click(x, y);
+}
+
+describe.skipIf(!rutaChromium)('a double tap moves one step', () => {
+  let entorno: Entorno;
+  const contextos: BrowserContext[] = [];
+  const sql = <T extends Row = Row>(texto: string, valores: unknown[] = []) =>
+    entorno.app.service.db.query<T>(texto, valores);
+
+  beforeAll(async () => {
+    entorno = await iniciarEntorno();
+    await crearPersonal(entorno.app, repartidor);
+    await sql(
+      `insert into public.clientes (id, codigo, nombre, telefono, direccion, puntos, compras)
+       values ('cli_tere', 'C-001', 'Tere Luna', '6671002030', 'Mercado 3', 0, '[]')`,
+    );
+  });
+  afterAll(async () => {
+    for (const c of contextos) await c.close().catch(() => {});
+    await entorno?.parar();
+  });
+
+  async function pedidoDelPortal(id: string) {
+    const [fila] = await sql<{ clave: string }>(
+      "select clave from privado.claves_clientes where cliente_id = 'cli_tere'",
+    );
+    const portal = createClient(entorno.url, entorno.app.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as never },
+    });
+    const { data, error } = await portal.rpc('portal_crear_pedido', {
+      p_clave: fila?.clave,
+      p_items: [{ id: 'tort_1kg', qty: 2 }],
+      p_nota: '',
+      p_id: id,
+    });
+    if (error) throw new Error(`portal order failed: ${error.message}`);
+    return data as { folio: number };
+  }
+  const estadoPedido = async (id: string) =>
+    (await sql<{ estado: string }>('select estado from public.pedidos where id = $1', [id]))[0]?.estado;
+  const hojasDe = async (nombre: string) =>
+    (
+      await sql<{ n: number }>('select count(*)::int as n from public.hojas where repartidor_nombre = $1', [
+        nombre,
+      ])
+    )[0]?.n;
+  const clientesLlamados = async (nombre: string) =>
+    (
+      await sql<{ n: number }>('select count(*)::int as n from public.clientes where nombre = $1', [nombre])
+    )[0]?.n;
+
+  async function irA(p: Page, tab: 'Clientes' | 'Pedidos' | 'Inicio') {
+    if ((p.viewportSize()?.width ?? 0) > 768) {
+      await p.getByRole('navigation', { name: 'Menú principal' }).getByRole('button', { name: tab }).click();
+    } else if (tab === 'Clientes') {
+      await p.getByRole('button', { name: /^Abrir menú de perfil/ }).click();
+      await p.getByRole('dialog', { name: 'Menú de perfil' }).getByRole('button', { name: tab }).click();
+    } else {
+      await p
+        .getByRole('navigation', { name: 'Menú inferior' })
+        .getByRole('button', { name: new RegExp(`^${tab}`) })
+        .click();
+    }
+    if (tab !== 'Inicio') await p.getByRole('heading', { level: 1, name: tab }).waitFor();
+  }
+
+  async function nuevaHoja(p: Page) {
+    await irA(p, 'Inicio');
+    await p.getByRole('button', { name: 'Nuevo turno' }).click();
+    const panel = p.getByRole('dialog', { name: 'Nuevo turno' });
+    await panel.getByLabel('Repartidor').selectOption({ label: repartidor.nombre });
+    await panel.getByLabel('Día de operación').selectOption('Lunes');
+    await panel.getByRole('button', { name: 'Abrir turno' }).click();
+    await p.getByRole('heading', { level: 1, name: repartidor.nombre }).waitFor();
+    await expect.poll(() => hojasDe(repartidor.nombre), espera).toBe(1);
+  }
+
+  for (const [cara, ancho, opciones, doble] of [
+    ['a phone, by touch', anchos.telefono, tactil, dobleToque],
+    ['the desktop, by mouse', anchos.escritorio, {}, dobleClic],
+  ] as const) {
+    it(`on ${cara}: "Confirmar" confirms only, the trash icon opens its question, "Crear cliente" creates one`, async () => {
+      const { pagina } = await abrirSesion(entorno, contextos, ancho, administrador, opciones);
+      const sufijo = ancho === anchos.telefono ? 'tel' : 'esc';
+
+      // An order: the button turns into "Marcar entregado" under the finger.
+      const id = `ped_e2e_doble_${sufijo}`;
+      const { folio } = await pedidoDelPortal(id);
+      await irA(pagina, 'Pedidos');
+      const tarjeta = pagina.getByRole('article', { name: `#${folio} · Tere Luna` });
+      await tarjeta.waitFor({ timeout: 15_000 });
+      await doble(pagina, tarjeta.getByRole('button', { name: 'Confirmar' }));
+      await tarjeta.getByRole('button', { name: 'Marcar entregado' }).waitFor();
+      await todoEnviado(pagina);
+      expect(await estadoPedido(id)).toBe('confirmado');
+
+      // A sheet: the trash icon's question stays open and the sheet stays.
+      await nuevaHoja(pagina);
+      await doble(pagina, pagina.getByRole('button', { name: 'Eliminar turno' }));
+      const pregunta = pagina.getByRole('dialog', { name: 'Eliminar turno' });
+      await pregunta.waitFor();
+      expect(await pregunta.innerText()).toContain(
+        `¿Eliminar el turno de ${repartidor.nombre}? No tiene ventas.`,
+      );
+      await pagina.waitForTimeout(800);
+      expect(await pregunta.isVisible()).toBe(true);
+      expect(await fallasAccesibilidad(pagina)).toEqual([]);
+      await pregunta.getByRole('button', { name: 'Cancelar' }).click();
+      await pregunta.waitFor({ state: 'detached' });
+      expect(await hojasDe(repartidor.nombre)).toBe(1);
+      // Asked again and answered: the sheet goes.
+      await pagina.getByRole('button', { name: 'Eliminar turno' }).click();
+      // A press in the dialog's first moment is taken for the rest of the one that opened it.
+      await pagina.waitForTimeout(800);
+      await pregunta.getByRole('button', { name: 'Eliminar turno' }).click();
+      await pagina.getByRole('heading', { level: 1, name: repartidor.nombre }).waitFor({ state: 'detached' });
+      await expect.poll(() => hojasDe(repartidor.nombre), espera).toBe(0);
+
+      // A sheet's button over the bottom bar: the second tap reaches neither.
+      await irA(pagina, 'Clientes');
+      await pagina.getByRole('button', { name: 'Nuevo cliente' }).click();
+      const hoja = pagina.getByRole('dialog', { name: 'Nuevo cliente' });
+      const nombre = `Doble ${sufijo}`;
+      await hoja.getByLabel('Nombre').fill(nombre);
+      await doble(pagina, hoja.getByRole('button', { name: 'Crear cliente' }));
+      await hoja.waitFor({ state: 'detached' });
+      await pagina.waitForTimeout(500);
+      expect(await pagina.getByRole('heading', { level: 1 }).innerText()).toBe('Clientes');
+      await todoEnviado(pagina);
+      expect(await clientesLlamados(nombre)).toBe(1);
+    });
+  }
+
+  it('"Cerrar sesión" of a session recovered at page load leads to the staff sign-in', async () => {
+    const { pagina } = await abrirSesion(entorno, contextos, anchos.telefono, repartidor, tactil);
+    await pagina.reload();
+    const menu = pagina.getByRole('button', { name: /^Abrir menú de perfil/ });
+    await menu.tap();
+    await pagina
+      .getByRole('dialog', { name: 'Menú de perfil' })
+      .getByRole('button', { name: 'Cerrar sesión' })
+      .tap();
+    await pagina.getByRole('heading', { name: 'Acceso del personal' }).waitFor();
+    expect(await pagina.getByLabel('Correo electrónico').isVisible()).toBe(true);
+    expect(await fallasAccesibilidad(pagina)).toEqual([]);
+  });
+});
