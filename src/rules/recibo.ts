@@ -3,6 +3,7 @@
 // left. One record for the printed copy, one plain text for the share sheet; both from
 // what the device holds, so a receipt works without signal.
 
+import { ventaAnulada } from './anulacion.ts';
 import type { LineaVenta } from './catalogo.ts';
 import { nombreEmpresaPorDefecto } from './empresa.ts';
 import { textoFechaHora } from './fechas.ts';
@@ -60,10 +61,13 @@ export interface Recibo {
   cambio: number;
   /** Only when the device holds the purchase entry of this sale. */
   puntos: { ganados: number; saldo: number } | null;
+  /** A voided sale's receipt says so at the top. */
+  anulada?: boolean;
 }
 
 export const textosRecibo = {
   titulo: 'Recibo de venta',
+  anulada: 'ANULADA',
   cliente: 'Cliente',
   descuento: (porUnidad: number) => `Descuento ${textoDinero(porUnidad)} c/u`,
   total: 'Total',
@@ -149,6 +153,7 @@ export function armarRecibo<V extends VentaRecibo>({
     pagoCon: pagado > 0 ? pagado : total,
     cambio: numeroODefecto(venta.cambio, 0),
     puntos: suCliente ? puntosDeVenta(venta, suCliente, ventas) : null,
+    ...(ventaAnulada(venta) ? { anulada: true } : {}),
   };
 }
 
@@ -162,7 +167,7 @@ export function textoRecibo(r: Recibo): string {
   const t = textosRecibo;
   const cabecera = [
     r.empresa,
-    t.titulo,
+    r.anulada ? `${t.titulo} · ${t.anulada}` : t.titulo,
     r.momento,
     r.cliente ? `${t.cliente}: ${textoCliente(r.cliente)}` : '',
   ].filter((linea) => linea !== '');

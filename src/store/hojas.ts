@@ -2,6 +2,7 @@
 // backend, opening, loading, settling, closing and deleting sheets, closing
 // forgotten ones, and recording a sale with its customer's loyalty purchase.
 
+import { motivoAnulacion, puntosAlAnular, ventaAnulada } from '../rules/anulacion.ts';
 import {
   catalogoEnUso,
   type Hoja,
@@ -39,6 +40,10 @@ export interface Venta {
   creadoEn: string;
   /** Set by the backend: the sale reached a sheet that was already closed. */
   llegoTrasCierre?: boolean;
+  /** A voided sale: when, by whom and why (the backend's stamp once it has it). */
+  anuladaEn?: string;
+  anuladaPor?: string;
+  motivoAnulacion?: string;
 }
 
 /** A sale the till must not save (it would not add up on the backend either); its message is the text to show. */
@@ -74,14 +79,22 @@ export interface AccionesHojas {
   fetchVentas(idsHojas?: Array<string | number>): Promise<void>;
   registrarVenta(venta: VentaNueva): Promise<Venta>;
   eliminarVenta(id: string): void;
+  /**
+   * Voids a sale, queued: it stays, marked void, and counts for nothing. Throws `VentaRechazada`
+   * with the reason when it cannot be; returns how many of its points the customer had spent already.
+   */
+  anularVenta(id: string, motivo: string): { yaGastados: number };
 }
 
 export const columnasHojas =
   'id,repartidor_id,repartidor_nombre,dia,cerrado,vueltas,devueltos,entregado,fecha,creado_en';
 export const columnasVentas =
-  'id,hoja_id,cliente_id,cliente_nombre,productos,total,pago_con,cambio,creado_en,llego_tras_cierre';
-/** The same without the mark of a sale that reached a closed sheet, for a backend that lacks it. */
-const columnasVentasSinCierre = columnasVentas.replace(',llego_tras_cierre', '');
+  'id,hoja_id,cliente_id,cliente_nombre,productos,total,pago_con,cambio,creado_en,llego_tras_cierre,anulada_en,anulada_por_nombre,motivo_anulacion';
+/** The same without the marks of a sale that reached a closed sheet or was voided, for a backend that lacks them. */
+const columnasVentasSinCierre = columnasVentas.replace(
+  ',llego_tras_cierre,anulada_en,anulada_por_nombre,motivo_anulacion',
+  '',
+);
 /** A driver's sales are read for at most this many of his sheets. */
 export const maximoHojasDeVentas = 50;
 /** Rows of other kinds that share the sales table are left out. */
@@ -161,6 +174,13 @@ export function mapearVenta(fila: Fila): Venta {
     cambio: cero(fila.cambio),
     creadoEn: textoDe(fila.creado_en),
     ...(fila.llego_tras_cierre === true ? { llegoTrasCierre: true } : {}),
+    ...(typeof fila.anulada_en === 'string' && fila.anulada_en !== ''
+      ? {
+          anuladaEn: fila.anulada_en,
+          anuladaPor: textoDe(fila.anulada_por_nombre),
+          motivoAnulacion: textoDe(fila.motivo_anulacion),
+        }
+      : {}),
   };
 }
 
@@ -433,7 +453,12 @@ export const sliceHojas: FabricaSlice<AccionesHojas> = (set, get, deps) => {
     // A backend without the `tabla` column holds only route sales.
     const sinTablaSiFalta = async (leer: (conTabla: boolean) => PromiseLike<unknown>) => {
       let r = await llamar(leer(true));
-      if (faltaColumna(r.error, 'llego_tras_cierre')) {
+      if (
+        faltaColumna(r.error, 'llego_tras_cierre') ||
+        faltaColumna(r.error, 'anulada_en') ||
+        faltaColumna(r.error, 'anulada_por_nombre') ||
+        faltaColumna(r.error, 'motivo_anulacion')
+      ) {
         conCierre = false;
         r = await llamar(leer(true));
       }
@@ -512,6 +537,36 @@ export const sliceHojas: FabricaSlice<AccionesHojas> = (set, get, deps) => {
     base.eliminar('ventas', id);
   }
 
+  function anularVenta(id: string, texto: string): { yaGastados: number } {
+    const s = get();
+    const venta = s.ventas.find((v) => v.id === id);
+    if (!venta) throw new VentaRechazada('Esa venta ya no está en este teléfono.');
+    if (ventaAnulada(venta)) throw new VentaRechazada('Esta venta ya estaba anulada.');
+    const leido = motivoAnulacion(texto);
+    if ('error' in leido) throw new VentaRechazada(leido.error);
+    const usuario = s.sesion?.user;
+    const hoja = s.hojas.find((h) => h.id === venta.hojaId);
+    const propia = hoja !== undefined && !hoja.cerrado && hoja.repartidorId === usuario?.id;
+    if (!propia && !s.puedeUsuario('ventas_anular'))
+      throw new VentaRechazada(
+        'Solo el repartidor en su turno abierto o un encargado pueden anular esta venta.',
+      );
+    const cliente = venta.clienteId ? s.clientes.find((c) => c.id === venta.clienteId) : undefined;
+    const { yaGastados } = cliente ? puntosAlAnular(id, cliente) : { yaGastados: 0 };
+    const marca = {
+      anuladaEn: base.ahoraIso(),
+      anuladaPor: textoDe(usuario?.nombre ?? usuario?.email),
+      motivoAnulacion: leido.motivo,
+    };
+    void base.guardar((e) => ({ ventas: e.ventas.map((v) => (v.id === id ? { ...v, ...marca } : v)) }), {
+      type: 'update',
+      table: 'ventas',
+      id,
+      payload: { motivo_anulacion: leido.motivo },
+    });
+    return { yaGastados };
+  }
+
   return {
     fetchHojas,
     autoCerrarHojasAntiguas,
@@ -528,5 +583,6 @@ export const sliceHojas: FabricaSlice<AccionesHojas> = (set, get, deps) => {
     fetchVentas,
     registrarVenta,
     eliminarVenta,
+    anularVenta,
   };
 };

@@ -34,7 +34,7 @@ export function ReciboImpreso({ recibo }: { recibo: Recibo }) {
     <article className="recibo" aria-label={t.titulo} ref={ref}>
       <header className="recibo__cabecera">
         <p className="recibo__empresa">{recibo.empresa}</p>
-        <h1 className="recibo__titulo">{t.titulo}</h1>
+        <h1 className="recibo__titulo">{recibo.anulada ? `${t.titulo} · ${t.anulada}` : t.titulo}</h1>
         {recibo.momento ? <p>{recibo.momento}</p> : null}
         {recibo.cliente ? (
           <p>

@@ -1,10 +1,11 @@
 // The sheet's last four sales: total, time, customer and lines, and each one's receipt.
 import type { ReactNode } from 'react';
-
+import { ventaAnulada } from '../../rules/anulacion.ts';
 import { horaVenta, textoLineas } from '../../rules/carrito.ts';
 import { textoDinero } from '../../rules/formato.ts';
 import type { Venta } from '../../store/hojas.ts';
 import { HojaModal } from '../../ui/HojaModal.tsx';
+import { AnularVenta } from './AnularVenta.tsx';
 import { textosVenta as t } from './textos.ts';
 
 export interface PanelHistorialProps {
@@ -21,22 +22,30 @@ export function PanelHistorial({ ventas, recibo, onCerrar }: PanelHistorialProps
         <p className="historial__nada">{t.sinVentas}</p>
       ) : (
         <ul className="historial__lista">
-          {ventas.map((v) => (
-            <li key={v.id} className="historial__venta">
-              <div className="historial__cabeza">
-                <strong className="cifra">{textoDinero(v.total)}</strong>
-                <span className="historial__hora cifra">{horaVenta(v.creadoEn)}</span>
-              </div>
-              <p className="historial__cliente">{v.clienteNombre || t.mostrador}</p>
-              <p className="historial__lineas">{textoLineas(v.productos)}</p>
-              {recibo(
-                v,
-                [v.clienteNombre || t.mostrador, horaVenta(v.creadoEn), textoDinero(v.total)]
-                  .filter(Boolean)
-                  .join(', '),
-              )}
-            </li>
-          ))}
+          {ventas.map((v) => {
+            const detalle = [v.clienteNombre || t.mostrador, horaVenta(v.creadoEn), textoDinero(v.total)]
+              .filter(Boolean)
+              .join(', ');
+            const anulada = ventaAnulada(v);
+            return (
+              <li key={v.id} className="historial__venta">
+                <div className="historial__cabeza">
+                  <strong className="cifra">{textoDinero(v.total)}</strong>
+                  <span className="historial__hora cifra">{horaVenta(v.creadoEn)}</span>
+                </div>
+                <p className="historial__cliente">{v.clienteNombre || t.mostrador}</p>
+                <p className="historial__lineas">{textoLineas(v.productos)}</p>
+                {anulada ? (
+                  <p className="historial__anulada">
+                    <strong>ANULADA</strong>
+                    {v.motivoAnulacion ? `: ${v.motivoAnulacion}` : ''}
+                  </p>
+                ) : null}
+                {recibo(v, detalle)}
+                {anulada ? null : <AnularVenta venta={v} detalle={detalle} />}
+              </li>
+            );
+          })}
         </ul>
       )}
     </HojaModal>
