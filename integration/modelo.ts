@@ -40,6 +40,7 @@ export interface Registrada {
 export type Intencion =
   | { tipo: 'venta'; id: string; total: number; hoja: string | null; autor: string; d: IndiceDispositivo }
   | { tipo: 'borrada'; id: string }
+  | { tipo: 'anulada'; id: string }
   | { tipo: 'cliente'; id: string; autor: string; d: IndiceDispositivo }
   | { tipo: 'compra'; id: string; cliente: string; autor: string }
   | { tipo: 'campo'; d: IndiceDispositivo; hoja: string; campo: Campo; valor: number; autor: string }
@@ -520,6 +521,24 @@ async function pasar(p: Partida, paso: Paso): Promise<void> {
       if (!venta) return;
       s().eliminarVenta(venta.id);
       p.intenciones.push({ tipo: 'borrada', id: venta.id });
+      await quieto(d);
+      return;
+    }
+    case 'anular': {
+      if (d.usuario !== 'G') return;
+      const fuera = new Set(
+        p.intenciones
+          .filter((i) => i.tipo === 'borrada' || i.tipo === 'anulada')
+          .map((i) => (i as { id: string }).id),
+      );
+      const venta = s().ventas.find(
+        (v) =>
+          p.intenciones.some((i) => i.tipo === 'venta' && i.d === d.indice && i.id === v.id) &&
+          !fuera.has(v.id),
+      );
+      if (!venta) return;
+      s().anularVenta(venta.id, 'Error de cobro');
+      p.intenciones.push({ tipo: 'anulada', id: venta.id });
       await quieto(d);
       return;
     }

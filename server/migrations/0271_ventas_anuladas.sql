@@ -1,6 +1,7 @@
 -- A wrong sale is voided, never deleted: it stays written as it was, marked void with who voided it,
 -- when and why. A request voids a sale by writing its reason (`motivo_anulacion`); the backend stamps
--- the moment and the author itself. The driver voids the sales of his own open sheet, a manager with
+-- the moment and the author itself. A sale made and voided offline arrives as one insert that carries
+-- its reason: it is stored and voided at once, under the same rules. The driver voids the sales of his own open sheet, a manager with
 -- `ventas_anular` any sale. A void stays: it is not undone, and a second one (another device, a resend
 -- whose answer was lost) keeps the first. The points its purchase earned go back, never below zero:
 -- the customer's list gets a deduction entry that says how many were already spent; and a purchase
@@ -17,16 +18,10 @@ set search_path = pg_catalog, public
 as $$
 declare
   motivo text;
+  hoja text;
 begin
   if not privado.es_peticion() then return new; end if;
-  if tg_op = 'INSERT' then
-    if new.anulada_en is not null or new.anulada_por is not null or new.anulada_por_nombre is not null
-       or new.motivo_anulacion is not null then
-      raise exception 'una venta se registra sin anular; se anula después' using errcode = '42501';
-    end if;
-    return new;
-  end if;
-  if old.anulada_en is not null then
+  if tg_op = 'UPDATE' and old.anulada_en is not null then
     -- voided already: the first void stands, whatever a later request says
     new.anulada_en := old.anulada_en;
     new.anulada_por := old.anulada_por;
@@ -41,15 +36,18 @@ begin
     new.anulada_por_nombre := null;
     return new;
   end if;
+  -- the sheet the rights are asked about: the one the sale is on
+  hoja := case when tg_op = 'UPDATE' then old.hoja_id else new.hoja_id end;
   motivo := btrim(new.motivo_anulacion);
   if motivo = '' or char_length(motivo) > 300 or motivo ~ '[[:cntrl:]]' then
     raise exception 'el motivo de la anulación lleva de 1 a 300 caracteres' using errcode = '23514';
   end if;
-  if not (
+  -- a sale that arrives void counts for nothing, as if never sold: whoever may record it may void it
+  if tg_op = 'UPDATE' and not (
     public.tiene_permiso('ventas_anular')
-    or (old.hoja_id is not null and exists (
+    or (hoja is not null and exists (
       select 1 from public.hojas h
-      where h.id = old.hoja_id and h.repartidor_id = auth.uid()::text and not h.cerrado))
+      where h.id = hoja and h.repartidor_id = auth.uid()::text and not h.cerrado))
   ) then
     raise exception 'SIN_PERMISO: anular esta venta' using errcode = '42501';
   end if;
@@ -76,7 +74,7 @@ declare
   quita numeric;
   llave text := 'anulacion_' || new.id;
 begin
-  if old.anulada_en is not null or new.anulada_en is null then return null; end if;
+  if new.anulada_en is null or (tg_op = 'UPDATE' and old.anulada_en is not null) then return null; end if;
   -- a purchase entry naming this sale that arrives later finds it spent, and earns nothing
   insert into privado.ventas_acreditadas (venta_id, cliente_id, llave)
     values (new.id, coalesce(new.cliente_id, ''), llave)
@@ -106,7 +104,8 @@ begin
   return null;
 end
 $$;
-create trigger revertir_puntos after update on public.ventas
+-- after `acreditar` (triggers run by name): a sale voided on arrival first credits its waiting purchase
+create trigger revertir_puntos after insert or update on public.ventas
   for each row execute function privado.revertir_puntos_venta();
 revoke all on function privado.reglas_anulacion(), privado.revertir_puntos_venta()
   from public, anon, authenticated, service_role;

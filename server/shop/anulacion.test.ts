@@ -108,15 +108,32 @@ describeEngines('voiding a sale on the backend', (engine) => {
       .update({ motivo_anulacion: null, anulada_en: null })
       .eq('id', 'venta_a');
     expect(await guardada('venta_a')).toEqual(primera);
-    // a sale is not inserted void
+    // a sale made and voided offline arrives as one insert with its reason: stored, and void at once
     const r = await chofer.client.from('ventas').insert({
       id: 'venta_nueva',
       hoja_id: 'hoja_a',
       productos: [LINEA_VENTA],
       total: 58,
-      motivo_anulacion: 'ya',
+      motivo_anulacion: 'Me equivoqué',
+      anulada_por: gerente.id,
     });
-    expect(r.error?.code).toBe('42501');
+    expect(r.error).toBeNull();
+    expect(await guardada('venta_nueva')).toMatchObject({
+      motivo_anulacion: 'Me equivoqué',
+      anulada_por: chofer.id,
+      total: 58,
+    });
+    // on his sheet closed since by another device, it lands too: voided, it counts for nothing anyway
+    const cerrada = await chofer.client.from('ventas').insert({
+      id: 'venta_tarde',
+      hoja_id: 'hoja_cerrada',
+      productos: [LINEA_VENTA],
+      total: 58,
+      creado_en: new Date(Date.now() - 60_000).toISOString(),
+      motivo_anulacion: 'Me equivoqué',
+    });
+    expect(cerrada.error).toBeNull();
+    expect((await guardada('venta_tarde'))?.anulada_en).not.toBeNull();
   });
 
   const compra = (id: string) => ({
@@ -157,6 +174,26 @@ describeEngines('voiding a sale on the backend', (engine) => {
     expect((await anular(chofer, 'venta_a')).error).toBeNull();
     expect((await puntosDe(t, 'cli_p')).puntos).toBe(0);
     expect((await entradas())?.at(-1)).toEqual(['anulacion_venta_a', -20, 30]);
+  });
+
+  it('a sale voided on arrival takes back what its waiting purchase was credited', async () => {
+    await t.sql("delete from public.ventas where id = 'venta_a'");
+    await registrar([compra('c_antes')]);
+    expect((await puntosDe(t, 'cli_p')).puntos).toBe(0);
+    const r = await chofer.client.from('ventas').insert({
+      id: 'venta_a',
+      hoja_id: 'hoja_a',
+      cliente_id: 'cli_p',
+      productos: [{ ...LINEA_VENTA, qty: 7, total: 203 }],
+      total: 203,
+      motivo_anulacion: 'Me equivoqué',
+    });
+    expect(r.error).toBeNull();
+    expect((await puntosDe(t, 'cli_p')).puntos).toBe(0);
+    expect(await entradas()).toEqual([
+      ['c_antes', 50, null],
+      ['anulacion_venta_a', -50, 0],
+    ]);
   });
 
   it('a purchase that arrives after the void earns nothing', async () => {
