@@ -5,12 +5,11 @@ import { horaVenta, textoLineas } from '../../rules/carrito.ts';
 import { textoDinero } from '../../rules/formato.ts';
 import type { Venta } from '../../store/hojas.ts';
 import { HojaModal } from '../../ui/HojaModal.tsx';
-import { AnularVenta } from './AnularVenta.tsx';
 import { textosVenta as t } from './textos.ts';
 
 export interface PanelHistorialProps {
   ventas: readonly Venta[];
-  /** The receipt's buttons of a sale; `detalle` tells readers which sale they belong to. */
+  /** The receipt's buttons of a sale and its void; `detalle` tells readers which sale they belong to. */
   recibo: (venta: Venta, detalle: string) => ReactNode;
   onCerrar: () => void;
 }
@@ -42,7 +41,6 @@ export function PanelHistorial({ ventas, recibo, onCerrar }: PanelHistorialProps
                   </p>
                 ) : null}
                 {recibo(v, detalle)}
-                {anulada ? null : <AnularVenta venta={v} detalle={detalle} />}
               </li>
             );
           })}
