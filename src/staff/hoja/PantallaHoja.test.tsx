@@ -377,6 +377,48 @@ describe('the settlement', () => {
     expect(resultado()).toBe('Faltante$10.00');
   });
 
+  it('lists a voided sale apart, counted nowhere, on the screen and the printed report; a manager voids from the list', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const linea = (total: number) => [{ id: 'tort_1kg', nombre: '1 KG', qty: total / 29, precio: 29, total }];
+    const { t } = await montar('admin', {
+      ventas: [
+        ventaDe('venta_1', { total: 58, productos: linea(58) }),
+        ventaDe('venta_2', {
+          total: 29,
+          productos: linea(29),
+          cliente_id: 'cli_1',
+          cliente_nombre: 'Doña Rosa',
+          anulada_en: '2026-12-21T16:00:00Z',
+          anulada_por_nombre: 'Ana',
+          motivo_anulacion: 'Se cobró dos veces',
+        }),
+      ],
+    });
+    await seccion('Resumen');
+    expect(screen.getByText('1 venta registrada').nextElementSibling).toHaveTextContent('$58.00');
+    const aparte = screen.getByRole('region', { name: 'Ventas anuladas (1)' });
+    expect(aparte).toHaveTextContent('Doña Rosa · ANULADA');
+    expect(aparte).toHaveTextContent('Se cobró dos veces · anuló Ana');
+    const impreso = document.querySelector('.reporte') as HTMLElement;
+    expect(within(impreso).getByRole('heading', { name: 'Ventas anuladas (1)' })).toBeInTheDocument();
+    expect(within(impreso).getByText('Ventas registradas (1)')).toBeInTheDocument();
+
+    await userEvent.click(screen.getByText('Ver las venta'));
+    await userEvent.click(screen.getByRole('button', { name: /^Anular venta: Mostrador/ }));
+    await userEvent.type(screen.getByLabelText('Motivo'), 'Precio equivocado');
+    vi.setSystemTime(Date.now() + 800);
+    await userEvent.click(
+      within(screen.getByRole('dialog', { name: 'Anular venta' })).getByRole('button', {
+        name: 'Anular venta',
+      }),
+    );
+    expect(screen.getByRole('region', { name: 'Ventas anuladas (2)' })).toHaveTextContent(
+      'Precio equivocado',
+    );
+    expect(within(pantalla()).getByText('No hay ventas registradas en este turno.')).toBeInTheDocument();
+    expect(t.s().pendingSync.at(-1)?.payload).toEqual({ motivo_anulacion: 'Precio equivocado' });
+  });
+
   it('breaks the total down: sales, wholesale kilos, discounts, and "Ver las venta" for one sale', async () => {
     await montar('admin', {
       hojas: [hojaDe({ vueltas: [vuelta('v1', 1, { tort_1kg: 10 }, { tortilla: 2 })] })],

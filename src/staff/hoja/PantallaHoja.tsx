@@ -5,6 +5,7 @@
 import { ArrowLeft, ClipboardList, Plus, Trash2 } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { esGerente } from '../../access/acceso.ts';
+import { ventaAnulada } from '../../rules/anulacion.ts';
 import { catalogoEnUso, fechaLarga, resumenHoja } from '../../rules/catalogo.ts';
 import { avisosFinalizar } from '../../rules/cierre.ts';
 import { textoDinero } from '../../rules/formato.ts';
@@ -68,6 +69,9 @@ export function PantallaHoja({ hojaId, onCerrar, onActualizar }: PantallaHojaPro
 
   const hoja = useMemo(() => hojas.find((h) => h.id === hojaId) ?? null, [hojas, hojaId]);
   const ventasHoja = useMemo(() => ventas.filter((v) => v.hojaId === hojaId), [ventas, hojaId]);
+  // the voided ones stay, listed apart, and count for nothing
+  const vigentes = useMemo(() => ventasHoja.filter((v) => !ventaAnulada(v)), [ventasHoja]);
+  const anuladas = useMemo(() => ventasHoja.filter(ventaAnulada), [ventasHoja]);
   const catalogo = useMemo(() => catalogoEnUso(productos), [productos]);
   const resumen = useMemo(
     () => (hoja ? resumenHoja(hoja, ventasHoja, catalogo, empresa) : null),
@@ -224,7 +228,13 @@ export function PantallaHoja({ hojaId, onCerrar, onActualizar }: PantallaHojaPro
         ) : null}
         {seccion === 'devueltos' ? <PanelDevoluciones hoja={hoja} resumen={resumen} /> : null}
         {seccion === 'resumen' ? (
-          <ResumenTurno hoja={hoja} resumen={resumen} ventas={ventasHoja} onExportar={exportar} />
+          <ResumenTurno
+            hoja={hoja}
+            resumen={resumen}
+            ventas={vigentes}
+            anuladas={anuladas}
+            onExportar={exportar}
+          />
         ) : null}
       </div>
 
