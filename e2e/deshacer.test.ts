@@ -267,4 +267,60 @@ describe.skipIf(!rutaChromium)('a double tap moves one step', () => {
       expect(fila).toEqual({ anulada_por: repartidorId, motivo_anulacion: 'Se cobró dos veces', total: 58 });
     });
   }
+
+  it('a driver changes his own password from the profile menu on a phone; his other session ends', async () => {
+    const pili = {
+      email: 'pili@prueba.nixtara.mx',
+      password: 'clave-de-prueba-pili-1',
+      nombre: 'Pili Ochoa',
+      rol: 'repartidor' as const,
+    };
+    const piliId = await crearPersonal(entorno.app, pili);
+    await abrirSesion(entorno, contextos, anchos.escritorio, pili);
+    const { pagina } = await abrirSesion(entorno, contextos, anchos.telefono, pili, tactil);
+    const sesiones = async () =>
+      (
+        await sql<{ n: number }>('select count(*)::int as n from auth.sessions where user_id::text = $1', [
+          piliId,
+        ])
+      )[0]?.n;
+    expect(await sesiones()).toBe(2);
+
+    await pagina.getByRole('button', { name: /^Abrir menú de perfil/ }).tap();
+    await pagina
+      .getByRole('dialog', { name: 'Menú de perfil' })
+      .getByRole('button', { name: 'Mi cuenta' })
+      .tap();
+    const formulario = pagina.getByRole('form', { name: 'Cambiar contraseña' });
+    await formulario.waitFor();
+    expect(await fallasAccesibilidad(pagina)).toEqual([]);
+    await formulario.getByLabel('Contraseña actual').fill('no-es-la-mia');
+    await formulario.getByLabel('Contraseña nueva', { exact: true }).fill('nueva-clave-pili-2');
+    await formulario.getByLabel('Repite la contraseña nueva').fill('nueva-clave-pili-2');
+    await formulario.getByRole('button', { name: 'Cambiar contraseña' }).tap();
+    await formulario.getByText('La contraseña actual no es correcta.').waitFor();
+
+    await formulario.getByLabel('Contraseña actual').fill(pili.password);
+    await formulario.getByRole('button', { name: 'Cambiar contraseña' }).tap();
+    await pagina.getByText('Contraseña cambiada. Tus otras sesiones se cerraron.').waitFor();
+    expect(await sesiones()).toBe(1);
+
+    // Signed out, the old password opens nothing and the new one does.
+    await pagina.getByRole('button', { name: /^Abrir menú de perfil/ }).tap();
+    await pagina
+      .getByRole('dialog', { name: 'Menú de perfil' })
+      .getByRole('button', { name: 'Cerrar sesión' })
+      .tap();
+    await pagina.getByRole('heading', { name: 'Acceso del personal' }).waitFor();
+    expect(
+      await pagina.getByText('¿Olvidaste tu contraseña? Pídele una nueva a tu encargado.').isVisible(),
+    ).toBe(true);
+    await pagina.getByLabel('Correo electrónico').fill(pili.email);
+    await pagina.getByLabel('Contraseña', { exact: true }).fill(pili.password);
+    await pagina.getByRole('button', { name: 'Continuar' }).tap();
+    await pagina.getByText('Correo o contraseña incorrectos.').waitFor();
+    await pagina.getByLabel('Contraseña', { exact: true }).fill('nueva-clave-pili-2');
+    await pagina.getByRole('button', { name: 'Continuar' }).tap();
+    await todoEnviado(pagina);
+  });
 });
