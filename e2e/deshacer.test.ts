@@ -323,4 +323,44 @@ describe.skipIf(!rutaChromium)('a double tap moves one step', () => {
     await pagina.getByRole('button', { name: 'Continuar' }).tap();
     await todoEnviado(pagina);
   });
+
+  it('a manager gives a driver a new password from the users screen on the desktop; the driver signs in with it', async () => {
+    const tito = {
+      email: 'tito@prueba.nixtara.mx',
+      password: 'clave-de-prueba-tito-1',
+      nombre: 'Tito Paz',
+      rol: 'repartidor' as const,
+    };
+    const titoId = await crearPersonal(entorno.app, tito);
+    await abrirSesion(entorno, contextos, anchos.telefono, tito, tactil);
+    const { pagina } = await abrirSesion(entorno, contextos, anchos.escritorio, administrador);
+    await pagina
+      .getByRole('navigation', { name: 'Menú principal' })
+      .getByRole('button', { name: 'Usuarios', exact: true })
+      .click();
+    await pagina
+      .locator('#contenido')
+      .getByRole('button', { name: new RegExp(tito.nombre) })
+      .click();
+    const hoja = pagina.getByRole('dialog', { name: `Editar a ${tito.nombre}` });
+    await hoja.getByLabel(`Contraseña nueva para ${tito.nombre}`).fill('otra-clave-tito-2');
+    expect(await fallasAccesibilidad(pagina)).toEqual([]);
+    await hoja.getByRole('button', { name: 'Poner contraseña nueva' }).click();
+    await pagina.getByText(`${tito.nombre} ya tiene contraseña nueva. Sus sesiones se cerraron.`).waitFor();
+    const [n] = await sql<{ n: number }>(
+      'select count(*)::int as n from auth.sessions where user_id::text = $1',
+      [titoId],
+    );
+    expect(n?.n).toBe(0);
+    const otro = createClient(entorno.url, entorno.app.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as never },
+    });
+    expect(
+      (await otro.auth.signInWithPassword({ email: tito.email, password: tito.password })).error,
+    ).not.toBeNull();
+    expect(
+      (await otro.auth.signInWithPassword({ email: tito.email, password: 'otra-clave-tito-2' })).error,
+    ).toBeNull();
+  });
 });

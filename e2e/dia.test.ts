@@ -606,7 +606,7 @@ describe.skipIf(!rutaChromium)("a driver's day, from the office to the route and
     expect(await fallasAccesibilidad(pagina)).toEqual([]);
   });
 
-  it('works by keyboard alone: a new sheet, a load, the kilo rows, and the delete in two presses', async () => {
+  it('works by keyboard alone: a new sheet, a load, the kilo rows, and the delete after its question', async () => {
     const { pagina } = await abrir(anchos.escritorio);
     await entrar(pagina, administrador.email, administrador.password);
     await pagina.getByRole('heading', { name: 'Resumen de hoy' }).waitFor();

@@ -64,6 +64,8 @@ export interface AccionesSesion {
    * session of the account. Fails with the text to show.
    */
   cambiarContrasena(actual: string, nueva: string): Promise<void>;
+  /** Online only: a manager gives a staff member a new password; that person's sessions end. */
+  fijarContrasenaPersonal(perfilId: string, password: string): Promise<void>;
 }
 
 export const textosSesion = {
@@ -83,6 +85,9 @@ export const textosSesion = {
   contrasenaIgual: 'La contraseña nueva es igual a la actual.',
   contrasenaFallida: 'No se pudo cambiar la contraseña. Inténtalo otra vez.',
 } as const;
+
+/** The backend's server function that gives a staff member a new password. */
+export const funcionContrasenaPersonal = 'fijar-contrasena';
 
 /** The shortest password the backend takes. */
 export const minimoContrasena = 8;
@@ -455,11 +460,27 @@ export const sliceSesion: FabricaSlice<AccionesSesion> = (set, get, deps) => {
       console.warn('[Auth] No se pudo cambiar la contraseña:', e);
       throw new Error(textosSesion.contrasenaFallida);
     }
-    if (cambio) throw new Error((cambio.status ?? 0) === 429 ? textosSesion.demasiadosIntentos : textosSesion.contrasenaFallida);
+    if (cambio)
+      throw new Error(
+        (cambio.status ?? 0) === 429 ? textosSesion.demasiadosIntentos : textosSesion.contrasenaFallida,
+      );
+  }
+
+  async function fijarContrasenaPersonal(perfilId: string, password: string): Promise<void> {
+    if (password.length < minimoContrasena) throw new Error(textosSesion.contrasenaCorta(minimoContrasena));
+    if (!(await deps.probarConexion())) throw new Error(textosSesion.contrasenaSinInternet);
+    const { error } = await invocarFuncion(deps.cliente(), funcionContrasenaPersonal, { perfilId, password });
+    if (error)
+      throw new Error(
+        esFalloDeRed(error)
+          ? textosSesion.contrasenaFallida
+          : error.message || textosSesion.contrasenaFallida,
+      );
   }
 
   return {
     cambiarContrasena,
+    fijarContrasenaPersonal,
     iniciarSesion,
     cerrarSesion,
     recuperarSesion,

@@ -8,8 +8,10 @@ import { useApiTienda } from '../../store/react.ts';
 import type { Perfil } from '../../store/sesion.ts';
 import { usePausaEntrePasos } from '../../ui/dosPasos.ts';
 import { HojaModal } from '../../ui/HojaModal.tsx';
+import { usePuede } from '../usePuede.ts';
 import { EditorPermisos } from './EditorPermisos.tsx';
 import { CampoEntrada, FormularioHoja, PieHoja } from './Formulario.tsx';
+import { NuevaContrasenaPersonal } from './NuevaContrasenaPersonal.tsx';
 import { SelectorRol } from './SelectorRol.tsx';
 
 export const textosEditarUsuario = {
@@ -33,6 +35,7 @@ export function HojaEditarUsuario({ perfil, propio, rolPropio, onCerrar }: HojaE
   const [permisos, setPermisos] = useState<Record<string, boolean>>(() => ({ ...perfil.permisos }));
   const [error, setError] = useState<string | null>(null);
   const unPaso = usePausaEntrePasos();
+  const puedeUsuarios = usePuede()('usuarios');
   const id = useId();
   const editable = puedeCambiarPerfil(rolPropio, perfil.rol);
 
@@ -102,6 +105,9 @@ export function HojaEditarUsuario({ perfil, propio, rolPropio, onCerrar }: HojaE
         </fieldset>
         <div role="alert">{error ? <p className="caja-error">{error}</p> : null}</div>
       </FormularioHoja>
+      {editable && !propio && puedeUsuarios ? (
+        <NuevaContrasenaPersonal perfilId={perfil.id} nombre={perfil.nombre} />
+      ) : null}
     </HojaModal>
   );
 }
