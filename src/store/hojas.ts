@@ -84,7 +84,16 @@ export interface AccionesHojas {
    * with the reason when it cannot be; returns how many of its points the customer had spent already.
    */
   anularVenta(id: string, motivo: string): { yaGastados: number };
+  /**
+   * A driver hands over a portal order while his sheet is open: it becomes a sale on that sheet, with
+   * the order's lines at the order's prices, once (its id comes from the order's), and the order is
+   * marked delivered. Throws `VentaRechazada` with the text to show when it cannot.
+   */
+  venderPedidoEntregado(pedidoId: string, pagoCon: number): Promise<Venta | null>;
 }
+
+/** The sale an order becomes: one per order, so a second delivery or a resend makes no second sale. */
+export const idVentaDePedido = (pedidoId: string) => `venta_pedido_${pedidoId}`;
 
 export const columnasHojas =
   'id,repartidor_id,repartidor_nombre,dia,cerrado,vueltas,devueltos,entregado,fecha,creado_en';
@@ -493,12 +502,12 @@ export const sliceHojas: FabricaSlice<AccionesHojas> = (set, get, deps) => {
     });
   }
 
-  async function registrarVenta(venta: VentaNueva): Promise<Venta> {
+  async function registrarVenta(venta: VentaNueva, id = nuevoId('venta')): Promise<Venta> {
     const s = get();
     const error = errorVenta(venta, catalogoEnUso(s.productos), s.puedeUsuario('ventas_descuento'));
     if (error) throw new VentaRechazada(error);
     const registro: Venta = {
-      id: nuevoId('venta'),
+      id,
       ...venta,
       creadoEn: base.ahoraIso(),
     };
@@ -535,6 +544,55 @@ export const sliceHojas: FabricaSlice<AccionesHojas> = (set, get, deps) => {
 
   function eliminarVenta(id: string): void {
     base.eliminar('ventas', id);
+  }
+
+  async function venderPedidoEntregado(pedidoId: string, pagoCon: number): Promise<Venta | null> {
+    const s = get();
+    const pedido = s.pedidos.find((p) => p.id === pedidoId);
+    if (!pedido) throw new VentaRechazada('Ese pedido ya no está en este teléfono.');
+    const usuario = s.sesion?.user?.id;
+    const hoja = s.hojas.find((h) => !h.cerrado && h.repartidorId === usuario);
+    if (!hoja) throw new VentaRechazada('No tienes un turno abierto para registrar la venta.');
+    const id = idVentaDePedido(pedido.id);
+    // delivered again (another tap, another device's copy): the sale exists already
+    if (s.ventas.some((v) => v.id === id)) {
+      s.actualizarEstadoPedido(pedido.id, 'entregado');
+      return null;
+    }
+    const catalogo = catalogoEnUso(s.productos);
+    const productos = pedido.productos.map((l) => {
+      const p = catalogo.find((x) => x.id === l.id);
+      const qty = numeroODefecto(l.qty, 0);
+      const total = numeroODefecto(l.total, 0);
+      return {
+        id: l.id,
+        nombre: l.nombre || p?.nombre || l.id,
+        tipo: p?.tipo ?? 'otro',
+        categoriaNombre: null,
+        precio: qty > 0 ? Math.round((total / qty) * 100) / 100 : 0,
+        qty,
+        descuentoUnitario: 0,
+        descuento: 0,
+        total,
+      };
+    });
+    const total = numeroODefecto(pedido.total, 0);
+    const pagado = numeroODefecto(pagoCon, 0);
+    if (!(pagado >= total)) throw new VentaRechazada('Lo que pagó no alcanza para el total del pedido.');
+    const venta = await registrarVenta(
+      {
+        hojaId: hoja.id,
+        clienteId: pedido.clienteId,
+        clienteNombre: pedido.clienteNombre,
+        productos,
+        total,
+        pagoCon: pagado,
+        cambio: Math.round((pagado - total) * 100) / 100,
+      },
+      id,
+    );
+    get().actualizarEstadoPedido(pedido.id, 'entregado');
+    return venta;
   }
 
   function anularVenta(id: string, texto: string): { yaGastados: number } {
@@ -584,5 +642,6 @@ export const sliceHojas: FabricaSlice<AccionesHojas> = (set, get, deps) => {
     registrarVenta,
     eliminarVenta,
     anularVenta,
+    venderPedidoEntregado,
   };
 };
