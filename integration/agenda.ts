@@ -17,6 +17,8 @@ export type Paso =
   | { tipo: 'cerrar'; d: IndiceDispositivo; hoja: 0 | 1 }
   /** The manager deletes the latest sale made on his own device. */
   | { tipo: 'borrarVenta'; d: IndiceDispositivo }
+  /** Driver A hands a portal order over with his sheet open: it becomes the sale there. */
+  | { tipo: 'entregarPedido'; d: IndiceDispositivo; pedido: 1 | 2 }
   /** The manager voids one of the sales his device made. */
   | { tipo: 'anular'; d: IndiceDispositivo }
   /** A new customer, with the next code this device sees free (another device may take it first). */
@@ -75,6 +77,7 @@ const cambios: ReadonlyArray<readonly [number, (r: Azar, d: IndiceDispositivo) =
   [0.7, (r) => ({ tipo: 'cerrar', d: 0, hoja: hoja(r) })],
   [1.5, () => ({ tipo: 'borrarVenta', d: 0 })],
   [1.5, () => ({ tipo: 'anular', d: 0 })],
+  [1.5, (r) => ({ tipo: 'entregarPedido', d: 1, pedido: r.elegir([1, 2] as const) })],
   [1.5, (_r, d) => ({ tipo: 'nuevoCliente', d })],
   [5, (r, d) => ({ tipo: 'compra', d, cliente: cliente(r), monto: r.entero(1, 60) * 5 })],
   [2, (r, d) => ({ tipo: 'deduccion', d, cliente: cliente(r), puntos: r.entero(1, 30) })],
@@ -144,6 +147,16 @@ const historias: ReadonlyArray<readonly [number, (r: Azar) => Paso[]]> = [
       { tipo: 'perder', d: 0, n: 1 },
       { tipo: 'venta', d: 0, hoja: 0, cliente: 0, qty: 1 },
       { tipo: 'borrarVenta', d: 0 },
+    ],
+  ],
+  [
+    2,
+    // an order delivered with its answers lost, and delivered again: one sale, one purchase
+    () => [
+      { tipo: 'perder', d: 1, n: 2 },
+      { tipo: 'entregarPedido', d: 1, pedido: 1 },
+      { tipo: 'flush', d: 1 },
+      { tipo: 'entregarPedido', d: 1, pedido: 1 },
     ],
   ],
   [
