@@ -363,4 +363,55 @@ describe.skipIf(!rutaChromium)('a double tap moves one step', () => {
       (await otro.auth.signInWithPassword({ email: tito.email, password: 'otra-clave-tito-2' })).error,
     ).toBeNull();
   });
+
+  for (const [cara, ancho, opciones, tocar] of [
+    ['a phone, by touch', anchos.telefono, tactil, (l: Locator) => l.tap()],
+    ['the desktop, by mouse', anchos.escritorio, {}, (l: Locator) => l.click()],
+  ] as const) {
+    it(`on ${cara}: a driver delivers a portal order with his sheet open and it becomes the sale there, once`, async () => {
+      const sufijo = ancho === anchos.telefono ? 'tel' : 'esc';
+      const [abierta] = await sql<{ id: string }>(
+        'select id from public.hojas where repartidor_id = $1 and not cerrado',
+        [repartidorId],
+      );
+      const hoja =
+        abierta?.id ??
+        (await hojaEnBackend(
+          await clienteAdministrador(entorno.app),
+          { id: repartidorId, nombre: repartidor.nombre },
+          [{ ...nuevaVuelta(1, catalogoBase), cantidades: { tort_1kg: 20 } }],
+        ));
+      const id = `ped_e2e_entrega_${sufijo}`;
+      const { folio } = await pedidoDelPortal(id);
+      const { pagina } = await abrirSesion(entorno, contextos, ancho, repartidor, opciones);
+      await alaVenta(pagina);
+      await tocar(pagina.getByRole('button', { name: /^Ver pedidos/ }));
+      const tarjeta = pagina.getByRole('article', { name: `#${folio} · Tere Luna` });
+      await tocar(tarjeta.getByRole('button', { name: 'Confirmar' }));
+      await pagina.waitForTimeout(800);
+      await tocar(tarjeta.getByRole('button', { name: 'Marcar entregado' }));
+      const cobro = pagina.getByRole('dialog', { name: 'Entregar pedido' });
+      await cobro.getByLabel('¿Con cuánto pagó?').fill('100');
+      await cobro.getByText('Cambio: $42.00').waitFor();
+      expect(
+        (await fallasAccesibilidad(pagina)).filter((f) => !f.includes('(.hoja-barra__pedidos)')),
+      ).toEqual([]);
+      await pagina.waitForTimeout(800);
+      await tocar(cobro.getByRole('button', { name: 'Registrar venta' }));
+      await cobro.waitFor({ state: 'detached' });
+      await todoEnviado(pagina);
+      expect(await estadoPedido(id)).toBe('entregado');
+      const ventas = await sql<{ hoja_id: string; total: number; pago_con: number; cambio: number }>(
+        'select hoja_id, total::float8 as total, pago_con::float8 as pago_con, cambio::float8 as cambio from public.ventas where id = $1',
+        [`venta_pedido_${id}`],
+      );
+      expect(ventas).toEqual([{ hoja_id: hoja, total: 58, pago_con: 100, cambio: 42 }]);
+      const [compras] = await sql<{ compras: Array<{ ventaId?: string; puntosGanados: number }> }>(
+        "select compras from public.clientes where id = 'cli_tere'",
+      );
+      expect(
+        compras?.compras.filter((c) => c.ventaId === `venta_pedido_${id}`).map((c) => c.puntosGanados),
+      ).toEqual([10]);
+    });
+  }
 });
