@@ -1,5 +1,5 @@
-// The sheet that registers a customer. The name is required; the store gives the code
-// and confirms it with its notification.
+// The sheet that registers a customer, or corrects one (`inicial`: name, phone, address and
+// birthday as stored). The name is required; the store gives the code and confirms it.
 
 import { type FormEvent, useId, useState } from 'react';
 import type { DatosCliente } from '../../store/clientes.ts';
@@ -11,11 +11,23 @@ const vacio: Required<DatosCliente> = { nombre: '', telefono: '', direccion: '',
 export function HojaNuevoCliente({
   onCerrar,
   onGuardar,
+  inicial,
 }: {
   onCerrar: () => void;
+  /** Throws with the text to show when the store refuses. */
   onGuardar: (datos: DatosCliente) => void;
+  inicial?: DatosCliente;
 }) {
-  const [datos, setDatos] = useState(vacio);
+  const [datos, setDatos] = useState<Required<DatosCliente>>(() =>
+    inicial
+      ? {
+          nombre: inicial.nombre,
+          telefono: inicial.telefono ?? '',
+          direccion: inicial.direccion ?? '',
+          fechaCumpleanos: inicial.fechaCumpleanos ?? '',
+        }
+      : vacio,
+  );
   const [error, setError] = useState('');
   const idForm = useId();
   const idError = useId();
@@ -32,7 +44,12 @@ export function HojaNuevoCliente({
       setError(t.sinNombre);
       return;
     }
-    onGuardar({ ...datos, nombre });
+    try {
+      onGuardar({ ...datos, nombre });
+    } catch (err) {
+      setError(err instanceof Error ? err.message : String(err));
+      return;
+    }
     onCerrar();
   };
 
@@ -63,11 +80,11 @@ export function HojaNuevoCliente({
 
   return (
     <HojaModal
-      titulo={t.titulo}
+      titulo={inicial ? t.tituloEditar : t.titulo}
       onCerrar={onCerrar}
       pie={
         <button type="submit" form={idForm} className="boton boton--primario">
-          {t.crear}
+          {inicial ? t.guardar : t.crear}
         </button>
       }
     >
