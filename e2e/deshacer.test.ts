@@ -112,7 +112,14 @@ describe.skipIf(!rutaChromium)('a double tap moves one step', () => {
   async function irA(p: Page, tab: 'Clientes' | 'Pedidos' | 'Inicio') {
     if ((p.viewportSize()?.width ?? 0) > 768) {
       await p.getByRole('navigation', { name: 'Menú principal' }).getByRole('button', { name: tab }).click();
-    } else if (tab === 'Clientes') {
+    } else if (
+      tab === 'Clientes' &&
+      (await p
+        .getByRole('navigation', { name: 'Menú inferior' })
+        .getByRole('button', { name: /^Clientes/ })
+        .count()) === 0
+    ) {
+      // a manager's phone keeps customers in the profile menu; a driver's, in the bottom bar
       await p.getByRole('button', { name: /^Abrir menú de perfil/ }).click();
       await p.getByRole('dialog', { name: 'Menú de perfil' }).getByRole('button', { name: tab }).click();
     } else {
@@ -412,6 +419,33 @@ describe.skipIf(!rutaChromium)('a double tap moves one step', () => {
       expect(
         compras?.compras.filter((c) => c.ventaId === `venta_pedido_${id}`).map((c) => c.puntosGanados),
       ).toEqual([10]);
+    });
+  }
+
+  for (const [cara, ancho, opciones, quien, tocar] of [
+    ['a phone, by touch, as the driver', anchos.telefono, tactil, repartidor, (l: Locator) => l.tap()],
+    ['the desktop, as the manager', anchos.escritorio, {}, administrador, (l: Locator) => l.click()],
+  ] as const) {
+    it(`on ${cara}: a customer's name and phone are corrected and the backend keeps them`, async () => {
+      const { pagina } = await abrirSesion(entorno, contextos, ancho, quien, opciones);
+      await irA(pagina, 'Clientes');
+      await pagina
+        .getByRole('list')
+        .getByRole('button', { name: /Tere Luna/ })
+        .click();
+      await pagina.getByRole('button', { name: 'Editar datos' }).click();
+      const hoja = pagina.getByRole('dialog', { name: 'Editar cliente' });
+      const nombre = ancho === anchos.telefono ? 'Tere Luna Ríos' : 'Tere Luna';
+      await hoja.getByLabel('Nombre').fill(nombre);
+      await hoja.getByLabel('Teléfono').fill(ancho === anchos.telefono ? '6671112233' : '6674445566');
+      expect(await fallasAccesibilidad(pagina)).toEqual([]);
+      await tocar(hoja.getByRole('button', { name: 'Guardar cambios' }));
+      await hoja.waitFor({ state: 'detached' });
+      await todoEnviado(pagina);
+      const [c] = await sql<{ nombre: string; telefono: string }>(
+        "select nombre, telefono from public.clientes where id = 'cli_tere'",
+      );
+      expect(c).toEqual({ nombre, telefono: ancho === anchos.telefono ? '6671112233' : '6674445566' });
     });
   }
 });
