@@ -226,6 +226,8 @@ describe.skipIf(!rutaChromium)('customers and orders in the browser', () => {
     await tarjeta.getByText('Confirmado').waitFor();
     await expect.poll(() => estadoEnBackend('ped_e2e_portal'), espera).toBe('confirmado');
 
+    // The next step appears under the pointer: a press in the first 700 ms is taken for the same one.
+    await pagina.waitForTimeout(800);
     await tarjeta.getByRole('button', { name: 'Marcar entregado' }).click();
     await tarjeta.waitFor({ state: 'detached' });
     await expect.poll(() => estadoEnBackend('ped_e2e_portal'), espera).toBe('entregado');

@@ -545,25 +545,31 @@ describe.skipIf(!rutaChromium)("a driver's day, from the office to the route and
     expect(await gerente.title()).toBe(antes);
   });
 
-  it('asks before "Finalizar Turno", and a closed sheet keeps its loads and returns fixed', async () => {
-    const preguntas: string[] = [];
-    let aceptar = false;
-    const responder = (d: { message(): string; accept(): Promise<void>; dismiss(): Promise<void> }) => {
-      preguntas.push(d.message());
-      void (aceptar ? d.accept() : d.dismiss());
+  it('asks before "Finalizar Turno" in its own dialog, and a closed sheet keeps its loads and returns fixed', async () => {
+    let preguntasDelNavegador = 0;
+    const responder = (d: { dismiss(): Promise<void> }) => {
+      preguntasDelNavegador++;
+      void d.dismiss();
     };
     gerente.on('dialog', responder);
     await gerente.getByRole('button', { name: 'Finalizar Turno' }).click();
-    await expect.poll(() => preguntas.length, espera).toBe(1);
-    expect(preguntas[0]).toContain(`¿Finalizar el turno de ${repartidor.nombre}?`);
+    const dialogo = gerente.getByRole('dialog', { name: 'Finalizar Turno' });
+    await dialogo.waitFor();
+    expect(await dialogo.innerText()).toContain(`¿Finalizar el turno de ${repartidor.nombre}?`);
+    expect(await fallasAccesibilidad(gerente)).toEqual([]);
+    await dialogo.getByRole('button', { name: 'Seguir abierto' }).click();
+    await dialogo.waitFor({ state: 'detached' });
     expect(await gerente.getByText('Activo', { exact: true }).isVisible()).toBe(true);
     expect((await fila(`select cerrado from public.hojas where id = $1`, [hojaId]))?.cerrado).toBe(false);
 
-    aceptar = true;
     await gerente.getByRole('button', { name: 'Finalizar Turno' }).click();
+    // A press in the dialog's first moment is taken for the rest of the one that opened it.
+    await gerente.waitForTimeout(800);
+    await dialogo.getByRole('button', { name: 'Finalizar Turno' }).click();
     await gerente.getByText('Turno Finalizado').waitFor();
     await gerente.getByText('Cerrado', { exact: true }).waitFor();
     gerente.off('dialog', responder);
+    expect(preguntasDelNavegador).toBe(0);
     await expect
       .poll(
         async () => (await fila(`select cerrado from public.hojas where id = $1`, [hojaId]))?.cerrado,
@@ -602,7 +608,7 @@ describe.skipIf(!rutaChromium)("a driver's day, from the office to the route and
     expect(await fallasAccesibilidad(pagina)).toEqual([]);
   });
 
-  it('works by keyboard alone: a new sheet, a load, the kilo rows, and the delete in two presses', async () => {
+  it('works by keyboard alone: a new sheet, a load, the kilo rows, and the delete after its question', async () => {
     const { pagina } = await abrir(anchos.escritorio);
     await entrar(pagina, administrador.email, administrador.password);
     await pagina.getByRole('heading', { name: 'Resumen de hoy' }).waitFor();
@@ -651,10 +657,12 @@ describe.skipIf(!rutaChromium)("a driver's day, from the office to the route and
 
     await tabHasta(pagina.getByRole('button', { name: 'Eliminar turno' }));
     await pagina.keyboard.press('Enter');
-    await pagina.getByRole('button', { name: 'Confirmar eliminación del turno' }).waitFor();
-    expect(await pagina.getByRole('button', { name: 'Confirmar eliminación del turno' }).innerText()).toBe(
-      '¿Seguro?',
-    );
+    const pregunta = pagina.getByRole('dialog', { name: 'Eliminar turno' });
+    await pregunta.waitFor();
+    expect(await pregunta.innerText()).toContain(`¿Eliminar el turno de ${otro.nombre}? No tiene ventas.`);
+    expect(await fallasAccesibilidad(pagina)).toEqual([]);
+    await tabHasta(pregunta.getByRole('button', { name: 'Eliminar turno' }));
+    await pagina.waitForTimeout(700);
     await pagina.keyboard.press('Enter');
     await pagina.getByRole('heading', { name: 'Resumen de hoy' }).waitFor();
     expect(await pagina.getByText(otro.nombre).count()).toBe(0);

@@ -17,6 +17,10 @@ export type Paso =
   | { tipo: 'cerrar'; d: IndiceDispositivo; hoja: 0 | 1 }
   /** The manager deletes the latest sale made on his own device. */
   | { tipo: 'borrarVenta'; d: IndiceDispositivo }
+  /** Driver A hands a portal order over with his sheet open: it becomes the sale there. */
+  | { tipo: 'entregarPedido'; d: IndiceDispositivo; pedido: 1 | 2 }
+  /** The manager voids one of the sales his device made. */
+  | { tipo: 'anular'; d: IndiceDispositivo }
   /** A new customer, with the next code this device sees free (another device may take it first). */
   | { tipo: 'nuevoCliente'; d: IndiceDispositivo }
   /** `cliente` 3 is the latest customer this device added (nothing when it added none). */
@@ -72,6 +76,8 @@ const cambios: ReadonlyArray<readonly [number, (r: Azar, d: IndiceDispositivo) =
   [3, (r) => ({ tipo: 'carga', d: 0, hoja: hoja(r) })],
   [0.7, (r) => ({ tipo: 'cerrar', d: 0, hoja: hoja(r) })],
   [1.5, () => ({ tipo: 'borrarVenta', d: 0 })],
+  [1.5, () => ({ tipo: 'anular', d: 0 })],
+  [1.5, (r) => ({ tipo: 'entregarPedido', d: 1, pedido: r.elegir([1, 2] as const) })],
   [1.5, (_r, d) => ({ tipo: 'nuevoCliente', d })],
   [5, (r, d) => ({ tipo: 'compra', d, cliente: cliente(r), monto: r.entero(1, 60) * 5 })],
   [2, (r, d) => ({ tipo: 'deduccion', d, cliente: cliente(r), puntos: r.entero(1, 30) })],
@@ -141,6 +147,27 @@ const historias: ReadonlyArray<readonly [number, (r: Azar) => Paso[]]> = [
       { tipo: 'perder', d: 0, n: 1 },
       { tipo: 'venta', d: 0, hoja: 0, cliente: 0, qty: 1 },
       { tipo: 'borrarVenta', d: 0 },
+    ],
+  ],
+  [
+    2,
+    // an order delivered with its answers lost, and delivered again: one sale, one purchase
+    () => [
+      { tipo: 'perder', d: 1, n: 2 },
+      { tipo: 'entregarPedido', d: 1, pedido: 1 },
+      { tipo: 'flush', d: 1 },
+      { tipo: 'entregarPedido', d: 1, pedido: 1 },
+    ],
+  ],
+  [
+    2,
+    // a sale to a customer voided with its answer lost: the void and the points it takes back, once
+    () => [
+      { tipo: 'venta', d: 0, hoja: 0, cliente: 1, qty: 2 },
+      { tipo: 'flush', d: 0 },
+      { tipo: 'perder', d: 0, n: 1 },
+      { tipo: 'anular', d: 0 },
+      { tipo: 'flush', d: 0 },
     ],
   ],
   [

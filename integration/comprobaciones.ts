@@ -59,7 +59,10 @@ export async function comprobar(p: Partida): Promise<string[]> {
     cliente_id: string | null;
     total: number;
     creado_por: string | null;
-  }>('select id, hoja_id, cliente_id, total::float8 as total, creado_por from public.ventas');
+    anulada_en: string | null;
+  }>(
+    'select id, hoja_id, cliente_id, total::float8 as total, creado_por, anulada_en::text from public.ventas',
+  );
   // the sales that backed a purchase when they were stored (a sale deleted after keeps its purchase's points)
   const acreditadas = await sql<{ venta_id: string; cliente_id: string }>(
     'select venta_id, cliente_id from privado.ventas_acreditadas',
@@ -94,6 +97,14 @@ export async function comprobar(p: Partida): Promise<string[]> {
       falla(`a sale arrived changed: ${v.id} ${JSON.stringify(b)} instead of ${JSON.stringify(v)}`);
   }
 
+  // Voids: each voided sale still on the backend, marked void; no other sale is.
+  const anuladas = new Set(de('anulada').map((v) => v.id));
+  for (const v of ventas) {
+    if (anuladas.has(v.id) && v.anulada_en === null)
+      falla(`a voided sale is not void on the backend: ${v.id}`);
+    if (!anuladas.has(v.id) && v.anulada_en !== null) falla(`a sale nobody voided is void: ${v.id}`);
+  }
+
   // New customers: each one on the backend, with a code of its own (the table keeps codes unique).
   const nuevos = new Map(de('cliente').map((c) => [c.id, c]));
   for (const c of clientes)
@@ -110,8 +121,12 @@ export async function comprobar(p: Partida): Promise<string[]> {
     const tenidas = [...c.compras, ...archivadas.filter((a) => a.cliente_id === c.id).map((a) => a.compra)];
     const vistas = new Map<string, number>();
     for (const k of tenidas) vistas.set(String(k.id), (vistas.get(String(k.id)) ?? 0) + 1);
+    // the backend's own entry that takes back a voided sale's points
+    const deAnulacion = (id: string) =>
+      id.startsWith('anulacion_') && anuladas.has(id.slice('anulacion_'.length));
     for (const [id, n] of vistas) {
       if (n > 1) falla(`${c.id} holds purchase ${id} ${n} times`);
+      if (deAnulacion(id)) continue;
       if (!porId.has(id) && !comprasIniciales.has(id)) falla(`${c.id} holds a purchase nobody made: ${id}`);
       else if (porId.has(id) && porId.get(id)?.cliente !== c.id) falla(`purchase ${id} landed on ${c.id}`);
     }
@@ -119,11 +134,27 @@ export async function comprobar(p: Partida): Promise<string[]> {
       if (k.cliente === c.id && !vistas.has(k.id)) falla(`purchase ${k.id} of ${c.id} was lost`);
 
     // The balance is what the purchases earned, less what was spent; each business day within its cap.
+    // (a voided sale's points taken back are neither: the balance just loses them)
     const ganado = tenidas.reduce((n, k) => n + Math.max(0, numero(k.puntosGanados)), 0);
-    if (!igual(c.puntos + c.canjeados, ganado))
+    const revertido = tenidas
+      .filter((k) => deAnulacion(String(k.id)))
+      .reduce((n, k) => n - Math.min(0, numero(k.puntosGanados)), 0);
+    if (!igual(c.puntos + c.canjeados + revertido, ganado))
       falla(
-        `${c.id}: ${c.puntos} points and ${c.canjeados} spent do not add up to the ${ganado} its purchases earned`,
+        `${c.id}: ${c.puntos} points, ${c.canjeados} spent and ${revertido} taken back by voids do not add up to the ${ganado} its purchases earned`,
       );
+    // each void takes back what its sale's purchase earned, as far as the balance went, once
+    for (const k of tenidas) {
+      if (!deAnulacion(String(k.id))) continue;
+      const venta = String(k.id).slice('anulacion_'.length);
+      const suyos = tenidas
+        .filter((x) => x.ventaId === venta && !deAnulacion(String(x.id)))
+        .reduce((n, x) => n + Math.max(0, numero(x.puntosGanados)), 0);
+      if (-numero(k.puntosGanados) > suyos + 1e-6)
+        falla(
+          `${c.id}: the void of ${venta} took back ${-numero(k.puntosGanados)} points, its sale earned ${suyos}`,
+        );
+    }
     // Only a purchase a recorded sale of this customer and amount backs earns (the shop's own
     // history, stored by its owner, counts as backed); one without earns nothing. A sale still stored
     // backs its purchase once and for all.
@@ -141,7 +172,7 @@ export async function comprobar(p: Partida): Promise<string[]> {
       if (v && respalda(v, k) && !respaldada(k))
         falla(`${c.id}: purchase ${String(k.id)} has its sale stored and was never credited`);
     }
-    const dias = new Map<string, { ganados: number; porMonto: number }>();
+    const dias = new Map<string, { ganados: number; porMonto: number; conAnulada: boolean }>();
     for (const k of tenidas) {
       if (numero(k.monto) <= 0 || typeof k.fecha !== 'string') continue;
       if (!respaldada(k)) {
@@ -150,13 +181,19 @@ export async function comprobar(p: Partida): Promise<string[]> {
         continue;
       }
       const dia = diaNegocio(k.fecha);
-      const d = dias.get(dia) ?? { ganados: 0, porMonto: 0 };
+      const d = dias.get(dia) ?? { ganados: 0, porMonto: 0, conAnulada: false };
       d.ganados += Math.max(0, numero(k.puntosGanados));
       d.porMonto += Math.floor(numero(k.monto) / regla.paso) * regla.porPaso;
+      // a purchase that arrived after its sale was voided earns nothing: that day may earn less
+      if (anuladas.has(String(k.ventaId))) d.conAnulada = true;
       dias.set(dia, d);
     }
     for (const [dia, d] of dias)
-      if (!igual(d.ganados, Math.min(regla.tope, d.porMonto)))
+      if (
+        d.conAnulada
+          ? d.ganados > Math.min(regla.tope, d.porMonto) + 1e-6
+          : !igual(d.ganados, Math.min(regla.tope, d.porMonto))
+      )
         falla(
           `${c.id} earned ${d.ganados} on ${dia}; its purchases give ${Math.min(regla.tope, d.porMonto)} under the cap`,
         );

@@ -11,6 +11,7 @@ import { createService, type Service } from '../server/src/service.ts';
 import { type EngineName, startTestService, type TestService } from '../server/test/harness.ts';
 import { AlmacenMemoria } from '../src/storage/memoria.ts';
 import type { AlmacenSesion } from '../src/storage/tipos.ts';
+import { VentaRechazada } from '../src/store/hojas.ts';
 import { crearTiendaDePrueba, type TiendaDePrueba } from '../src/store/pruebas.ts';
 import { crearClienteBackend } from '../src/sync/cliente.ts';
 import type { Reloj } from '../src/sync/reloj.ts';
@@ -40,6 +41,7 @@ export interface Registrada {
 export type Intencion =
   | { tipo: 'venta'; id: string; total: number; hoja: string | null; autor: string; d: IndiceDispositivo }
   | { tipo: 'borrada'; id: string }
+  | { tipo: 'anulada'; id: string }
   | { tipo: 'cliente'; id: string; autor: string; d: IndiceDispositivo }
   | { tipo: 'compra'; id: string; cliente: string; autor: string }
   | { tipo: 'campo'; d: IndiceDispositivo; hoja: string; campo: Campo; valor: number; autor: string }
@@ -165,6 +167,8 @@ function tiendaSql(banco: Banco, ahora: number): string {
 delete from public.ventas; delete from public.hojas; delete from public.canjes; delete from public.pedidos;
 delete from public.clientes; delete from privado.intentos; delete from privado.puntos_por_dia;
 delete from privado.compras_archivadas; delete from privado.claves_retiradas;
+-- sales once credited stay spent across schedules otherwise (an order's sale has the same id in each)
+delete from privado.ventas_acreditadas;
 update public.empresa set puntos_monto_requerido = 40, puntos_ganados = 10, puntos_max_dia = 40,
   zona_horaria = 'America/Mexico_City';
 insert into public.hojas (id, repartidor_id, repartidor_nombre, dia, vueltas, creado_en) values
@@ -176,7 +180,9 @@ insert into public.clientes (id, codigo, nombre, puntos, puntos_canjeados, compr
 insert into public.premios (id, nombre, puntos) values ('premio_1', 'Taza', 10) on conflict (id) do nothing;
 insert into public.canjes (id, folio, cliente_id, premio_id, premio_nombre, puntos) values
   ('canje_1', 1, 'cli_1', 'premio_1', 'Taza', 10), ('canje_2', 2, 'cli_2', 'premio_1', 'Taza', 10);
-insert into public.pedidos (id, folio, cliente_id, total) values ('ped_1', 1, 'cli_1', 58), ('ped_2', 2, 'cli_2', 29);
+insert into public.pedidos (id, folio, cliente_id, total, productos) values
+  ('ped_1', 1, 'cli_1', 58, '[{"id":"tort_1kg","nombre":"1 KG","qty":2,"total":58}]'),
+  ('ped_2', 2, 'cli_2', 29, '[{"id":"tort_1kg","nombre":"1 KG","qty":1,"total":29}]');
 `;
 }
 
@@ -523,6 +529,24 @@ async function pasar(p: Partida, paso: Paso): Promise<void> {
       await quieto(d);
       return;
     }
+    case 'anular': {
+      if (d.usuario !== 'G') return;
+      const fuera = new Set(
+        p.intenciones
+          .filter((i) => i.tipo === 'borrada' || i.tipo === 'anulada')
+          .map((i) => (i as { id: string }).id),
+      );
+      const venta = s().ventas.find(
+        (v) =>
+          p.intenciones.some((i) => i.tipo === 'venta' && i.d === d.indice && i.id === v.id) &&
+          !fuera.has(v.id),
+      );
+      if (!venta) return;
+      s().anularVenta(venta.id, 'Error de cobro');
+      p.intenciones.push({ tipo: 'anulada', id: venta.id });
+      await quieto(d);
+      return;
+    }
     case 'nuevoCliente': {
       const c = s().agregarCliente({ nombre: `Cliente ${valor}` });
       p.intenciones.push({ tipo: 'cliente', id: c.id, autor, d: d.indice });
@@ -552,6 +576,33 @@ async function pasar(p: Partida, paso: Paso): Promise<void> {
       s().actualizarEstadoPedido(id, paso.estado);
       if (s().pendingSync.length !== antes || s().pedidos.find((x) => x.id === id)?.estado !== estadoAntes)
         p.intenciones.push({ tipo: 'pedido', id, estado: paso.estado });
+      await quieto(d);
+      return;
+    }
+    case 'entregarPedido': {
+      // driver A hands the order over with his sheet open: the order becomes the sale there, once
+      if (d.usuario !== 'A') return;
+      const id = `ped_${paso.pedido}`;
+      const pedido = s().pedidos.find((x) => x.id === id);
+      if (!pedido || pedido.estado === 'entregado' || pedido.estado === 'cancelado') return;
+      let venta: Awaited<ReturnType<ReturnType<typeof s>['venderPedidoEntregado']>>;
+      try {
+        venta = await s().venderPedidoEntregado(id, pedido.total);
+      } catch (e) {
+        if (e instanceof VentaRechazada) return;
+        throw e;
+      }
+      anotarCompras(p, d);
+      p.intenciones.push({ tipo: 'pedido', id, estado: 'entregado' });
+      if (venta)
+        p.intenciones.push({
+          tipo: 'venta',
+          id: venta.id,
+          total: venta.total,
+          hoja: venta.hojaId,
+          autor,
+          d: d.indice,
+        });
       await quieto(d);
       return;
     }

@@ -60,6 +60,14 @@ export const catalogoPermisos: readonly EntradaPermiso[] = [
   { clave: 'turnos_cerrar', grupo: 'reparto', padre: 'turnos', label: 'Finalizar turnos', roles: P },
   { clave: 'turnos_eliminar', grupo: 'reparto', padre: 'turnos', label: 'Eliminar turnos', roles: P },
   {
+    clave: 'ventas_anular',
+    grupo: 'reparto',
+    padre: 'turnos',
+    label: 'Anular ventas',
+    detalle: 'Anular una venta de cualquier turno; el repartidor anula las de su turno abierto.',
+    roles: P,
+  },
+  {
     clave: 'ventas_descuento',
     grupo: 'reparto',
     label: 'Aplicar mayoreo al vender',

@@ -139,6 +139,23 @@ describe('the root screen', () => {
     expect(`${window.location.pathname}${window.location.search}`).toBe('/reparto?x=1');
   });
 
+  it('leads to the staff sign-in after signing out of a session recovered at page load', async () => {
+    const creada = await tiendaDePrueba({
+      slices: [],
+      sesion: sesionDe('u1', 'repartidor'),
+      acciones: { suscribirRealtime: () => () => {}, fetchTodo: async () => {} },
+    });
+    render(
+      <ProveedorTienda tienda={creada.tienda}>
+        <Raiz />
+      </ProveedorTienda>,
+    );
+    expect(await screen.findByRole('navigation', { name: 'Menú principal' })).toBeTruthy();
+    await act(async () => creada.tienda.setState({ sesion: null }));
+    expect(await screen.findByRole('heading', { name: 'Acceso del personal' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /^Ir a la tienda:/ })).toBeNull();
+  });
+
   it('runs the alert watcher for the signed-in user, hands taps to the shell and asks the permission per user', async () => {
     const señales: AbortSignal[] = [];
     let tocar: (d: unknown) => void = () => {};

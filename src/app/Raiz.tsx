@@ -100,6 +100,8 @@ export function Raiz({ entregaAvisos, actualizacion, snapshotMasNuevo }: PropsRa
   }, []);
   const mostrada: Cara = conSesion ? 'personal' : accesoPedido ? 'ingreso' : 'portal';
   // The address follows the face shown: a sign-in or a sign-out replaces it, no new history entry.
+  // A session (recovered at page load too) moves the address to the staff app, so a sign-out shows
+  // the staff sign-in: a driver hands the phone over to the next one.
   useEffect(() => {
     if (!listo) return;
     if (conSesion) setRuta('personal');

@@ -1,6 +1,7 @@
 // Products, price tiers, route sheets with their trips, and the sheet summary
 // from which every screen of a route sheet takes its figures.
 
+import { type MarcaAnulacion, ventaAnulada } from './anulacion.ts';
 import type { Empresa } from './empresa.ts';
 import { fechaDeTexto, fechaLocal, numeroODefecto } from './formato.ts';
 import { idHoja, idVuelta } from './ids.ts';
@@ -94,7 +95,7 @@ export interface LineaVenta {
 }
 
 /** What the summary reads of a sale; fields may be absent in older records. */
-export interface VentaLeida {
+export interface VentaLeida extends MarcaAnulacion {
   total?: unknown;
   productos?: ReadonlyArray<{ id?: unknown; qty?: unknown; descuento?: unknown } | null> | null;
 }
@@ -331,7 +332,8 @@ export function resumenHoja<P extends Producto = Producto>(
   let totalDescuentoVentas = 0;
   let totalPaquetesMayoreoManual = 0;
   for (const venta of ventas ?? []) {
-    if (!venta) continue;
+    // a voided sale stays listed apart and counts for nothing
+    if (!venta || ventaAnulada(venta)) continue;
     totalVentasIndividuales += numeroODefecto(venta.total, 0);
     for (const linea of lineasDe(venta)) {
       const qty = numeroODefecto(linea.qty, 0);

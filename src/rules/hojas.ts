@@ -2,6 +2,7 @@
 // which sheet is a driver's, the dashboard's totals, the wholesale kilo lines
 // of the settlement and the report, and the report's loads trip by trip.
 
+import { ventaAnulada } from './anulacion.ts';
 import {
   cantidadDe,
   type DiaOperacion,
@@ -42,7 +43,7 @@ export interface VentaDeHoja extends VentaLeida {
 export function ventasPorHoja<V extends VentaDeHoja>(ventas: readonly V[]): Map<string, V[]> {
   const porHoja = new Map<string, V[]>();
   for (const venta of ventas) {
-    if (typeof venta?.hojaId !== 'string') continue;
+    if (typeof venta?.hojaId !== 'string' || ventaAnulada(venta)) continue;
     const lista = porHoja.get(venta.hojaId);
     if (lista) lista.push(venta);
     else porHoja.set(venta.hojaId, [venta]);
@@ -53,7 +54,7 @@ export function ventasPorHoja<V extends VentaDeHoja>(ventas: readonly V[]): Map<
 /** The sum of the sales' totals; an absent total counts 0. */
 export function totalVentas(ventas: readonly VentaLeida[]): number {
   let total = 0;
-  for (const venta of ventas) total += numeroODefecto(venta?.total, 0);
+  for (const venta of ventas) if (!ventaAnulada(venta)) total += numeroODefecto(venta?.total, 0);
   return total;
 }
 

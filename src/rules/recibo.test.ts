@@ -232,3 +232,29 @@ describe('the receipt of a route sale', () => {
     expect(archivoRecibo({ creadoEn: 'ayer' })).toBe('Recibo');
   });
 });
+
+describe('the receipt of a voided sale', () => {
+  test('says ANULADA under its title, on paper and as text', () => {
+    const venta = {
+      id: 'v1',
+      total: 29,
+      productos: [],
+      creadoEn: '2026-12-21T15:05:00Z',
+      anulada_en: '2026-12-21T16:00:00Z',
+    };
+    const recibo = armarRecibo({ venta, empresa: null, cliente: null, ventas: [] } as never);
+    expect(recibo.anulada).toBe(true);
+    expect(textoRecibo(recibo).split('\n').slice(0, 2)).toEqual([
+      'La Nixtara PDV',
+      'Recibo de venta · ANULADA',
+    ]);
+    expect(
+      armarRecibo({
+        venta: { ...venta, anulada_en: null },
+        empresa: null,
+        cliente: null,
+        ventas: [],
+      } as never).anulada,
+    ).toBeUndefined();
+  });
+});

@@ -3,6 +3,7 @@
 // left. One record for the printed copy, one plain text for the share sheet; both from
 // what the device holds, so a receipt works without signal.
 
+import { ventaAnulada } from './anulacion.ts';
 import type { LineaVenta } from './catalogo.ts';
 import { nombreEmpresaPorDefecto } from './empresa.ts';
 import { textoFechaHora } from './fechas.ts';
@@ -69,6 +70,8 @@ export interface Recibo {
   cambio: number;
   /** Only when the device holds the purchase entry of this sale. */
   puntos: { ganados: number; saldo: number } | null;
+  /** A voided sale's receipt says so at the top. */
+  anulada?: boolean;
 }
 
 export const textosRecibo = {
@@ -76,6 +79,7 @@ export const textosRecibo = {
   numero: (n: string) => `Venta ${n}`,
   telefono: (t: string) => `Tel. ${t}`,
   repartidor: 'Le atendió',
+  anulada: 'ANULADA',
   cliente: 'Cliente',
   descuento: (porUnidad: number) => `Descuento ${textoDinero(porUnidad)} c/u`,
   total: 'Total',
@@ -180,6 +184,7 @@ export function armarRecibo<V extends VentaRecibo>({
     pagoCon: pagado > 0 ? pagado : total,
     cambio: numeroODefecto(venta.cambio, 0),
     puntos: suCliente ? puntosDeVenta(venta, suCliente, ventas) : null,
+    ...(ventaAnulada(venta) ? { anulada: true } : {}),
   };
 }
 
@@ -195,7 +200,7 @@ export function textoRecibo(r: Recibo): string {
     r.empresa,
     r.direccion,
     r.telefono ? t.telefono(r.telefono) : '',
-    `${t.titulo} · ${t.numero(r.numero)}`,
+    r.anulada ? `${t.titulo} · ${t.numero(r.numero)} · ${t.anulada}` : `${t.titulo} · ${t.numero(r.numero)}`,
     r.momento,
     r.repartidor ? `${t.repartidor}: ${r.repartidor}` : '',
     r.cliente ? `${t.cliente}: ${textoCliente(r.cliente)}` : '',

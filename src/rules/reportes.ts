@@ -5,6 +5,7 @@
 // wholesale kilos, which carry no time, on the sheet's own day. So the three views add up to the
 // same totals, and a sheet whose sales all fall on its day brings in what its summary says.
 
+import { ventaAnulada } from './anulacion.ts';
 import { catalogoBase, fechaLarga, type HojaLeida, type Producto, resumenHoja } from './catalogo.ts';
 import { type Corte, centavos, corteHoja } from './dinero.ts';
 import type { Empresa } from './empresa.ts';
@@ -287,7 +288,7 @@ export function calcularReporte(e: EntradaReporte): Reporte {
   };
 
   for (const venta of e.ventas) {
-    if (!venta) continue;
+    if (!venta || ventaAnulada(venta)) continue;
     const dia = diaDeVenta(venta);
     if (!dia) alcance.sinFecha++;
     verDia(dia);

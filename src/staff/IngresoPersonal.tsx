@@ -19,6 +19,7 @@ export const textosIngreso = {
   iniciando: 'Iniciando...',
   sinInternet: 'Sin internet. Solo podrás entrar si ya habías iniciado sesión en este dispositivo.',
   volver: 'Volver a la tienda',
+  olvido: '¿Olvidaste tu contraseña? Pídele una nueva a tu encargado.',
   falloGenerico: 'No se pudo iniciar sesión.',
 } as const;
 
@@ -138,6 +139,7 @@ export function IngresoPersonal({ onVolver }: IngresoPersonalProps) {
           >
             {textosIngreso.continuar}
           </BotonOcupado>
+          <p className="ingreso__olvido">{textosIngreso.olvido}</p>
         </form>
 
         {onVolver ? (

@@ -126,7 +126,7 @@ describe('which items each role sees', () => {
 
   it.each<{ caso: string; rol: string; permisos?: Permisos; menu: string[] }>([
     {
-      caso: 'a manager finds inventory, customers and the sections but not "Mi cuenta" in the profile menu',
+      caso: 'a manager finds inventory, customers, the sections and "Mi cuenta" in the profile menu',
       rol: 'admin',
       menu: [
         'Inventario',
@@ -139,6 +139,7 @@ describe('which items each role sees', () => {
         'Categorías',
         'Catálogo',
         'Reportes',
+        'Mi cuenta',
         'Actualizar datos',
         'Cerrar sesión',
       ],
@@ -154,14 +155,15 @@ describe('which items each role sees', () => {
         'Usuarios',
         'Categorías',
         'Reportes',
+        'Mi cuenta',
         'Actualizar datos',
         'Cerrar sesión',
       ],
     },
     {
-      caso: 'a driver finds only the two common items',
+      caso: 'a driver finds his account and the two common items',
       rol: 'repartidor',
-      menu: ['Actualizar datos', 'Cerrar sesión'],
+      menu: ['Mi cuenta', 'Actualizar datos', 'Cerrar sesión'],
     },
   ])('$caso', ({ rol, permisos, menu }) => {
     const n = nav(rol, permisos);

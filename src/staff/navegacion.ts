@@ -311,6 +311,16 @@ export function entradasMenuPerfil(
       });
     }
   }
+  // Everyone's own account (the password too), also where the bars leave no room for it.
+  const cuenta = seccionesV.find((v) => v.id === 'cuenta');
+  if (cuenta)
+    entradas.push({
+      id: 'seccion-cuenta',
+      etiqueta: cuenta.label,
+      icono: cuenta.icono,
+      destino: { tipo: 'seccion', seccion: 'cuenta' },
+      activo: efectiva === 'config' && seccion === 'cuenta',
+    });
   entradas.push({
     id: 'actualizar',
     etiqueta: textosNavegacion.actualizar,

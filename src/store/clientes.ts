@@ -14,11 +14,12 @@ import {
   siguienteCodigoCliente,
   textoErrorPortal,
 } from '../rules/lealtad.ts';
+import { MAX_DIRECCION, MAX_NOMBRE } from '../rules/limites.ts';
 import { esFalloDeRed, llamar } from '../sync/backend.ts';
 import { esRegistro, textoDe } from '../sync/filas.ts';
 import type { Fila } from '../sync/tipos.ts';
 import { capturarSesion } from '../sync/vigencia.ts';
-import { conOpcionales, crearBase, type FabricaSlice } from './base.ts';
+import { cambiarEnLista, conOpcionales, crearBase, type FabricaSlice } from './base.ts';
 import { comprasConservadas } from './snapshot.ts';
 
 /** A customer as the store keeps it: the row's columns plus the camelCase fields. */
@@ -53,6 +54,8 @@ export interface AccionesClientes {
   fetchClientes(): Promise<void>;
   agregarCliente(datos: DatosCliente): RegistroCliente;
   actualizarClienteDB(id: string): void;
+  /** Name, phone, address and birthday corrected; queued. Throws with the text to show. */
+  editarCliente(id: string, datos: DatosCliente): void;
   /** A purchase of `monto`; `ventaId` names the recorded sale it comes from (only those earn points). */
   registrarCompraCliente(id: string, monto: number, descripcion?: string, ventaId?: string): void;
   canjearPuntos(id: string, puntos: number): Promise<void>;
@@ -208,6 +211,33 @@ export const sliceClientes: FabricaSlice<AccionesClientes> = (set, get, deps) =>
     return cliente;
   }
 
+  function editarCliente(id: string, datos: DatosCliente): void {
+    const nombre = textoDe(datos.nombre).trim();
+    if (nombre === '') throw new Error('Escribe el nombre del cliente.');
+    if (nombre.length > MAX_NOMBRE) throw new Error(`El nombre lleva como mucho ${MAX_NOMBRE} caracteres.`);
+    const direccion = textoDe(datos.direccion).trim();
+    if (direccion.length > MAX_DIRECCION)
+      throw new Error(`La dirección lleva como mucho ${MAX_DIRECCION} caracteres.`);
+    const cambios = {
+      nombre,
+      telefono: textoDe(datos.telefono).trim(),
+      direccion,
+      fechaCumpleanos: textoDe(datos.fechaCumpleanos).trim(),
+    };
+    if (!get().clientes.some((c) => c.id === id)) throw new Error('Ese cliente ya no está en este teléfono.');
+    void base.guardar((s) => ({ clientes: cambiarEnLista(s.clientes, id, (c) => ({ ...c, ...cambios })) }), {
+      type: 'update',
+      table: 'clientes',
+      id,
+      payload: {
+        nombre: cambios.nombre,
+        telefono: cambios.telefono,
+        direccion: cambios.direccion,
+        fecha_cumpleanos: vacioANulo(cambios.fechaCumpleanos),
+      },
+    });
+  }
+
   function actualizarClienteDB(id: string): void {
     const c = get().clientes.find((x) => x.id === id);
     if (!c) return;
@@ -322,6 +352,7 @@ export const sliceClientes: FabricaSlice<AccionesClientes> = (set, get, deps) =>
     fetchClientes,
     agregarCliente,
     actualizarClienteDB,
+    editarCliente,
     registrarCompraCliente,
     canjearPuntos,
     eliminarCliente,

@@ -2,6 +2,7 @@
 // backend, opening, loading, settling, closing and deleting sheets, closing
 // forgotten ones, and recording a sale with its customer's loyalty purchase.
 
+import { motivoAnulacion, puntosAlAnular, ventaAnulada } from '../rules/anulacion.ts';
 import {
   catalogoEnUso,
   type Hoja,
@@ -54,6 +55,10 @@ export interface Venta {
   creadoEn: string;
   /** Set by the backend: the sale reached a sheet that was already closed. */
   llegoTrasCierre?: boolean;
+  /** A voided sale: when, by whom and why (the backend's stamp once it has it). */
+  anuladaEn?: string;
+  anuladaPor?: string;
+  motivoAnulacion?: string;
 }
 
 /** A sale the till must not save (it would not add up on the backend either); its message is the text to show. */
@@ -89,14 +94,31 @@ export interface AccionesHojas {
   fetchVentas(idsHojas?: Array<string | number>): Promise<void>;
   registrarVenta(venta: VentaNueva): Promise<Venta>;
   eliminarVenta(id: string): void;
+  /**
+   * Voids a sale, queued: it stays, marked void, and counts for nothing. Throws `VentaRechazada`
+   * with the reason when it cannot be; returns how many of its points the customer had spent already.
+   */
+  anularVenta(id: string, motivo: string): { yaGastados: number };
+  /**
+   * A driver hands over a portal order while his sheet is open: it becomes a sale on that sheet, with
+   * the order's lines at the order's prices, once (its id comes from the order's), and the order is
+   * marked delivered. Throws `VentaRechazada` with the text to show when it cannot.
+   */
+  venderPedidoEntregado(pedidoId: string, pagoCon: number): Promise<Venta | null>;
 }
+
+/** The sale an order becomes: one per order, so a second delivery or a resend makes no second sale. */
+export const idVentaDePedido = (pedidoId: string) => `venta_pedido_${pedidoId}`;
 
 export const columnasHojas =
   'id,repartidor_id,repartidor_nombre,dia,cerrado,vueltas,devueltos,entregado,fecha,creado_en';
 export const columnasVentas =
-  'id,hoja_id,cliente_id,cliente_nombre,productos,total,pago_con,cambio,creado_en,llego_tras_cierre';
-/** The same without the mark of a sale that reached a closed sheet, for a backend that lacks it. */
-const columnasVentasSinCierre = columnasVentas.replace(',llego_tras_cierre', '');
+  'id,hoja_id,cliente_id,cliente_nombre,productos,total,pago_con,cambio,creado_en,llego_tras_cierre,anulada_en,anulada_por_nombre,motivo_anulacion';
+/** The same without the marks of a sale that reached a closed sheet or was voided, for a backend that lacks them. */
+const columnasVentasSinCierre = columnasVentas.replace(
+  ',llego_tras_cierre,anulada_en,anulada_por_nombre,motivo_anulacion',
+  '',
+);
 /** A driver's sales are read for at most this many of his sheets. */
 export const maximoHojasDeVentas = 50;
 /** Rows of other kinds that share the sales table are left out. */
@@ -176,6 +198,13 @@ export function mapearVenta(fila: Fila): Venta {
     cambio: cero(fila.cambio),
     creadoEn: textoDe(fila.creado_en),
     ...(fila.llego_tras_cierre === true ? { llegoTrasCierre: true } : {}),
+    ...(typeof fila.anulada_en === 'string' && fila.anulada_en !== ''
+      ? {
+          anuladaEn: fila.anulada_en,
+          anuladaPor: textoDe(fila.anulada_por_nombre),
+          motivoAnulacion: textoDe(fila.motivo_anulacion),
+        }
+      : {}),
   };
 }
 
@@ -448,7 +477,12 @@ export const sliceHojas: FabricaSlice<AccionesHojas> = (set, get, deps) => {
     // A backend without the `tabla` column holds only route sales.
     const sinTablaSiFalta = async (leer: (conTabla: boolean) => PromiseLike<unknown>) => {
       let r = await llamar(leer(true));
-      if (faltaColumna(r.error, 'llego_tras_cierre')) {
+      if (
+        faltaColumna(r.error, 'llego_tras_cierre') ||
+        faltaColumna(r.error, 'anulada_en') ||
+        faltaColumna(r.error, 'anulada_por_nombre') ||
+        faltaColumna(r.error, 'motivo_anulacion')
+      ) {
         conCierre = false;
         r = await llamar(leer(true));
       }
@@ -483,12 +517,12 @@ export const sliceHojas: FabricaSlice<AccionesHojas> = (set, get, deps) => {
     });
   }
 
-  async function registrarVenta(venta: VentaNueva): Promise<Venta> {
+  async function registrarVenta(venta: VentaNueva, id = nuevoId('venta')): Promise<Venta> {
     const s = get();
     const error = errorVenta(venta, catalogoEnUso(s.productos), s.puedeUsuario('ventas_descuento'));
     if (error) throw new VentaRechazada(error);
     const registro: Venta = {
-      id: nuevoId('venta'),
+      id,
       ...venta,
       creadoEn: base.ahoraIso(),
     };
@@ -528,6 +562,85 @@ export const sliceHojas: FabricaSlice<AccionesHojas> = (set, get, deps) => {
     base.eliminar('ventas', id);
   }
 
+  async function venderPedidoEntregado(pedidoId: string, pagoCon: number): Promise<Venta | null> {
+    const s = get();
+    const pedido = s.pedidos.find((p) => p.id === pedidoId);
+    if (!pedido) throw new VentaRechazada('Ese pedido ya no está en este teléfono.');
+    const usuario = s.sesion?.user?.id;
+    const hoja = s.hojas.find((h) => !h.cerrado && h.repartidorId === usuario);
+    if (!hoja) throw new VentaRechazada('No tienes un turno abierto para registrar la venta.');
+    const id = idVentaDePedido(pedido.id);
+    // delivered again (another tap, another device's copy): the sale exists already
+    if (s.ventas.some((v) => v.id === id)) {
+      s.actualizarEstadoPedido(pedido.id, 'entregado');
+      return null;
+    }
+    const catalogo = catalogoEnUso(s.productos);
+    const productos = pedido.productos.map((l) => {
+      const p = catalogo.find((x) => x.id === l.id);
+      const qty = numeroODefecto(l.qty, 0);
+      const total = numeroODefecto(l.total, 0);
+      return {
+        id: l.id,
+        nombre: l.nombre || p?.nombre || l.id,
+        tipo: p?.tipo ?? 'otro',
+        categoriaNombre: null,
+        precio: qty > 0 ? Math.round((total / qty) * 100) / 100 : 0,
+        qty,
+        descuentoUnitario: 0,
+        descuento: 0,
+        total,
+      };
+    });
+    const total = numeroODefecto(pedido.total, 0);
+    const pagado = numeroODefecto(pagoCon, 0);
+    if (!(pagado >= total)) throw new VentaRechazada('Lo que pagó no alcanza para el total del pedido.');
+    const venta = await registrarVenta(
+      {
+        hojaId: hoja.id,
+        clienteId: pedido.clienteId,
+        clienteNombre: pedido.clienteNombre,
+        productos,
+        total,
+        pagoCon: pagado,
+        cambio: Math.round((pagado - total) * 100) / 100,
+      },
+      id,
+    );
+    get().actualizarEstadoPedido(pedido.id, 'entregado');
+    return venta;
+  }
+
+  function anularVenta(id: string, texto: string): { yaGastados: number } {
+    const s = get();
+    const venta = s.ventas.find((v) => v.id === id);
+    if (!venta) throw new VentaRechazada('Esa venta ya no está en este teléfono.');
+    if (ventaAnulada(venta)) throw new VentaRechazada('Esta venta ya estaba anulada.');
+    const leido = motivoAnulacion(texto);
+    if ('error' in leido) throw new VentaRechazada(leido.error);
+    const usuario = s.sesion?.user;
+    const hoja = s.hojas.find((h) => h.id === venta.hojaId);
+    const propia = hoja !== undefined && !hoja.cerrado && hoja.repartidorId === usuario?.id;
+    if (!propia && !s.puedeUsuario('ventas_anular'))
+      throw new VentaRechazada(
+        'Solo el repartidor en su turno abierto o un encargado pueden anular esta venta.',
+      );
+    const cliente = venta.clienteId ? s.clientes.find((c) => c.id === venta.clienteId) : undefined;
+    const { yaGastados } = cliente ? puntosAlAnular(id, cliente) : { yaGastados: 0 };
+    const marca = {
+      anuladaEn: base.ahoraIso(),
+      anuladaPor: textoDe(usuario?.nombre ?? usuario?.email),
+      motivoAnulacion: leido.motivo,
+    };
+    void base.guardar((e) => ({ ventas: e.ventas.map((v) => (v.id === id ? { ...v, ...marca } : v)) }), {
+      type: 'update',
+      table: 'ventas',
+      id,
+      payload: { motivo_anulacion: leido.motivo },
+    });
+    return { yaGastados };
+  }
+
   return {
     fetchHojas,
     autoCerrarHojasAntiguas,
@@ -544,5 +657,7 @@ export const sliceHojas: FabricaSlice<AccionesHojas> = (set, get, deps) => {
     fetchVentas,
     registrarVenta,
     eliminarVenta,
+    anularVenta,
+    venderPedidoEntregado,
   };
 };

@@ -24,6 +24,7 @@ const authFalso = () => ({
     error: null as unknown,
   })),
   signOut: vi.fn(async (_?: unknown) => ({ error: null })),
+  updateUser: vi.fn(async (_: { password?: string }) => ({ data: {}, error: null as unknown })),
   getSession: vi.fn(async () => ({ data: { session: null as unknown }, error: null as unknown })),
 });
 
@@ -690,5 +691,56 @@ describe('adding a staff user', () => {
     await t.s().agregarRepartidor(datos);
     await t.s().fetchRepartidores();
     expect(t.s().repartidores.map((p) => p.id)).toEqual(['auth-luis']);
+  });
+});
+
+describe("changing one's own password", () => {
+  it.each<[string, string, string, unknown, string | null]>([
+    [
+      'the current one wrong',
+      'vieja-123',
+      'nueva-1234',
+      { status: 400, message: 'Invalid login credentials' },
+      textosSesion.contrasenaActual,
+    ],
+    [
+      'too many attempts',
+      'vieja-123',
+      'nueva-1234',
+      { status: 429, message: 'x' },
+      textosSesion.demasiadosIntentos,
+    ],
+    ['a short new one', 'vieja-123', 'corta', null, textosSesion.contrasenaCorta(8)],
+    ['the same again', 'vieja-1234', 'vieja-1234', null, textosSesion.contrasenaIgual],
+    ['all well', 'vieja-123', 'nueva-1234', null, null],
+  ])('%s', async (_caso, actual, nueva, errorAlEntrar, esperado) => {
+    const t = await armar();
+    t.tienda.setState({ sesion: sesionGuardada() });
+    t.backend.auth.signInWithPassword.mockResolvedValueOnce({
+      data: { session: null as never },
+      error: errorAlEntrar,
+    });
+    const cambio = t.s().cambiarContrasena(actual, nueva);
+    if (esperado) {
+      await expect(cambio).rejects.toThrow(esperado);
+      expect(t.backend.auth.updateUser).not.toHaveBeenCalled();
+    } else {
+      await cambio;
+      // checked against the account's own e-mail before the new one is set
+      expect(t.backend.auth.signInWithPassword).toHaveBeenCalledWith({
+        email: 'ana@nixtara.mx',
+        password: actual,
+      });
+      expect(t.backend.auth.updateUser).toHaveBeenCalledWith({ password: nueva });
+    }
+  });
+
+  it('asks for a connection first', async () => {
+    const t = await armar({ enLinea: false });
+    t.tienda.setState({ sesion: sesionGuardada() });
+    await expect(t.s().cambiarContrasena('vieja-123', 'nueva-1234')).rejects.toThrow(
+      textosSesion.contrasenaSinInternet,
+    );
+    expect(t.backend.auth.signInWithPassword).not.toHaveBeenCalled();
   });
 });

@@ -59,6 +59,13 @@ export interface AccionesSesion {
   actualizarRepartidor(id: string, datos: CambiosRepartidor): void;
   eliminarRepartidor(id: string): void;
   registrarDispositivo(token: string): void;
+  /**
+   * Online only: the current password checked, then the new one set; the backend ends every other
+   * session of the account. Fails with the text to show.
+   */
+  cambiarContrasena(actual: string, nueva: string): Promise<void>;
+  /** Online only: a manager gives a staff member a new password; that person's sessions end. */
+  fijarContrasenaPersonal(perfilId: string, password: string): Promise<void>;
   /** Online only: what each staff device said it still holds unsent, at its last sync. */
   consultarPendientesDispositivos(): Promise<PendientesDispositivo[]>;
 }
@@ -84,7 +91,18 @@ export const textosSesion = {
   altaFallida: 'Error al crear usuario.',
   pendientesSinInternet: 'Conéctate a internet para ver qué teléfonos tienen cambios sin enviar.',
   pendientesFallo: 'No se pudo consultar qué teléfonos tienen cambios sin enviar.',
+  contrasenaSinInternet: 'Conéctate a internet para cambiar tu contraseña.',
+  contrasenaActual: 'La contraseña actual no es correcta.',
+  contrasenaCorta: (n: number) => `La contraseña nueva lleva al menos ${n} caracteres.`,
+  contrasenaIgual: 'La contraseña nueva es igual a la actual.',
+  contrasenaFallida: 'No se pudo cambiar la contraseña. Inténtalo otra vez.',
 } as const;
+
+/** The backend's server function that gives a staff member a new password. */
+export const funcionContrasenaPersonal = 'fijar-contrasena';
+
+/** The shortest password the backend takes. */
+export const minimoContrasena = 8;
 
 /** The backend's server function that makes a staff account with its profile. */
 export const funcionAltaPersonal = 'crear-usuario';
@@ -439,8 +457,55 @@ export const sliceSesion: FabricaSlice<AccionesSesion> = (set, get, deps) => {
     }));
   }
 
+  async function cambiarContrasena(actual: string, nueva: string): Promise<void> {
+    const correo = normalizarCorreo(get().sesion?.user?.email);
+    if (nueva.length < minimoContrasena) throw new Error(textosSesion.contrasenaCorta(minimoContrasena));
+    if (nueva === actual) throw new Error(textosSesion.contrasenaIgual);
+    if (correo === '' || !(await deps.probarConexion())) throw new Error(textosSesion.contrasenaSinInternet);
+    // The current password proves it is the account's owner holding the phone, not whoever finds it
+    // signed in: signing in with it again gives this device a fresh session.
+    let comprobada: ErrorBackend | null;
+    try {
+      comprobada = (await auth().signInWithPassword({ email: correo, password: actual })).error;
+    } catch (e) {
+      console.warn('[Auth] No se pudo comprobar la contraseña:', e);
+      throw new Error(textosSesion.contrasenaFallida);
+    }
+    if (comprobada) {
+      const status = comprobada.status ?? 0;
+      if (status === 429) throw new Error(textosSesion.demasiadosIntentos);
+      if (status >= 400 && status <= 499) throw new Error(textosSesion.contrasenaActual);
+      throw new Error(textosSesion.contrasenaFallida);
+    }
+    let cambio: ErrorBackend | null;
+    try {
+      cambio = (await auth().updateUser({ password: nueva })).error;
+    } catch (e) {
+      console.warn('[Auth] No se pudo cambiar la contraseña:', e);
+      throw new Error(textosSesion.contrasenaFallida);
+    }
+    if (cambio)
+      throw new Error(
+        (cambio.status ?? 0) === 429 ? textosSesion.demasiadosIntentos : textosSesion.contrasenaFallida,
+      );
+  }
+
+  async function fijarContrasenaPersonal(perfilId: string, password: string): Promise<void> {
+    if (password.length < minimoContrasena) throw new Error(textosSesion.contrasenaCorta(minimoContrasena));
+    if (!(await deps.probarConexion())) throw new Error(textosSesion.contrasenaSinInternet);
+    const { error } = await invocarFuncion(deps.cliente(), funcionContrasenaPersonal, { perfilId, password });
+    if (error)
+      throw new Error(
+        esFalloDeRed(error)
+          ? textosSesion.contrasenaFallida
+          : error.message || textosSesion.contrasenaFallida,
+      );
+  }
+
   return {
     consultarPendientesDispositivos,
+    cambiarContrasena,
+    fijarContrasenaPersonal,
     iniciarSesion,
     cerrarSesion,
     recuperarSesion,

@@ -141,6 +141,9 @@ export function crearClienteDiferido(
     async signOut(opcionesSalida) {
       return (await pedirAuth()).signOut(opcionesSalida);
     },
+    async updateUser(atributos, opcionesCambio) {
+      return (await pedirAuth()).updateUser(atributos, opcionesCambio);
+    },
   };
 
   async function tokenDeAcceso(): Promise<string> {

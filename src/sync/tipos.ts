@@ -132,7 +132,7 @@ export interface CanalBackend {
 export interface ClienteBackend {
   from: SupabaseClient['from'];
   rpc: SupabaseClient['rpc'];
-  auth: Pick<SupabaseClient['auth'], 'getSession' | 'signInWithPassword' | 'signOut'>;
+  auth: Pick<SupabaseClient['auth'], 'getSession' | 'signInWithPassword' | 'signOut' | 'updateUser'>;
   functions: Pick<SupabaseClient['functions'], 'invoke'>;
   channel(nombre: string): CanalBackend;
   removeChannel(canal: CanalBackend): Promise<unknown>;

@@ -1,7 +1,9 @@
 // A dimmed backdrop over the whole page with one modal dialog on it. The staff sheet and
 // the profile menu are both built on it; they differ in where the panel sits.
-import { type ReactNode, type RefObject, useRef } from 'react';
+import { type ReactNode, type RefObject, useEffect, useRef } from 'react';
 import { createPortal } from 'react-dom';
+import { useRecienAbierto } from './dosPasos';
+import { tragarToques } from './tragarToques';
 import { ProfundidadCapa, useCapaModal } from './useCapaModal';
 import './ui.css';
 
@@ -28,6 +30,10 @@ export function CapaModal({
   // A press that starts inside the panel and ends on the backdrop (selecting text,
   // dragging a slider) must not close it, though the click lands on the backdrop.
   const empezoDentro = useRef(false);
+  // The second tap of the double tap that opened the layer may land on its backdrop.
+  const recienAbierto = useRecienAbierto();
+  // Whatever closed the layer, the rest of that tap must not reach the page that reappears.
+  useEffect(() => () => tragarToques(), []);
 
   return createPortal(
     // biome-ignore lint/a11y/noStaticElementInteractions: the backdrop is a pointer shortcut; Escape and the close button serve the keyboard.
@@ -43,7 +49,7 @@ export function CapaModal({
       onClick={(e) => {
         const enFondo = e.target === e.currentTarget && !empezoDentro.current;
         empezoDentro.current = false;
-        if (enFondo) onCerrar();
+        if (enFondo && !recienAbierto()) onCerrar();
       }}
     >
       <div

@@ -2,6 +2,7 @@ import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { describe, expect, test, vi } from 'vitest';
+import { pausaEntrePasosMs } from './dosPasos';
 import { fallasAccesibilidad } from './entornoPruebas';
 import { HojaModal } from './HojaModal';
 
@@ -48,16 +49,27 @@ describe('staff modal sheet', () => {
 
   test.each([
     ['Escape', async (user: ReturnType<typeof userEvent.setup>) => user.keyboard('{Escape}')],
-    ['the backdrop', async (user: ReturnType<typeof userEvent.setup>) => user.click(backdrop())],
+    [
+      'the backdrop',
+      async (user: ReturnType<typeof userEvent.setup>) => {
+        // A press on the backdrop in the first moment is the rest of the tap that opened it.
+        await user.click(backdrop());
+        expect(screen.getByRole('dialog')).toBeInTheDocument();
+        vi.setSystemTime(Date.now() + pausaEntrePasosMs);
+        await user.click(backdrop());
+      },
+    ],
     [
       'its close button',
       async (user: ReturnType<typeof userEvent.setup>) =>
         user.click(screen.getByRole('button', { name: 'Cerrar' })),
     ],
   ])('closes on %s and gives the focus back to the button that opened it', async (_como, cerrar) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
     const onCerrar = vi.fn();
     const user = await abrir(onCerrar);
     await cerrar(user);
+    vi.useRealTimers();
     expect(onCerrar).toHaveBeenCalledTimes(1);
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Nuevo turno' })).toHaveFocus();

@@ -2,6 +2,7 @@ import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { LogOut, RefreshCw, Users } from 'lucide-react';
 import { describe, expect, test, vi } from 'vitest';
+import { pausaEntrePasosMs } from './dosPasos';
 import { fallasAccesibilidad } from './entornoPruebas';
 import { type ItemMenuPerfil, MenuPerfil, textoBurbuja } from './MenuPerfil';
 
@@ -77,14 +78,18 @@ describe('profile menu', () => {
       (user: ReturnType<typeof userEvent.setup>) => {
         const fondo = screen.getByRole('dialog').parentElement;
         if (!fondo) throw new Error('no backdrop');
+        // Past the first moment, when a press there is still the tap that opened the menu.
+        vi.setSystemTime(Date.now() + pausaEntrePasosMs);
         return user.click(fondo);
       },
     ],
   ])('closes on %s and gives the focus back to the profile button', async (_como, cerrar) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
     const user = await abrir();
     await cerrar(user);
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
     expect(screen.getByRole('button', { name: /^Abrir menú de perfil/ })).toHaveFocus();
+    vi.useRealTimers();
   });
 
   test('choosing an item closes the menu before its action runs', async () => {

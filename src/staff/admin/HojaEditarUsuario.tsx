@@ -8,9 +8,12 @@ import { etiquetasRol, type Rol } from '../../access/permisos.ts';
 import { errorNombre } from '../../rules/texto.ts';
 import { useApiTienda } from '../../store/react.ts';
 import type { Perfil } from '../../store/sesion.ts';
+import { usePausaEntrePasos } from '../../ui/dosPasos.ts';
 import { HojaModal } from '../../ui/HojaModal.tsx';
+import { usePuede } from '../usePuede.ts';
 import { EditorPermisos } from './EditorPermisos.tsx';
 import { CampoEntrada, FormularioHoja, PieHoja } from './Formulario.tsx';
+import { NuevaContrasenaPersonal } from './NuevaContrasenaPersonal.tsx';
 import { SelectorRol } from './SelectorRol.tsx';
 
 export const textosEditarUsuario = {
@@ -33,6 +36,8 @@ export function HojaEditarUsuario({ perfil, propio, rolPropio, onCerrar }: HojaE
   const [rol, setRol] = useState<Rol>(perfil.rol);
   const [permisos, setPermisos] = useState<Record<string, boolean>>(() => ({ ...perfil.permisos }));
   const [error, setError] = useState<string | null>(null);
+  const unPaso = usePausaEntrePasos();
+  const puedeUsuarios = usePuede()('usuarios');
   const id = useId();
   const editable = puedeCambiarPerfil(rolPropio, perfil.rol);
 
@@ -55,11 +60,11 @@ export function HojaEditarUsuario({ perfil, propio, rolPropio, onCerrar }: HojaE
     onCerrar();
   };
 
-  const eliminar = () => {
-    if (!window.confirm(`¿Eliminar a ${perfil.nombre}?`)) return;
+  const eliminar = unPaso(() => {
+    if (!window.confirm(`¿Eliminar a ${perfil.nombre}?`)) return false;
     tienda.getState().eliminarRepartidor(perfil.id);
     onCerrar();
-  };
+  });
 
   return (
     <HojaModal
@@ -107,6 +112,9 @@ export function HojaEditarUsuario({ perfil, propio, rolPropio, onCerrar }: HojaE
         </fieldset>
         <div role="alert">{error ? <p className="caja-error">{error}</p> : null}</div>
       </FormularioHoja>
+      {editable && !propio && puedeUsuarios ? (
+        <NuevaContrasenaPersonal perfilId={perfil.id} nombre={perfil.nombre} />
+      ) : null}
     </HojaModal>
   );
 }

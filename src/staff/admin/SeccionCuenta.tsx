@@ -1,10 +1,11 @@
-// Section "cuenta": who is signed in, and the way out.
+// Section "cuenta": who is signed in, the password, and the way out.
 
 import { LogOut } from 'lucide-react';
 import { useId } from 'react';
 import { useApiTienda, useTienda } from '../../store/react.ts';
 import { cerrarSesionPersonal } from '../cerrarSesion.ts';
 import { inicialCorreo } from '../navegacion.ts';
+import { CambiarContrasena } from './CambiarContrasena.tsx';
 
 export function SeccionCuenta() {
   const tienda = useApiTienda();
@@ -25,6 +26,7 @@ export function SeccionCuenta() {
           <p className="admin-cuenta__rol">{usuario?.role}</p>
         </div>
       </div>
+      <CambiarContrasena />
       <button
         type="button"
         className="boton boton--secundario admin-cuenta__salir"

@@ -1,6 +1,6 @@
-// The sheet that registers a customer. The name is required; name, phone and address are held to
-// the backend's bounds before saving (the phone stored as digits). The store gives the code and
-// confirms it with its notification.
+// The sheet that registers a customer, or corrects one (`inicial`: name, phone, address and
+// birthday as stored). The name is required; name, phone and address are held to the backend's
+// bounds before saving (the phone stored as digits). The store gives the code and confirms it.
 
 import { type FormEvent, useId, useState } from 'react';
 import { errorDireccion, errorNombre, errorTelefono, limpiarTelefono } from '../../rules/texto.ts';
@@ -13,11 +13,23 @@ const vacio: Required<DatosCliente> = { nombre: '', telefono: '', direccion: '',
 export function HojaNuevoCliente({
   onCerrar,
   onGuardar,
+  inicial,
 }: {
   onCerrar: () => void;
+  /** Throws with the text to show when the store refuses. */
   onGuardar: (datos: DatosCliente) => void;
+  inicial?: DatosCliente;
 }) {
-  const [datos, setDatos] = useState(vacio);
+  const [datos, setDatos] = useState<Required<DatosCliente>>(() =>
+    inicial
+      ? {
+          nombre: inicial.nombre,
+          telefono: inicial.telefono ?? '',
+          direccion: inicial.direccion ?? '',
+          fechaCumpleanos: inicial.fechaCumpleanos ?? '',
+        }
+      : vacio,
+  );
   const [error, setError] = useState('');
   const [invalidos, setInvalidos] = useState<ReadonlySet<keyof DatosCliente>>(new Set());
   const idForm = useId();
@@ -43,12 +55,17 @@ export function HojaNuevoCliente({
       setInvalidos(new Set(fallan.map(([campo]) => campo)));
       return;
     }
-    onGuardar({
-      ...datos,
-      nombre,
-      telefono: limpiarTelefono(datos.telefono),
-      direccion: datos.direccion.trim(),
-    });
+    try {
+      onGuardar({
+        ...datos,
+        nombre,
+        telefono: limpiarTelefono(datos.telefono),
+        direccion: datos.direccion.trim(),
+      });
+    } catch (err) {
+      setError(err instanceof Error ? err.message : String(err));
+      return;
+    }
     onCerrar();
   };
 
@@ -79,11 +96,11 @@ export function HojaNuevoCliente({
 
   return (
     <HojaModal
-      titulo={t.titulo}
+      titulo={inicial ? t.tituloEditar : t.titulo}
       onCerrar={onCerrar}
       pie={
         <button type="submit" form={idForm} className="boton boton--primario">
-          {t.crear}
+          {inicial ? t.guardar : t.crear}
         </button>
       }
     >

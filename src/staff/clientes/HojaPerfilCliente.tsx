@@ -19,10 +19,11 @@ import { useApiTienda, useTienda } from '../../store/react.ts';
 import { HojaModal } from '../../ui/HojaModal.tsx';
 import { ContactoCliente } from '../components/ContactoCliente.tsx';
 import { usePuede } from '../usePuede.ts';
+import { HojaNuevoCliente } from './HojaNuevoCliente.tsx';
 import { InicialCliente } from './InicialCliente.tsx';
 import { type Pestana, Pestanas } from './Pestanas.tsx';
 import { TarjetaClave } from './TarjetaClave.tsx';
-import { textosPerfil as t, textosClientes } from './textos.ts';
+import { textosPerfil as t, textosClientes, textosNuevoCliente } from './textos.ts';
 import './clientes.css';
 
 type IdPestana = 'puntos' | 'compras' | 'clave';
@@ -162,6 +163,8 @@ export function HojaPerfilCliente({ cliente, onCerrar }: HojaPerfilClienteProps)
   const elegida = pestana === 'clave' && !conClave ? 'puntos' : pestana;
   const nivel = nivelDePuntos(puntosHistoricos(cliente));
   const cumpleanos = textoCumpleanos(cliente.fechaCumpleanos);
+  const tienda = useApiTienda();
+  const [editando, setEditando] = useState(false);
 
   return (
     <HojaModal titulo={cliente.nombre} onCerrar={onCerrar}>
@@ -180,6 +183,18 @@ export function HojaPerfilCliente({ cliente, onCerrar }: HojaPerfilClienteProps)
         </div>
       </div>
       <ContactoCliente direccion={cliente.direccion} telefono={cliente.telefono} />
+      {puede('clientes_crear') ? (
+        <button type="button" className="boton boton--secundario" onClick={() => setEditando(true)}>
+          {textosNuevoCliente.editar}
+        </button>
+      ) : null}
+      {editando ? (
+        <HojaNuevoCliente
+          inicial={cliente}
+          onCerrar={() => setEditando(false)}
+          onGuardar={(datos) => tienda.getState().editarCliente(cliente.id, datos)}
+        />
+      ) : null}
       <Pestanas etiqueta={t.pestanas} pestanas={pestanas} elegida={elegida} onElegir={setPestana}>
         {elegida === 'puntos' ? <PanelPuntos cliente={cliente} /> : null}
         {elegida === 'compras' ? <PanelCompras cliente={cliente} /> : null}

@@ -57,7 +57,10 @@ const nombresEnLista = () =>
     .getAllByRole('button')
     .map((b) => b.querySelector('.fila-cliente__nombre')?.textContent);
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
 
 describe('the customers tab', () => {
   it('gives a manager the month summary, where a deduction of points is no purchase, and the list by points', async () => {
@@ -391,6 +394,7 @@ describe('the key card', () => {
   });
 
   it('changes the key only after a yes, and shows the new one or the error', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
     const regenerar = vi
       .fn<(id: string) => Promise<string | null>>()
       .mockResolvedValueOnce('WXYZ6789')
@@ -412,6 +416,10 @@ describe('the key card', () => {
     await userEvent.click(cambiar);
     expect(regenerar).toHaveBeenCalledWith('cli_1');
     expect(valor()).toHaveTextContent('WXYZ-6789');
+    // A second press straight after (a double tap) asks nothing and makes no other key.
+    await userEvent.click(cambiar);
+    expect(regenerar).toHaveBeenCalledTimes(1);
+    vi.setSystemTime(Date.now() + 800);
     await userEvent.click(cambiar);
     expect(screen.getByRole('alert')).toHaveTextContent(
       'No se pudo conectar. Revisa tu internet e inténtalo de nuevo.',
@@ -427,5 +435,53 @@ describe('the key card', () => {
     await act(async () => respuestas[1]?.('NUEVA234'));
     await act(async () => respuestas[0]?.('VIEJA234'));
     expect(valor()).toHaveTextContent('NUEV-A234');
+  });
+});
+
+describe("correcting a customer's details", () => {
+  it('edits name, phone, address and birthday from the profile, queued as those columns only; an empty name is refused', async () => {
+    const t = await montar();
+    await userEvent.click(screen.getByRole('button', { name: /Rosa Pérez/ }));
+    await userEvent.click(screen.getByRole('button', { name: 'Editar datos' }));
+    const hoja = screen.getByRole('dialog', { name: 'Editar cliente' });
+    const nombre = within(hoja).getByLabelText('Nombre');
+    expect(nombre).toHaveValue('Rosa Pérez');
+    expect(await fallasAccesibilidad()).toEqual([]);
+    await userEvent.clear(nombre);
+    await userEvent.click(within(hoja).getByRole('button', { name: 'Guardar cambios' }));
+    expect(within(hoja).getByRole('alert')).toHaveTextContent('Escribe el nombre del cliente.');
+    await userEvent.type(nombre, 'Rosa María Pérez ');
+    await userEvent.clear(within(hoja).getByLabelText('Teléfono'));
+    await userEvent.type(within(hoja).getByLabelText('Teléfono'), '6679998877');
+    await userEvent.click(within(hoja).getByRole('button', { name: 'Guardar cambios' }));
+    expect(screen.queryByRole('dialog', { name: 'Editar cliente' })).toBeNull();
+    expect(t.s().clientes.find((c) => c.id === 'cli_1')).toMatchObject({
+      nombre: 'Rosa María Pérez',
+      telefono: '6679998877',
+      direccion: 'Col. Centro 12',
+      fechaCumpleanos: '1990-03-05',
+      puntos: 10,
+    });
+    expect(t.s().pendingSync.map((e) => [e.type, e.table, e.id, e.payload])).toEqual([
+      [
+        'update',
+        'clientes',
+        'cli_1',
+        {
+          nombre: 'Rosa María Pérez',
+          telefono: '6679998877',
+          direccion: 'Col. Centro 12',
+          fecha_cumpleanos: '1990-03-05',
+        },
+      ],
+    ]);
+  });
+
+  it('is not offered without "clientes_crear"', async () => {
+    const sesion = sesionDe('beto', 'repartidor');
+    sesion.user.permisos = { clientes_crear: false };
+    await montar({ sesion });
+    await userEvent.click(screen.getByRole('button', { name: /Rosa Pérez/ }));
+    expect(screen.queryByRole('button', { name: 'Editar datos' })).toBeNull();
   });
 });

@@ -6,6 +6,7 @@ import { Copy, KeyRound, RefreshCw } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
 import { formatearClave } from '../../rules/lealtad.ts';
 import { useApiTienda } from '../../store/react.ts';
+import { usePausaEntrePasos } from '../../ui/dosPasos.ts';
 import { textosClave as t } from './textos.ts';
 
 const duracionCopiadaMs = 2_000;
@@ -20,6 +21,7 @@ export function TarjetaClave({ clienteId }: { clienteId: string }) {
   const [error, setError] = useState('');
   const [copiada, setCopiada] = useState(false);
   const idEtiqueta = useId();
+  const unPaso = usePausaEntrePasos();
   // Each request gets a turn; an answer counts only while its turn is the latest and the card is open.
   const turno = useRef(0);
   const temporizador = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -62,10 +64,11 @@ export function TarjetaClave({ clienteId }: { clienteId: string }) {
     }
   };
 
-  const cambiar = () => {
-    if (!window.confirm(t.confirmarCambio)) return;
+  // A second tap must not ask again and make a second new key after the first.
+  const cambiar = unPaso(() => {
+    if (!window.confirm(t.confirmarCambio)) return false;
     void pedir(() => tienda.getState().regenerarClaveCliente(clienteId));
-  };
+  });
 
   const valor = cargando ? t.cargando : clave ? formatearClave(clave) : t.sinClave;
 

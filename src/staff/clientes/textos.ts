@@ -33,6 +33,9 @@ export const textosNuevoCliente = {
   direccionPlaceholder: 'Colonia / Local',
   cumpleanos: 'Fecha de cumpleaños',
   crear: 'Crear cliente',
+  tituloEditar: 'Editar cliente',
+  guardar: 'Guardar cambios',
+  editar: 'Editar datos',
   sinNombre: 'Escribe el nombre del cliente.',
 } as const;
 

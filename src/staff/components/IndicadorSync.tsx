@@ -17,6 +17,7 @@ import {
 } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
 import type { CambioDescrito } from '../../rules/cambios.ts';
+import { usePausaEntrePasos } from '../../ui/dosPasos.ts';
 import './componentes.css';
 
 export interface IndicadorSyncProps {
@@ -115,6 +116,8 @@ function ListaCambios({
   // Which refused changes have a copy on the device: only those may be discarded.
   const [guardados, setGuardados] = useState<ReadonlySet<string>>(new Set());
   const [fallidos, setFallidos] = useState<ReadonlySet<string>>(new Set());
+  // A discarded change leaves the list and the next one's button slides under the finger.
+  const unPaso = usePausaEntrePasos();
   const idTitulo = useId();
 
   const guardar = async (queueId: string) => {
@@ -135,9 +138,10 @@ function ListaCambios({
   };
 
   const descartar = (cambio: CambioDescrito) => {
-    if (!guardados.has(cambio.queueId) || !confirmar(textosCambios.pregunta(cambio.que))) return;
+    if (!guardados.has(cambio.queueId) || !confirmar(textosCambios.pregunta(cambio.que))) return false;
     onDescartarCambio?.(cambio.queueId);
     alDescartar();
+    return true;
   };
 
   return (
@@ -178,7 +182,7 @@ function ListaCambios({
                     type="button"
                     className="boton boton--peligro"
                     aria-label={`${textosCambios.descartar}: ${c.que}`}
-                    onClick={() => descartar(c)}
+                    onClick={unPaso(() => descartar(c))}
                   >
                     <Trash2 size={18} />
                     {textosCambios.descartar}

@@ -8,7 +8,7 @@ import { mapearPedido } from '../../store/pedidos.ts';
 import { sesionDe, tiendaDePrueba } from '../../store/pruebas.ts';
 import { ProveedorTienda } from '../../store/react.ts';
 import { fallasAccesibilidad } from '../../ui/entornoPruebas.ts';
-import { armadoEliminarMs, PantallaHoja } from './PantallaHoja.tsx';
+import { PantallaHoja } from './PantallaHoja.tsx';
 
 const vuelta = (id: string, numero: number, cantidades: Record<string, number> = {}, kilos = {}) => ({
   id,
@@ -198,17 +198,39 @@ describe('trips', () => {
 });
 
 describe('closing and deleting', () => {
-  it('asks before "Finalizar Turno": no leaves the sheet open, yes closes it', async () => {
-    const { t } = await montar('proveedor');
-    vi.mocked(window.confirm).mockReturnValueOnce(false);
-    await userEvent.click(screen.getByRole('button', { name: 'Finalizar Turno' }));
-    expect(window.confirm).toHaveBeenCalledWith(
-      expect.stringContaining('¿Finalizar el turno de Beto  Ramírez?'),
-    );
+  it('asks before "Finalizar Turno" in its own dialog, listing what does not add up: no leaves the sheet open, yes closes it', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { t } = await montar('proveedor', {
+      pendingSync: [{ type: 'upsert', table: 'clientes', id: 'c1', data: {}, queueId: 'q1', createdAt: 1 }],
+    } as never);
+    fireEvent.click(screen.getByRole('button', { name: 'Finalizar Turno' }));
+    const dialogo = screen.getByRole('dialog', { name: 'Finalizar Turno' });
+    expect(dialogo).toHaveTextContent('¿Finalizar el turno de Beto Ramírez?');
+    expect(
+      within(dialogo)
+        .getAllByRole('listitem')
+        .map((li) => li.textContent),
+    ).toEqual([
+      '12 paquetes sin vender ni devolver.',
+      'Todavía no se registra cuánto entregó.',
+      '1 cambio de este teléfono todavía no se envía.',
+    ]);
+    expect(await fallasAccesibilidad()).toEqual([]);
+    fireEvent.click(within(dialogo).getByRole('button', { name: 'Seguir abierto' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
     expect(hoja(t)?.cerrado).toBe(false);
-    expect(t.s().pendingSync).toEqual([]);
-    await userEvent.click(screen.getByRole('button', { name: 'Finalizar Turno' }));
+    expect(window.confirm).not.toHaveBeenCalled();
+
+    // The second click of a double click, 50 ms later, lands on the dialog's button: ignored.
+    fireEvent.click(screen.getByRole('button', { name: 'Finalizar Turno' }));
+    vi.setSystemTime(Date.now() + 50);
+    const segundo = within(screen.getByRole('dialog')).getByRole('button', { name: 'Finalizar Turno' });
+    fireEvent.click(segundo);
+    expect(hoja(t)?.cerrado).toBe(false);
+    vi.setSystemTime(Date.now() + 700);
+    fireEvent.click(segundo);
     expect(hoja(t)?.cerrado).toBe(true);
+    expect(screen.queryByRole('dialog')).toBeNull();
     expect(screen.getByText('Turno Finalizado')).toBeInTheDocument();
     expect(screen.getByText('Cerrado')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Agregar Vuelta' })).toBeNull();
@@ -226,19 +248,26 @@ describe('closing and deleting', () => {
     },
   );
 
-  it('deletes in two presses within 3 seconds, and disarms after them', async () => {
-    vi.useFakeTimers();
-    const { t, onCerrar } = await montar('admin');
+  it('deletes after a dialog that names its sales and total; a double click cannot pass it', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { t, onCerrar } = await montar('admin', {
+      ventas: [ventaDe('v1', { total: 58 }), ventaDe('v2', { total: 29.5 })],
+    });
     fireEvent.click(screen.getByRole('button', { name: 'Eliminar turno' }));
-    const armado = screen.getByRole('button', { name: 'Confirmar eliminación del turno' });
-    expect(armado).toHaveTextContent('¿Seguro?');
-    act(() => vi.advanceTimersByTime(armadoEliminarMs));
-    expect(screen.getByRole('button', { name: 'Eliminar turno' })).toHaveTextContent('');
+    const dialogo = screen.getByRole('dialog', { name: 'Eliminar turno' });
+    expect(dialogo).toHaveTextContent(
+      '¿Eliminar el turno de Beto Ramírez? Se eliminan también sus 2 ventas, por $87.50.',
+    );
+    vi.setSystemTime(Date.now() + 50);
+    fireEvent.click(within(dialogo).getByRole('button', { name: 'Eliminar turno' }));
     expect(hoja(t)).toBeDefined();
+    fireEvent.click(within(dialogo).getByRole('button', { name: 'Cancelar' }));
+    expect(hoja(t)).toBeDefined();
+    expect(onCerrar).not.toHaveBeenCalled();
 
     fireEvent.click(screen.getByRole('button', { name: 'Eliminar turno' }));
-    act(() => vi.advanceTimersByTime(armadoEliminarMs - 100));
-    fireEvent.click(screen.getByRole('button', { name: 'Confirmar eliminación del turno' }));
+    vi.setSystemTime(Date.now() + 800);
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Eliminar turno' }));
     expect(hoja(t)).toBeUndefined();
     expect(onCerrar).toHaveBeenCalled();
   });
@@ -359,6 +388,48 @@ describe('the settlement', () => {
     await seccion('Resumen');
     expect(screen.getByLabelText('¿Cuánto entregó?')).toHaveAttribute('readonly');
     expect(resultado()).toBe('Faltante$10.00');
+  });
+
+  it('lists a voided sale apart, counted nowhere, on the screen and the printed report; a manager voids from the list', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const linea = (total: number) => [{ id: 'tort_1kg', nombre: '1 KG', qty: total / 29, precio: 29, total }];
+    const { t } = await montar('admin', {
+      ventas: [
+        ventaDe('venta_1', { total: 58, productos: linea(58) }),
+        ventaDe('venta_2', {
+          total: 29,
+          productos: linea(29),
+          cliente_id: 'cli_1',
+          cliente_nombre: 'Doña Rosa',
+          anulada_en: '2026-12-21T16:00:00Z',
+          anulada_por_nombre: 'Ana',
+          motivo_anulacion: 'Se cobró dos veces',
+        }),
+      ],
+    });
+    await seccion('Resumen');
+    expect(screen.getByText('1 venta registrada').nextElementSibling).toHaveTextContent('$58.00');
+    const aparte = screen.getByRole('region', { name: 'Ventas anuladas (1)' });
+    expect(aparte).toHaveTextContent('Doña Rosa · ANULADA');
+    expect(aparte).toHaveTextContent('Se cobró dos veces · anuló Ana');
+    const impreso = document.querySelector('.reporte') as HTMLElement;
+    expect(within(impreso).getByRole('heading', { name: 'Ventas anuladas (1)' })).toBeInTheDocument();
+    expect(within(impreso).getByText('Ventas registradas (1)')).toBeInTheDocument();
+
+    await userEvent.click(screen.getByText('Ver las venta'));
+    await userEvent.click(screen.getByRole('button', { name: /^Anular venta: Mostrador/ }));
+    await userEvent.type(screen.getByLabelText('Motivo'), 'Precio equivocado');
+    vi.setSystemTime(Date.now() + 800);
+    await userEvent.click(
+      within(screen.getByRole('dialog', { name: 'Anular venta' })).getByRole('button', {
+        name: 'Anular venta',
+      }),
+    );
+    expect(screen.getByRole('region', { name: 'Ventas anuladas (2)' })).toHaveTextContent(
+      'Precio equivocado',
+    );
+    expect(within(pantalla()).getByText('No hay ventas registradas en este turno.')).toBeInTheDocument();
+    expect(t.s().pendingSync.at(-1)?.payload).toEqual({ motivo_anulacion: 'Precio equivocado' });
   });
 
   it('breaks the total down: sales, wholesale kilos, discounts, and "Ver las venta" for one sale', async () => {

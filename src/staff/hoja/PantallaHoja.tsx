@@ -5,8 +5,11 @@
 import { ArrowLeft, ClipboardList, Plus, Trash2 } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { esGerente } from '../../access/acceso.ts';
+import { ventaAnulada } from '../../rules/anulacion.ts';
 import { catalogoEnUso, resumenHoja, vueltasLeidas } from '../../rules/catalogo.ts';
+import { avisosFinalizar } from '../../rules/cierre.ts';
 import { textoDinero } from '../../rules/formato.ts';
+import { totalVentas } from '../../rules/hojas.ts';
 import { pedidoAbierto } from '../../rules/lealtad.ts';
 import {
   cargaVuelta,
@@ -18,6 +21,7 @@ import {
   tituloReporte,
 } from '../../rules/turnos.ts';
 import { useApiTienda, useTienda } from '../../store/react.ts';
+import { DialogoConfirmar } from '../../ui/DialogoConfirmar.tsx';
 import { GrupoChips } from '../components/GrupoChips.tsx';
 import { imprimirConTitulo } from '../components/imprimir.ts';
 import { IndicadorSyncTienda } from '../IndicadorSyncTienda.tsx';
@@ -37,16 +41,16 @@ export interface PantallaHojaProps {
   onActualizar: () => void;
 }
 
-/** How long the delete button stays armed for its second press. */
-export const armadoEliminarMs = 3_000;
-
 export function preguntaFinalizar(nombre: string): string {
   return `¿Finalizar el turno de ${nombre || 'este repartidor'}? Ya no se podrán cambiar las vueltas ni las devoluciones.`;
 }
 
-/** A plain yes/no question; a browser without dialogs answers no. */
-function confirmar(pregunta: string): boolean {
-  return typeof window.confirm === 'function' ? window.confirm(pregunta) : false;
+export function preguntaEliminar(nombre: string, ventas: number, total: number): string {
+  const cuales =
+    ventas === 0
+      ? 'No tiene ventas.'
+      : `Se eliminan también sus ${ventas === 1 ? 'venta' : `${ventas} ventas`}, por ${textoDinero(total)}.`;
+  return `¿Eliminar el turno de ${nombre || 'este repartidor'}? ${cuales}`;
 }
 
 export function PantallaHoja({ hojaId, onCerrar, onActualizar }: PantallaHojaProps) {
@@ -61,11 +65,15 @@ export function PantallaHoja({ hojaId, onCerrar, onActualizar }: PantallaHojaPro
 
   const [elegida, setElegida] = useState<IdSeccionHoja>('vueltas');
   const [conPedidos, setConPedidos] = useState(false);
-  const [armado, setArmado] = useState(false);
+  const [pregunta, setPregunta] = useState<'finalizar' | 'eliminar' | null>(null);
+  const cambiosPorEnviar = useTienda((s) => s.pendingSync.length);
   const agregar = useRef<HTMLButtonElement>(null);
 
   const hoja = useMemo(() => hojas.find((h) => h.id === hojaId) ?? null, [hojas, hojaId]);
   const ventasHoja = useMemo(() => ventas.filter((v) => v.hojaId === hojaId), [ventas, hojaId]);
+  // the voided ones stay, listed apart, and count for nothing
+  const vigentes = useMemo(() => ventasHoja.filter((v) => !ventaAnulada(v)), [ventasHoja]);
+  const anuladas = useMemo(() => ventasHoja.filter(ventaAnulada), [ventasHoja]);
   const catalogo = useMemo(() => catalogoEnUso(productos), [productos]);
   const resumen = useMemo(
     () => (hoja ? resumenHoja(hoja, ventasHoja, catalogo, empresa) : null),
@@ -84,12 +92,6 @@ export function PantallaHoja({ hojaId, onCerrar, onActualizar }: PantallaHojaPro
     [hoja, catalogo],
   );
 
-  useEffect(() => {
-    if (!armado) return;
-    const t = setTimeout(() => setArmado(false), armadoEliminarMs);
-    return () => clearTimeout(t);
-  }, [armado]);
-
   // Loading trip after trip: keep "Agregar Vuelta" in view as the list grows.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the number of trips is what calls for the scroll.
   useEffect(() => {
@@ -107,16 +109,15 @@ export function PantallaHoja({ hojaId, onCerrar, onActualizar }: PantallaHojaPro
   const carga = puede('turnos_carga');
 
   const finalizar = () => {
-    if (confirmar(preguntaFinalizar(hoja.repartidorNombre))) acciones.cerrarHoja(hoja.id);
+    setPregunta(null);
+    acciones.cerrarHoja(hoja.id);
   };
   const eliminar = () => {
-    if (!armado) {
-      setArmado(true);
-      return;
-    }
+    setPregunta(null);
     acciones.eliminarHoja(hoja.id);
     onCerrar();
   };
+  const avisos = pregunta === 'finalizar' ? avisosFinalizar(hoja, resumen, cambiosPorEnviar) : [];
   const exportar = () => imprimirConTitulo(tituloReporte(hoja));
 
   return (
@@ -187,18 +188,22 @@ export function PantallaHoja({ hojaId, onCerrar, onActualizar }: PantallaHojaPro
             {cerrada ? (
               <p className="hoja-acciones__finalizado">Turno Finalizado</p>
             ) : puede('turnos_cerrar') ? (
-              <button type="button" className="boton boton--primario" onClick={finalizar}>
+              <button
+                type="button"
+                className="boton boton--primario"
+                onClick={() => setPregunta('finalizar')}
+              >
                 Finalizar Turno
               </button>
             ) : null}
             {puede('turnos_eliminar') ? (
               <button
                 type="button"
-                className={`boton ${armado ? 'boton--peligro' : 'boton--secundario boton--icono'} hoja-acciones__eliminar`}
-                aria-label={armado ? 'Confirmar eliminación del turno' : 'Eliminar turno'}
-                onClick={eliminar}
+                className="boton boton--secundario boton--icono hoja-acciones__eliminar"
+                aria-label="Eliminar turno"
+                onClick={() => setPregunta('eliminar')}
               >
-                {armado ? '¿Seguro?' : <Trash2 size={20} />}
+                <Trash2 size={20} />
               </button>
             ) : null}
           </div>
@@ -233,11 +238,51 @@ export function PantallaHoja({ hojaId, onCerrar, onActualizar }: PantallaHojaPro
         ) : null}
         {seccion === 'devueltos' ? <PanelDevoluciones hoja={hoja} resumen={resumen} /> : null}
         {seccion === 'resumen' ? (
-          <ResumenTurno hoja={hoja} resumen={resumen} ventas={ventasHoja} onExportar={exportar} />
+          <ResumenTurno
+            hoja={hoja}
+            resumen={resumen}
+            ventas={vigentes}
+            anuladas={anuladas}
+            onExportar={exportar}
+          />
         ) : null}
       </div>
 
       {conPedidos ? <PedidosSuperpuestos onCerrar={() => setConPedidos(false)} /> : null}
+      {pregunta === 'finalizar' ? (
+        <DialogoConfirmar
+          titulo="Finalizar Turno"
+          textoConfirmar="Finalizar Turno"
+          textoCancelar="Seguir abierto"
+          onConfirmar={finalizar}
+          onCancelar={() => setPregunta(null)}
+        >
+          <p>{preguntaFinalizar(hoja.repartidorNombre)}</p>
+          {avisos.length > 0 ? (
+            <>
+              <p>Antes de cerrar, revisa lo que no cuadra:</p>
+              <ul className="dialogo-confirmar__lista">
+                {avisos.map((a) => (
+                  <li key={a}>{a}</li>
+                ))}
+              </ul>
+            </>
+          ) : (
+            <p>Todo cuadra.</p>
+          )}
+        </DialogoConfirmar>
+      ) : null}
+      {pregunta === 'eliminar' ? (
+        <DialogoConfirmar
+          titulo="Eliminar turno"
+          textoConfirmar="Eliminar turno"
+          peligro
+          onConfirmar={eliminar}
+          onCancelar={() => setPregunta(null)}
+        >
+          <p>{preguntaEliminar(hoja.repartidorNombre, ventasHoja.length, totalVentas(ventasHoja))}</p>
+        </DialogoConfirmar>
+      ) : null}
     </div>
   );
 }

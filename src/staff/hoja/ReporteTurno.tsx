@@ -20,11 +20,14 @@ import type { Venta } from '../../store/hojas.ts';
 import { useTienda } from '../../store/react.ts';
 import { Mascota } from '../../ui/Mascota.tsx';
 import './reporte.css';
+import { TablaAnuladas } from './VentasAnuladas.tsx';
 
 export interface ReporteTurnoProps {
   hoja: Hoja;
   resumen: ResumenHoja;
   ventas: readonly Venta[];
+  /** Voided sales, printed apart. */
+  anuladas?: readonly Venta[];
 }
 
 /** While a report is in the page, the print styles show only it. */
@@ -32,7 +35,7 @@ const claseConReporte = 'con-reporte';
 
 const guion = (n: number) => (n === 0 ? '–' : textoCantidad(n));
 
-export function ReporteTurno({ hoja, resumen, ventas }: ReporteTurnoProps) {
+export function ReporteTurno({ hoja, resumen, ventas, anuladas = [] }: ReporteTurnoProps) {
   const empresa = useTienda((s) => s.empresa);
   const productos = useTienda((s) => s.productos);
   const categorias = useTienda((s) => s.categorias);
@@ -346,6 +349,8 @@ export function ReporteTurno({ hoja, resumen, ventas }: ReporteTurnoProps) {
           </table>
         )}
       </section>
+
+      <TablaAnuladas ventas={anuladas} />
 
       <div className="reporte__firmas reporte__junto">
         <p>Entregó: {hoja.repartidorNombre}</p>

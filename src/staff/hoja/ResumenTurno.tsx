@@ -26,12 +26,16 @@ import { useApiTienda, useTienda } from '../../store/react.ts';
 import { IlustracionProducto } from '../../ui/IlustracionProducto.tsx';
 import { BotonesRecibo } from '../recibo/BotonesRecibo.tsx';
 import { usePuede } from '../usePuede.ts';
+import { AnularVenta } from '../venta/AnularVenta.tsx';
 import { ReporteTurno } from './ReporteTurno.tsx';
+import { VentasAnuladas } from './VentasAnuladas.tsx';
 
 export interface ResumenTurnoProps {
   hoja: Hoja;
   resumen: ResumenHoja;
+  /** The sales that count; the voided ones come apart in `anuladas`. */
   ventas: readonly Venta[];
+  anuladas?: readonly Venta[];
   onExportar: () => void;
 }
 
@@ -88,7 +92,7 @@ function CampoEntregado({ hoja, editable }: { hoja: Hoja; editable: boolean }) {
   );
 }
 
-export function ResumenTurno({ hoja, resumen, ventas, onExportar }: ResumenTurnoProps) {
+export function ResumenTurno({ hoja, resumen, ventas, anuladas = [], onExportar }: ResumenTurnoProps) {
   const productos = useTienda((s) => s.productos);
   const categorias = useTienda((s) => s.categorias);
   const empresa = useTienda((s) => s.empresa);
@@ -115,7 +119,7 @@ export function ResumenTurno({ hoja, resumen, ventas, onExportar }: ResumenTurno
 
   return (
     <div className="resumen">
-      <ReporteTurno hoja={hoja} resumen={resumen} ventas={ventas} />
+      <ReporteTurno hoja={hoja} resumen={resumen} ventas={ventas} anuladas={anuladas} />
 
       <section className="tarjeta corte" aria-labelledby="resumen-corte">
         <h2 id="resumen-corte" className="corte__etiqueta">
@@ -319,6 +323,14 @@ export function ResumenTurno({ hoja, resumen, ventas, onExportar }: ResumenTurno
                       compacto
                       className="lineas__recibo"
                     />
+                    {puede('ventas_anular') ? (
+                      <AnularVenta
+                        venta={v}
+                        detalle={[cliente, horaVenta(v.creadoEn), textoDinero(v.total)]
+                          .filter(Boolean)
+                          .join(', ')}
+                      />
+                    ) : null}
                   </li>
                 );
               })}
@@ -326,6 +338,7 @@ export function ResumenTurno({ hoja, resumen, ventas, onExportar }: ResumenTurno
           </details>
         )}
       </section>
+      <VentasAnuladas ventas={anuladas} />
     </div>
   );
 }

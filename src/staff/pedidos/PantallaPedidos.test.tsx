@@ -61,7 +61,13 @@ const tarjetas = () => screen.queryAllByRole('article');
 const titulos = () => tarjetas().map((a) => within(a).getByRole('heading').textContent);
 const tarjeta = (titulo: string) => screen.getByRole('article', { name: titulo });
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+/** Time between two deliberate presses, beyond the pause that keeps a double tap to one step. */
+const pasa = (ms = 800) => vi.setSystemTime(Date.now() + ms);
 
 describe('the orders screen', () => {
   it('lists the open orders oldest first with their counts on the chips and the reminder above them', async () => {
@@ -101,10 +107,26 @@ describe('the orders screen', () => {
     expect(p).not.toHaveTextContent('Nota del cliente');
   });
 
+  it('a double click on "Confirmar" confirms only: "Marcar entregado" under the pointer waits for a later press', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const t = await montar();
+    const boton = within(tarjeta('#2 · Juan')).getByRole('button', { name: 'Confirmar' });
+    await userEvent.click(boton);
+    pasa(50);
+    await userEvent.click(boton);
+    expect(boton).toHaveTextContent('Marcar entregado');
+    expect(t.s().pedidos.find((p) => p.id === 'p905')?.estado).toBe('confirmado');
+    pasa();
+    await userEvent.click(boton);
+    expect(t.s().pedidos.find((p) => p.id === 'p905')?.estado).toBe('entregado');
+  });
+
   it('confirms, delivers and, after a yes, cancels; declining leaves the order as it was', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
     const t = await montar();
     await userEvent.click(within(tarjeta('#2 · Juan')).getByRole('button', { name: 'Confirmar' }));
     expect(t.s().pedidos.find((p) => p.id === 'p905')?.estado).toBe('confirmado');
+    pasa();
     await userEvent.click(within(tarjeta('#2 · Juan')).getByRole('button', { name: 'Marcar entregado' }));
     expect(t.s().pedidos.find((p) => p.id === 'p905')?.estado).toBe('entregado');
     expect(titulos()).toEqual(['#1 · Rosa', '#3 · Rosa']);
@@ -114,6 +136,7 @@ describe('the orders screen', () => {
     expect(confirmar).toHaveBeenCalledWith('¿Cancelar el pedido #1 de Rosa?');
     expect(t.s().pedidos.find((p) => p.id === 'p900')?.estado).toBe('confirmado');
     confirmar.mockReturnValue(true);
+    pasa();
     await userEvent.click(within(tarjeta('#1 · Rosa')).getByRole('button', { name: 'Cancelar' }));
     expect(t.s().pedidos.find((p) => p.id === 'p900')?.estado).toBe('cancelado');
     expect(t.s().pendingSync.map((e) => [e.id, e.payload?.estado])).toEqual([
@@ -221,17 +244,24 @@ describe('the prizes to hand over', () => {
   });
 
   it('hands a prize over at once, and cancels one only after a yes that names the points', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
     const t = await montar({
       inicial: { canjes, premios, clientes: [mapearCliente({ id: 'cli_1', puntos: 5 })] },
     });
     await userEvent.click(within(bloque()).getAllByRole('button', { name: 'Entregado' })[0] as HTMLElement);
     expect(t.s().canjes.find((c) => c.id === 'c1')?.estado).toBe('entregado');
+    // The next prize's button is now where the pointer is: a second click 50 ms later hands nothing over.
+    pasa(50);
+    await userEvent.click(within(bloque()).getAllByRole('button', { name: 'Entregado' })[0] as HTMLElement);
+    expect(t.s().canjes.find((c) => c.id === 'c2')?.estado).toBe('pendiente');
+    pasa();
 
     const confirmar = vi.spyOn(window, 'confirm').mockReturnValue(false);
     await userEvent.click(within(bloque()).getByRole('button', { name: 'Cancelar' }));
     expect(confirmar).toHaveBeenCalledWith('¿Cancelar el canje de Rosa? Se le devuelven 40 puntos.');
     expect(t.s().canjes.find((c) => c.id === 'c2')?.estado).toBe('pendiente');
     confirmar.mockReturnValue(true);
+    pasa();
     await userEvent.click(within(bloque()).getByRole('button', { name: 'Cancelar' }));
     expect(t.s().canjes.find((c) => c.id === 'c2')?.estado).toBe('cancelado');
     expect(t.s().clientes[0]?.puntos).toBe(45);

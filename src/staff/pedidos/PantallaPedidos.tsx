@@ -15,6 +15,7 @@ import { useApiTienda, useTienda } from '../../store/react.ts';
 import { EstadoVacio } from '../components/EstadoVacio.tsx';
 import { GrupoChips } from '../components/GrupoChips.tsx';
 import { usePuede } from '../usePuede.ts';
+import { CobroPedido } from './CobroPedido.tsx';
 import { PremiosPorEntregar } from './PremiosPorEntregar.tsx';
 import { TarjetaPedido } from './TarjetaPedido.tsx';
 import { textosPedidos as t } from './textos.ts';
@@ -44,7 +45,19 @@ export function PantallaPedidos({ conTitulo = false }: PantallaPedidosProps) {
   // Under the title the sections are one level down.
   const nivel = conTitulo ? 3 : 2;
   const conBotones = puede('pedidos_atender');
-  const mover = (id: string, estado: EstadoPedido) => tienda.getState().actualizarEstadoPedido(id, estado);
+  // A driver with his sheet open who hands an order over sells it there; a manager moves it only.
+  const usuario = useTienda((s) => s.sesion?.user);
+  const conTurno = useTienda((s) =>
+    s.sesion?.user?.role === 'repartidor'
+      ? s.hojas.some((h) => !h.cerrado && h.repartidorId === s.sesion?.user?.id)
+      : false,
+  );
+  const [cobrando, setCobrando] = useState<string | null>(null);
+  const mover = (id: string, estado: EstadoPedido) => {
+    if (estado === 'entregado' && conTurno && usuario) setCobrando(id);
+    else tienda.getState().actualizarEstadoPedido(id, estado);
+  };
+  const enCobro = cobrando ? pedidos.find((p) => p.id === cobrando) : undefined;
 
   return (
     <section
@@ -80,6 +93,7 @@ export function PantallaPedidos({ conTitulo = false }: PantallaPedidosProps) {
           </ul>
         </>
       )}
+      {enCobro ? <CobroPedido pedido={enCobro} onCerrar={() => setCobrando(null)} /> : null}
     </section>
   );
 }

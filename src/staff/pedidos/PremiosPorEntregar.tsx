@@ -5,6 +5,7 @@ import { useId, useMemo } from 'react';
 import { textoDiaMes } from '../../rules/fechas.ts';
 import { canjesPorEntregar } from '../../rules/pedidos.ts';
 import { useApiTienda, useTienda } from '../../store/react.ts';
+import { usePausaEntrePasos } from '../../ui/dosPasos.ts';
 import { iconoPremio } from '../../ui/iconoPremio.tsx';
 import { textosCanjes as t } from './textos.ts';
 
@@ -15,6 +16,8 @@ export function PremiosPorEntregar({ nivelTitulo }: { nivelTitulo: 2 | 3 }) {
   const idTitulo = useId();
   const pendientes = useMemo(() => canjesPorEntregar(canjes), [canjes]);
   const iconos = useMemo(() => new Map(premios.map((p) => [p.id, p.icono])), [premios]);
+  // A prize handed over leaves the list and the next one's button slides under the finger.
+  const unPaso = usePausaEntrePasos();
 
   if (pendientes.length === 0) return null;
   const Titulo = nivelTitulo === 2 ? 'h2' : 'h3';
@@ -46,7 +49,7 @@ export function PremiosPorEntregar({ nivelTitulo }: { nivelTitulo: 2 | 3 }) {
                   type="button"
                   className="boton boton--primario"
                   aria-describedby={idCanje}
-                  onClick={() => cambiar(c.id, 'entregado')}
+                  onClick={unPaso(() => cambiar(c.id, 'entregado'))}
                 >
                   {t.entregado}
                 </button>
@@ -54,10 +57,10 @@ export function PremiosPorEntregar({ nivelTitulo }: { nivelTitulo: 2 | 3 }) {
                   type="button"
                   className="boton boton--secundario"
                   aria-describedby={idCanje}
-                  onClick={() => {
-                    if (window.confirm(t.preguntaCancelar(c.clienteNombre, c.puntos)))
-                      cambiar(c.id, 'cancelado');
-                  }}
+                  onClick={unPaso(() => {
+                    if (!window.confirm(t.preguntaCancelar(c.clienteNombre, c.puntos))) return false;
+                    cambiar(c.id, 'cancelado');
+                  })}
                 >
                   {t.cancelar}
                 </button>

@@ -9,6 +9,7 @@ import { datosEstadoPedido, type EstadoPedido, pedidoAbierto } from '../../rules
 import { siguienteEstadoPedido } from '../../rules/pedidos.ts';
 import type { RegistroCliente } from '../../store/clientes.ts';
 import type { Pedido } from '../../store/pedidos.ts';
+import { usePausaEntrePasos } from '../../ui/dosPasos.ts';
 import { ContactoCliente } from '../components/ContactoCliente.tsx';
 import { textosPedidos as t } from './textos.ts';
 
@@ -30,6 +31,8 @@ export function TarjetaPedido({
   onMover: (id: string, estado: EstadoPedido) => void;
 }) {
   const idTitulo = useId();
+  // "Confirmar" turns into "Marcar entregado" under the finger, and an order only moves forward.
+  const unPaso = usePausaEntrePasos();
   const estado = datosEstadoPedido(pedido.estado);
   const folio = textoFolio(pedido.folio);
   const siguiente = siguienteEstadoPedido(pedido.estado);
@@ -39,7 +42,8 @@ export function TarjetaPedido({
     .join(' · ');
 
   const cancelar = () => {
-    if (window.confirm(t.preguntaCancelar(folio, pedido.clienteNombre))) onMover(pedido.id, 'cancelado');
+    if (!window.confirm(t.preguntaCancelar(folio, pedido.clienteNombre))) return false;
+    onMover(pedido.id, 'cancelado');
   };
 
   return (
@@ -88,7 +92,7 @@ export function TarjetaPedido({
               type="button"
               className="boton boton--primario"
               aria-describedby={idTitulo}
-              onClick={() => onMover(pedido.id, siguiente)}
+              onClick={unPaso(() => onMover(pedido.id, siguiente))}
             >
               {siguiente === 'confirmado' ? t.confirmar : t.marcarEntregado}
             </button>
@@ -96,7 +100,7 @@ export function TarjetaPedido({
               type="button"
               className="boton boton--secundario"
               aria-describedby={idTitulo}
-              onClick={cancelar}
+              onClick={unPaso(cancelar)}
             >
               {t.cancelar}
             </button>

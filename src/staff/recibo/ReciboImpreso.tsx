@@ -36,7 +36,7 @@ export function ReciboImpreso({ recibo }: { recibo: Recibo }) {
         <p className="recibo__empresa">{recibo.empresa}</p>
         {recibo.direccion ? <p>{recibo.direccion}</p> : null}
         {recibo.telefono ? <p>{t.telefono(recibo.telefono)}</p> : null}
-        <h1 className="recibo__titulo">{t.titulo}</h1>
+        <h1 className="recibo__titulo">{recibo.anulada ? `${t.titulo} · ${t.anulada}` : t.titulo}</h1>
         <p>{t.numero(recibo.numero)}</p>
         {recibo.momento ? <p>{recibo.momento}</p> : null}
         {recibo.repartidor ? (

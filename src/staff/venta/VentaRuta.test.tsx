@@ -439,16 +439,17 @@ describe('the till', () => {
     expect(within(panel('Elegir cliente')).queryByRole('button', { name: /Crear/ })).toBeNull();
   });
 
+  const venta = (id: string, hoja: string, hora: string, total: number, cliente = 'Mostrador') =>
+    mapearVenta({
+      id,
+      hoja_id: hoja,
+      cliente_nombre: cliente,
+      total,
+      creado_en: `2026-12-21T${hora}:00.000Z`,
+      productos: [{ id: 'tort_1kg', nombre: '1 KG', qty: total / 29, precio: 29, total }],
+    });
+
   it('lists the last four sales of this sheet, newest first', async () => {
-    const venta = (id: string, hoja: string, hora: string, total: number, cliente = 'Mostrador') =>
-      mapearVenta({
-        id,
-        hoja_id: hoja,
-        cliente_nombre: cliente,
-        total,
-        creado_en: `2026-12-21T${hora}:00.000Z`,
-        productos: [{ id: 'tort_1kg', nombre: '1 KG', qty: total / 29, precio: 29, total }],
-      });
     await montar({
       hojas: [hojaCargada({ tort_1kg: 50 })],
       ventas: [
@@ -479,7 +480,31 @@ describe('the till', () => {
     ).toEqual([
       expect.stringMatching(/^Compartir recibo, Rosa, \d{1,2}:\d\d [ap]\. ?m\., \$58\.00$/),
       expect.stringMatching(/^Imprimir recibo, Rosa, /),
+      expect.stringMatching(/^Anular venta: Rosa, /),
     ]);
+  });
+
+  it('voids a sale from the last sales after a reason, in a dialog a double click cannot pass', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const t = await montar({
+      hojas: [hojaCargada({ tort_1kg: 50 })],
+      ventas: [venta('b', 'h1', '16:00', 58, 'Rosa')],
+    });
+    await userEvent.click(screen.getByRole('button', { name: 'Ver últimas ventas' }));
+    await userEvent.click(screen.getByRole('button', { name: /^Anular venta: Rosa/ }));
+    const dialogo = screen.getByRole('dialog', { name: 'Anular venta' });
+    expect(await fallasAccesibilidad()).toEqual([]);
+    vi.setSystemTime(Date.now() + 800);
+    await userEvent.click(within(dialogo).getByRole('button', { name: 'Anular venta' }));
+    expect(within(dialogo).getByRole('alert')).toHaveTextContent('Escribe por qué se anula la venta.');
+    await userEvent.type(within(dialogo).getByLabelText('Motivo'), 'Se cobró dos veces');
+    await userEvent.click(within(dialogo).getByRole('button', { name: 'Anular venta' }));
+    expect(screen.queryByRole('dialog', { name: 'Anular venta' })).toBeNull();
+    const lista = within(panel('Últimas ventas')).getAllByRole('listitem');
+    expect(lista[0]).toHaveTextContent('ANULADA: Se cobró dos veces');
+    expect(within(lista[0] as HTMLElement).queryByRole('button', { name: /^Anular venta/ })).toBeNull();
+    expect(t.s().pendingSync.at(-1)?.payload).toEqual({ motivo_anulacion: 'Se cobró dos veces' });
+    vi.useRealTimers();
   });
 
   it('says when the sheet has no sales yet', async () => {

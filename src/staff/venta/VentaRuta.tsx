@@ -6,6 +6,7 @@
 
 import { History, Plus } from 'lucide-react';
 import { type FormEvent, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { ventaAnulada } from '../../rules/anulacion.ts';
 import {
   type LineaCarrito,
   productoPorCodigo,
@@ -33,6 +34,7 @@ import { IlustracionProducto } from '../../ui/IlustracionProducto.tsx';
 import { Mascota } from '../../ui/Mascota.tsx';
 import { BotonesRecibo } from '../recibo/BotonesRecibo.tsx';
 import { usePuede } from '../usePuede.ts';
+import { AnularVenta } from './AnularVenta.tsx';
 import { BotonCliente } from './BotonCliente.tsx';
 import { type ClienteElegido, estadoInicial, reducirVenta } from './estadoVenta.ts';
 import { PanelCliente } from './PanelCliente.tsx';
@@ -368,7 +370,12 @@ function Caja({ hojaId }: VentaRutaProps) {
       {e.panel === 'historial' ? (
         <PanelHistorial
           ventas={ultimas}
-          recibo={(v, detalle) => <BotonesRecibo venta={v} detalle={detalle} />}
+          recibo={(v, detalle) => (
+            <>
+              <BotonesRecibo venta={v} detalle={detalle} />
+              {ventaAnulada(v) ? null : <AnularVenta venta={v} detalle={detalle} />}
+            </>
+          )}
           onCerrar={() => despachar({ tipo: 'abrir', panel: 'ninguno' })}
         />
       ) : null}
