@@ -40,6 +40,7 @@ interface Banco {
     venta: Extremos;
     solas: Extremos;
     cociente: Extremos;
+    partes: { accion: Extremos; hastaEscribir: Extremos; escritura: Extremos; tras: Extremos };
     transacciones: Extremos;
     filas: Extremos;
   }>;
@@ -114,6 +115,10 @@ try {
     console.log(`  at ${CPU}× CPU, ${RONDAS} rounds, median (lowest–highest)`);
     console.log(`  registrarVenta with a customer, until saved       ${ms(v.venta)}`);
     console.log(`    transactions / rows written per sale            ${n(v.transacciones)} / ${n(v.filas)}`);
+    console.log(`    the action's own work (store, queue, points)    ${ms(v.partes.accion)}`);
+    console.log(`    then until its transaction starts               ${ms(v.partes.hastaEscribir)}`);
+    console.log(`    its transaction                                 ${ms(v.partes.escritura)}`);
+    console.log(`    from the commit until the action answers        ${ms(v.partes.tras)}`);
     console.log(`  the same rows written alone (the limit)           ${ms(v.solas)}`);
     const sola = await llamar(pagina, 'ventasSinGuardar', RONDAS);
     console.log(`  the same sale on storage that keeps nothing       ${ms(sola)}  (the action's own work)`);

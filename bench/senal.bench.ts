@@ -39,11 +39,20 @@ const tamanos = (process.env.SENAL_CLIENTES ?? '1000,5000').split(',').map(Numbe
  * compiles carries helpers the page does not have.
  */
 const contarEscrituras = `
-  window.__escrituras = { transacciones: 0, puts: 0, filas: [] };
+  window.__escrituras = { transacciones: 0, puts: 0, filas: [], tiempos: [] };
   const transaccion = IDBDatabase.prototype.transaction;
   IDBDatabase.prototype.transaction = function (nombres, modo, ...resto) {
-    if (modo === 'readwrite') window.__escrituras.transacciones++;
-    return transaccion.call(this, nombres, modo, ...resto);
+    const tx = transaccion.call(this, nombres, modo, ...resto);
+    if (modo === 'readwrite') {
+      window.__escrituras.transacciones++;
+      // When each write was handed to the database and when it committed.
+      const tiempo = { desde: performance.now(), hasta: 0 };
+      window.__escrituras.tiempos.push(tiempo);
+      tx.addEventListener('complete', () => {
+        tiempo.hasta = performance.now();
+      });
+    }
+    return tx;
   };
   const put = IDBObjectStore.prototype.put;
   IDBObjectStore.prototype.put = function (valor, clave) {
@@ -58,6 +67,13 @@ const rango = (xs: number[], f: (n: number) => string) =>
   `${f(mediana(xs))} (${f(Math.min(...xs))}–${f(Math.max(...xs))})`;
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 const n0 = (n: number) => `${Math.round(n)}`;
+
+interface Partes {
+  total: number;
+  hastaEscribir: number;
+  escritura: number;
+  tras: number;
+}
 
 interface Cuenta {
   transacciones: number;
@@ -74,6 +90,7 @@ const reiniciar = (p: Page) =>
     e.transacciones = 0;
     e.puts = 0;
     e.filas = [];
+    (e as unknown as { tiempos: unknown[] }).tiempos = [];
   });
 
 async function ocupado(cdp: CDPSession): Promise<number> {
@@ -185,6 +202,11 @@ async function main(): Promise<void> {
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
 
         const venta: number[] = [];
+        // Where the tap's time goes: the click, the action and the redraws before the sale's
+        // transaction is handed over; the transaction; from its commit to the banner drawn.
+        const hastaEscribir: number[] = [];
+        const escrituraPropia: number[] = [];
+        const tras: number[] = [];
         const solas: number[] = [];
         const hastaGuardar: Cuenta[] = [];
         const despues: Cuenta[] = [];
@@ -206,7 +228,7 @@ async function main(): Promise<void> {
           // From the tap to the banner, timed in the page.
           const tiempo = p.evaluate(
             () =>
-              new Promise<number>((listo) => {
+              new Promise<Partes>((listo) => {
                 const boton = [...document.querySelectorAll('button')].find(
                   (b) => b.textContent?.trim() === 'Finalizar venta',
                 );
@@ -224,7 +246,20 @@ async function main(): Promise<void> {
                     /Venta registrada/.test(document.querySelector('.venta__aviso')?.textContent ?? '')
                   ) {
                     vigia.disconnect();
-                    listo(performance.now() - inicio);
+                    const fin = performance.now();
+                    // The sale's own transaction: the first write handed over after the tap.
+                    const tiempos = (
+                      window as unknown as {
+                        __escrituras: { tiempos: Array<{ desde: number; hasta: number }> };
+                      }
+                    ).__escrituras.tiempos;
+                    const propia = tiempos.find((t) => t.desde >= inicio && t.hasta > 0 && t.hasta <= fin);
+                    listo({
+                      total: fin - inicio,
+                      hastaEscribir: propia ? propia.desde - inicio : Number.NaN,
+                      escritura: propia ? propia.hasta - propia.desde : Number.NaN,
+                      tras: propia ? fin - propia.hasta : Number.NaN,
+                    });
                   }
                 });
                 vigia.observe(document.body, { childList: true, subtree: true, characterData: true });
@@ -232,7 +267,11 @@ async function main(): Promise<void> {
           );
           await p.waitForTimeout(50);
           await finalizar.click();
-          venta.push(await tiempo);
+          const partes = await tiempo;
+          venta.push(partes.total);
+          hastaEscribir.push(partes.hastaEscribir);
+          escrituraPropia.push(partes.escritura);
+          tras.push(partes.tras);
           hastaGuardar.push(await cuenta(p));
           // The sale's own rows, written again alone in one transaction.
           solas.push(
@@ -312,6 +351,9 @@ async function main(): Promise<void> {
             n0,
           )}`,
         );
+        console.log(`    from the tap until its transaction starts        ${rango(hastaEscribir, ms)}`);
+        console.log(`    its transaction                                  ${rango(escrituraPropia, ms)}`);
+        console.log(`    from the commit until the banner is drawn        ${rango(tras, ms)}`);
         console.log(`  the sale's rows written again alone               ${rango(solas, ms)}`);
         console.log(
           `  sale / its rows alone: ${mediana(cocientes).toFixed(2)}×  goal ≤ ${META_VENTA}×  ${meta(mediana(cocientes) <= META_VENTA)}`,

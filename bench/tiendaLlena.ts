@@ -48,7 +48,12 @@ export const linea = {
 /** Every table at its snapshot limit, customers with their purchase lists full. */
 export function tiendaLlena({ clientes = CLIENTES, compras = COMPRAS, emoji = false }: TamanoTienda = {}) {
   return {
-    productos: filas('productos', limiteDe('productos')),
+    // The first product is the one the benchmarks sell (the till checks each line against the catalogue).
+    productos: filas('productos', limiteDe('productos'), (i) =>
+      i === 0
+        ? { id: linea.id, nombre: linea.nombre, tipo: linea.tipo, precio: linea.precio, activo: true }
+        : {},
+    ),
     categorias: filas('categorias', limiteDe('categorias')),
     repartidores: filas('repartidores', limiteDe('repartidores')),
     hojas: [

@@ -16,7 +16,14 @@ const dormir = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const filasDe = (c: readonly CambioTabla[]) =>
   c.reduce((n, x) => n + (x.poner?.length ?? 0) + (x.quitar?.length ?? 0), 0);
 
-const cuenta = { transacciones: 0, filas: 0, ultima: [] as readonly CambioTabla[] };
+const cuenta = {
+  transacciones: 0,
+  filas: 0,
+  ultima: [] as readonly CambioTabla[],
+  // When the last transaction was handed to the database and when it had committed.
+  desde: 0,
+  hasta: 0,
+};
 let base: AlmacenFilas | null = null;
 let creada: TiendaCreada | null = null;
 
@@ -29,7 +36,9 @@ function abrir(nombre: string): TiendaCreada {
       cuenta.transacciones++;
       cuenta.filas += filasDe(cambios);
       cuenta.ultima = cambios;
+      cuenta.desde = performance.now();
       await real.escribir(cambios);
+      cuenta.hasta = performance.now();
     },
   };
   return crearTienda({
@@ -78,6 +87,13 @@ async function ventas(rondas: number) {
   const solas: number[] = [];
   const transacciones: number[] = [];
   const filas: number[] = [];
+  // Where a sale's time goes: the action itself (everything before it first waits, the
+  // store's changes and the write-behind's comparison included), until its transaction is
+  // handed over, the transaction, and from its commit until the action answers.
+  const accion: number[] = [];
+  const hastaEscribir: number[] = [];
+  const escritura: number[] = [];
+  const tras: number[] = [];
   for (let r = 0; r < rondas; r++) {
     await t.esperarGuardado();
     await dormir(50);
@@ -86,7 +102,7 @@ async function ventas(rondas: number) {
     const clientes = t.tienda.getState().clientes;
     const cliente = clientes[(r * 7919) % clientes.length] as RegistroCliente;
     let inicio = performance.now();
-    await t.tienda.getState().registrarVenta({
+    const registrada = t.tienda.getState().registrarVenta({
       hojaId: 'hoja_abierta',
       clienteId: cliente.id,
       clienteNombre: cliente.nombre,
@@ -95,7 +111,14 @@ async function ventas(rondas: number) {
       pagoCon: 100,
       cambio: 13,
     });
-    venta.push(performance.now() - inicio);
+    const devuelta = performance.now();
+    await registrada;
+    const fin = performance.now();
+    venta.push(fin - inicio);
+    accion.push(devuelta - inicio);
+    hastaEscribir.push(cuenta.desde - devuelta);
+    escritura.push(cuenta.hasta - cuenta.desde);
+    tras.push(fin - cuenta.hasta);
     transacciones.push(cuenta.transacciones);
     filas.push(cuenta.filas);
     const propias = cuenta.ultima;
@@ -108,6 +131,12 @@ async function ventas(rondas: number) {
     venta: extremos(venta),
     solas: extremos(solas),
     cociente: extremos(venta.map((v, i) => v / (solas[i] as number))),
+    partes: {
+      accion: extremos(accion),
+      hastaEscribir: extremos(hastaEscribir),
+      escritura: extremos(escritura),
+      tras: extremos(tras),
+    },
     transacciones: extremos(transacciones),
     filas: extremos(filas),
   };

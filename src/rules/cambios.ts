@@ -127,20 +127,34 @@ export function motivoRechazo(codigo: unknown, mensaje: unknown): string {
 type Payload = Readonly<Record<string, unknown>>;
 
 /** Looks records up by id, one index per list, built the first time a list is asked. */
+// An index of a list, made once per list (the list is replaced, never changed, when a row
+// changes), and only for a list asked about often: a few changes to name are found by a plain
+// search, cheaper than indexing thousands of customers after every sale.
+const indicesDeLista = new WeakMap<readonly unknown[], Map<string, Campos>>();
+const busquedasSinIndice = 4;
+
 class Nombres {
-  private readonly indices = new Map<string, Map<string, Campos>>();
+  private readonly busquedas = new Map<string, number>();
   constructor(private readonly registros: RegistrosCambios) {}
 
   registro(tabla: string, id: unknown): Campos | undefined {
     if (id === undefined || id === null) return undefined;
-    let indice = this.indices.get(tabla) as Map<string, Campos> | undefined;
+    const lista = this.registros[tabla] ?? [];
+    const clave = String(id);
+    let indice = indicesDeLista.get(lista);
     if (!indice) {
+      const hechas = this.busquedas.get(tabla) ?? 0;
+      if (hechas < busquedasSinIndice) {
+        this.busquedas.set(tabla, hechas + 1);
+        for (const r of lista) if (r?.id !== undefined && String(r.id) === clave) return r as Campos;
+        return undefined;
+      }
       indice = new Map();
-      for (const r of this.registros[tabla] ?? [])
-        if (r?.id !== undefined) indice.set(String(r.id), r as Campos);
-      this.indices.set(tabla, indice);
+      for (const r of lista)
+        if (r?.id !== undefined && !indice.has(String(r.id))) indice.set(String(r.id), r as Campos);
+      indicesDeLista.set(lista, indice);
     }
-    return indice.get(String(id));
+    return indice.get(clave);
   }
 
   /** The first of the fields that holds text: in the payload, then in the store's record. */

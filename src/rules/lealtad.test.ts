@@ -106,6 +106,18 @@ describe('points for a purchase', () => {
     },
   );
 
+  test.each([
+    // the 25-hour day a clock is set back: its first and last minutes are 24 h 40 min apart
+    ['America/New_York', '2026-11-01T04:10:00.000Z', '2026-11-02T04:50:00.000Z', 0],
+    // fourteen hours ahead of UTC: the same day there is the day before in UTC
+    ['Pacific/Kiritimati', '2027-01-04T10:30:00.000Z', '2027-01-05T09:00:00.000Z', 0],
+    // a day and a minute apart never share a day
+    ['UTC', '2027-01-04T00:00:00.000Z', '2027-01-05T00:01:00.000Z', 40],
+  ])('in %s a purchase at %s counts towards the cap at %s (earns %s more)', (zona, fecha, ahora, puntos) => {
+    const capado = { fecha, puntosGanados: 40 };
+    expect(puntosPorCompra(200, { compras: [capado] }, { zonaHoraria: zona }, new Date(ahora))).toBe(puntos);
+  });
+
   test('a customer unknown to the device earns as if nothing was earned today', () => {
     expect(puntosPorCompra(120, undefined, undefined, ahora)).toBe(30);
   });

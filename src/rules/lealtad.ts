@@ -171,14 +171,30 @@ export function reglaPuntos(empresa: Partial<Empresa> | null | undefined): Regla
 export function diaEnZona(momento: Date | string | number, zona: unknown): string {
   const fecha = momento instanceof Date ? momento : new Date(momento);
   if (Number.isNaN(fecha.getTime())) return '';
-  const timeZone = zonaHorariaValida(zona) ? zona : zonaHorariaPorDefecto;
-  return new Intl.DateTimeFormat('en-CA', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-  }).format(fecha);
+  return formatoDia(zona).format(fecha);
 }
+
+// Making a date format costs far more than using one (a sale priced its customer's whole list
+// with a new one per purchase), so one is made per zone and kept.
+const formatosDia = new Map<unknown, Intl.DateTimeFormat>();
+function formatoDia(zona: unknown): Intl.DateTimeFormat {
+  let formato = formatosDia.get(zona);
+  if (!formato) {
+    const timeZone = zonaHorariaValida(zona) ? zona : zonaHorariaPorDefecto;
+    formato = new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+    });
+    // Only text keys are kept (a zone is a short text); anything else is made each time.
+    if (typeof zona === 'string' && formatosDia.size < 32) formatosDia.set(zona, formato);
+  }
+  return formato;
+}
+
+/** Two moments a day and more apart never share a calendar day, in any zone (offsets stay within ±14 h). */
+const DISTINTO_DIA_MS = 26 * 3_600_000;
 
 /**
  * Whole points that a purchase earns: one step of points per full step of
@@ -197,9 +213,12 @@ export function puntosPorCompra(
 
   const zona = empresa?.zonaHoraria;
   const hoy = diaEnZona(ahora, zona);
+  const momento = ahora.getTime();
   let ganadoHoy = 0;
   for (const compra of cliente?.compras ?? []) {
     if (!compra || typeof compra.fecha !== 'string' || compra.fecha === '') continue;
+    // Most of a customer's list is older than a day: told apart without formatting a date.
+    if (Math.abs(Date.parse(compra.fecha) - momento) >= DISTINTO_DIA_MS) continue;
     if (diaEnZona(compra.fecha, zona) !== hoy) continue;
     const puntos = numeroODefecto(compra.puntosGanados, 0);
     if (puntos > 0) ganadoHoy += puntos;

@@ -147,14 +147,15 @@ export const sliceClientes: FabricaSlice<AccionesClientes> = (set, get, deps) =>
   ): RegistroCliente | null {
     let cambiado: RegistroCliente | null = null;
     set((s) => {
-      let hallado = false;
-      const clientes = s.clientes.map((c) => {
-        if (hallado || c.id !== id) return c;
-        hallado = true;
-        cambiado = cambiar(c);
-        return cambiado;
-      });
-      return hallado ? { clientes } : {};
+      // A plain search and one copy: a sale changes one customer of thousands.
+      const lista = s.clientes;
+      let i = 0;
+      while (i < lista.length && (lista[i] as RegistroCliente).id !== id) i++;
+      if (i === lista.length) return {};
+      const clientes = lista.slice();
+      cambiado = cambiar(lista[i] as RegistroCliente);
+      clientes[i] = cambiado;
+      return { clientes };
     });
     return cambiado;
   }

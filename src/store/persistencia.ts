@@ -41,7 +41,6 @@ import {
 
 export const REINTENTO_MS = 5_000;
 export const ESPERA_MAXIMA_MS = 3_000;
-export const PASO_ESPERA_MS = 100;
 
 /** A field the write-behind keeps: a list table, the queue, or a small record. */
 export type CampoGuardado = TablaConLista | 'pendingSync' | RegistroGuardado;
@@ -360,20 +359,30 @@ export function crearEscritura(almacen: AlmacenFilas, avisar: (error: string | n
     },
     async esperarGuardado() {
       if (bloqueada) return false;
-      const limite = Date.now() + ESPERA_MAXIMA_MS;
       // Someone waits: a scheduled retry is tried now (space may have been freed since).
       if (reintento !== null) {
         clearTimeout(reintento);
         reintento = null;
       }
       if (pendientes.size > 0 || vaciar.size > 0) iniciar();
-      for (;;) {
-        if (escribiendo === null && pendientes.size === 0 && vaciar.size === 0) return !fallando;
-        if (reintento !== null || Date.now() >= limite) return false;
-        const paso = dormir(PASO_ESPERA_MS);
-        await Promise.race([escribiendo ?? Promise.resolve(), paso.fin]);
-        paso.cancelar();
-        if (escribiendo === null && reintento === null && (pendientes.size > 0 || vaciar.size > 0)) iniciar();
+      if (escribiendo === null) return !fallando;
+      // One deadline for the whole wait; each write under way is awaited itself (a sale waits
+      // for exactly its transaction, not for the next tick of a poll).
+      const plazo = dormir(ESPERA_MAXIMA_MS);
+      let vencido = false;
+      void plazo.fin.then(() => {
+        vencido = true;
+      });
+      try {
+        for (;;) {
+          if (escribiendo === null && pendientes.size === 0 && vaciar.size === 0) return !fallando;
+          if (reintento !== null || vencido) return false;
+          await Promise.race([escribiendo ?? Promise.resolve(), plazo.fin]);
+          if (escribiendo === null && reintento === null && (pendientes.size > 0 || vaciar.size > 0))
+            iniciar();
+        }
+      } finally {
+        plazo.cancelar();
       }
     },
     cuenta: () => ({ ...contador }),

@@ -5,7 +5,7 @@
 // read back (validated, migrated) when it is moved into rows. Pure functions
 // only; the write-behind in ./persistencia.ts and ./carga.ts decide when they run.
 
-import { claveFila, indiceCola, normalizarCola } from '../sync/combinar.ts';
+import { identificador, normalizarCola } from '../sync/combinar.ts';
 import { esRegistro } from '../sync/filas.ts';
 import { descriptor, esTablaConLista, type TablaConLista, tablasConLista } from '../sync/tablas.ts';
 import type { EntradaPendiente, RegistroConId } from '../sync/tipos.ts';
@@ -121,11 +121,33 @@ const cumple: Record<Forma, (v: unknown) => boolean> = {
 };
 
 /** Whether a row of a table has a pending change; one queue index per snapshot keeps lookups constant-time. */
-export type TienePendiente = (tabla: string, id: unknown) => boolean;
+export type TienePendiente = ((tabla: string, id: unknown) => boolean) & {
+  /** Whether any row of the table has one (a table without any keeps its window as the store has it). */
+  alguna?: (tabla: string) => boolean;
+};
+
+// The write-behind asks after every change of the store; the queue changes far less often.
+const indicesDeCola = new WeakMap<readonly EntradaPendiente[], TienePendiente>();
 
 export function pendientesDeCola(cola: readonly EntradaPendiente[]): TienePendiente {
-  const indice = indiceCola(cola);
-  return (tabla, id) => indice.has(claveFila(tabla, id));
+  const hecho = indicesDeCola.get(cola);
+  if (hecho) return hecho;
+  // By table, then by the id's text: no key text is built per row asked about.
+  const porTabla = new Map<string, Set<string>>();
+  for (const entrada of cola ?? []) {
+    const id = identificador(entrada);
+    if (id === undefined) continue;
+    let ids = porTabla.get(entrada.table);
+    if (!ids) {
+      ids = new Set();
+      porTabla.set(entrada.table, ids);
+    }
+    ids.add(String(id));
+  }
+  const pendiente: TienePendiente = (tabla, id) => porTabla.get(tabla)?.has(String(id)) ?? false;
+  pendiente.alguna = (tabla) => porTabla.has(tabla);
+  if (Array.isArray(cola)) indicesDeCola.set(cola, pendiente);
+  return pendiente;
 }
 
 /**
@@ -138,7 +160,10 @@ export function conservar<T extends RegistroConId>(
   tabla: string,
   pendiente: TienePendiente,
   siempre: (fila: T) => boolean = () => false,
-): T[] {
+): readonly T[] {
+  // Nothing pending and nothing beyond the limit: every row stays where it is, so the list
+  // itself is the answer (and the write-behind sees at once that nothing changed).
+  if (filas.length <= limite && pendiente.alguna?.(tabla) === false) return filas;
   const primero: T[] = [];
   const resto: T[] = [];
   let contados = 0;

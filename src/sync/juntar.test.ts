@@ -258,6 +258,28 @@ describe('incremental fetch', () => {
     expect(tienda.getState().marcasSync).toBe(antes.marcasSync);
   });
 
+  test('of the rows read again, only those in a version the device lacks are mapped and merged', async () => {
+    const tienda = crear([
+      fila('a', '1', '2026-03-01T11:29:00.000Z'),
+      fila('b', '1', '2026-03-01T11:29:00.000Z'),
+    ]);
+    tienda.setState({ marcasSync: { hojas: { desde: '2026-03-01T11:30:00.000Z', completaEn: T0 } } });
+    vi.setSystemTime(T0 + 30_000);
+    const { consulta } = backend([
+      fila('a', '1', '2026-03-01T11:29:00.000Z'),
+      fila('b', '2', '2026-03-01T11:31:00.000Z'),
+      fila('c', '1', '2026-03-01T11:31:00.000Z'),
+    ]);
+    const mapear = vi.fn((f: Fila) => f);
+    await leer(tienda, consulta, { mapear });
+    expect(mapear.mock.calls.map(([f]) => f.id)).toEqual(['b', 'c']);
+    expect(tienda.getState().hojas.map((h) => [h.id, h.v])).toEqual([
+      ['a', '1'],
+      ['b', '2'],
+      ['c', '1'],
+    ]);
+  });
+
   test('eleven minutes after the last full read a full read drops rows deleted on the backend, unless pending', async () => {
     const tienda = crear(
       [fila('borrado', '0'), fila('pendiente', '0'), fila('a', '0')],

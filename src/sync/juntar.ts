@@ -104,6 +104,8 @@ export function juntarIncremental<R extends RegistroConId>(
   cola: readonly EntradaPendiente[],
   contexto: ContextoJuntar = {},
 ): R[] {
+  // Most reads of a quiet table bring nothing: no index of thousands of local rows for that.
+  if (filas.length === 0) return locales as R[];
   const recientes = contexto.recientes ?? enviosRecientes;
   const indice = indiceTabla(cola, tabla);
   let resultado: R[] | null = null;
@@ -218,6 +220,19 @@ async function leerCompleta(
   return { data: juntas, error: null };
 }
 
+/** The fetched rows whose change time differs from the local copy's (or that have no local copy). */
+function sinVersionNueva(crudas: Fila[], locales: readonly RegistroConId[]): Fila[] {
+  if (crudas.length === 0 || locales.length === 0) return crudas;
+  const versiones = new Map<string, unknown>();
+  for (const local of locales) {
+    const version = (local as { actualizado_en?: unknown }).actualizado_en;
+    if (typeof version === 'string') versiones.set(String(local.id), version);
+  }
+  return crudas.filter(
+    (c) => typeof c.actualizado_en !== 'string' || versiones.get(String(c.id)) !== c.actualizado_en,
+  );
+}
+
 function inicioIncremental(marca: Marca | null | undefined, ahora: number): string | null {
   if (!marca || typeof marca.desde !== 'string' || marca.desde === '') return null;
   const completaEn = typeof marca.completaEn === 'number' ? marca.completaEn : 0;
@@ -266,7 +281,12 @@ export async function leerIncremental<S extends EstadoSync, R extends RegistroCo
   if (respuesta.error || !Array.isArray(respuesta.data)) return false;
 
   const crudas = filasDe(respuesta.data);
-  const filas = crudas.map(mapear);
+  // An incremental read also brings again what changed just before its start (the overlap):
+  // a row the device already holds in that same version is merged as nothing, so it is not mapped.
+  const incremental = !completa && !sinColumna;
+  const filas = (incremental ? sinVersionNueva(crudas, (get()[tabla] ?? []) as readonly R[]) : crudas).map(
+    mapear,
+  );
   let masNueva = completa || sinColumna ? '' : (marca?.desde ?? '');
   for (const fila of crudas) {
     const cambio = fila.actualizado_en;
@@ -280,7 +300,6 @@ export async function leerIncremental<S extends EstadoSync, R extends RegistroCo
 
   set((s) => {
     const locales = (s[tabla] ?? []) as readonly R[];
-    const incremental = !completa && !sinColumna;
     const lista = incremental
       ? juntarIncremental(tabla, filas, locales, s.pendingSync, contexto)
       : juntar(tabla, filas, locales, s.pendingSync, contexto);

@@ -48,7 +48,22 @@ export function InicioRepartidor({ abrirHoja, verPedidos }: PantallaInicioProps)
     () => pedidos.filter(pedidoAbierto).sort((a, b) => compararInstantes(a.creadoEn, b.creadoEn)),
     [pedidos],
   );
-  const direcciones = useMemo(() => new Map(clientes.map((c) => [c.id, c.direccion])), [clientes]);
+  const mostrados = useMemo(() => abiertos.slice(0, maximoPedidos), [abiertos]);
+  // Only the shown orders' customers: a customer changed elsewhere must not cost an idle home a
+  // pass that copies thousands of addresses.
+  const direcciones = useMemo(() => {
+    const buscadas = new Set(
+      mostrados.map((p) => p.clienteId).filter((id) => id !== null && id !== undefined),
+    );
+    const halladas = new Map<string, string>();
+    if (buscadas.size === 0) return halladas;
+    for (const c of clientes) {
+      if (!buscadas.has(c.id)) continue;
+      halladas.set(c.id, c.direccion);
+      if (halladas.size === buscadas.size) break;
+    }
+    return halladas;
+  }, [mostrados, clientes]);
 
   return (
     <div className="inicio">
@@ -107,7 +122,7 @@ export function InicioRepartidor({ abrirHoja, verPedidos }: PantallaInicioProps)
           ) : (
             <>
               <ul className="lista-filas">
-                {abiertos.slice(0, maximoPedidos).map((p) => (
+                {mostrados.map((p) => (
                   <li key={p.id}>
                     <button type="button" className="fila-boton" onClick={verPedidos}>
                       <span className="fila-boton__principal">
