@@ -234,7 +234,7 @@ describe('the receipt of a route sale', () => {
 });
 
 describe('the receipt of a voided sale', () => {
-  test('says ANULADA under its title, on paper and as text', () => {
+  test('says ANULADA under its title, beside the sale number, on paper and as text', () => {
     const venta = {
       id: 'v1',
       total: 29,
@@ -246,7 +246,7 @@ describe('the receipt of a voided sale', () => {
     expect(recibo.anulada).toBe(true);
     expect(textoRecibo(recibo).split('\n').slice(0, 2)).toEqual([
       'La Nixtara PDV',
-      'Recibo de venta · ANULADA',
+      'Recibo de venta · Venta V1 · ANULADA',
     ]);
     expect(
       armarRecibo({
