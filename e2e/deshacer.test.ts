@@ -257,11 +257,7 @@ describe.skipIf(!rutaChromium)('a double tap moves one step', () => {
       await tocar(lista.getByRole('button', { name: /^Anular venta: Tere Luna/ }).first());
       const pregunta = pagina.getByRole('dialog', { name: 'Anular venta' });
       await pregunta.getByLabel('Motivo').fill('Se cobró dos veces');
-      // The sheet's "Pedidos" button behind the dialog is named "Ver pedidos: n en curso", a finding of
-      // the till's own header that this dialog does not change.
-      expect(
-        (await fallasAccesibilidad(pagina)).filter((f) => !f.includes('(.hoja-barra__pedidos)')),
-      ).toEqual([]);
+      expect(await fallasAccesibilidad(pagina)).toEqual([]);
       await pagina.waitForTimeout(800);
       await tocar(pregunta.getByRole('button', { name: 'Anular venta' }));
       await pregunta.waitFor({ state: 'detached' });
@@ -392,7 +388,7 @@ describe.skipIf(!rutaChromium)('a double tap moves one step', () => {
       const { folio } = await pedidoDelPortal(id);
       const { pagina } = await abrirSesion(entorno, contextos, ancho, repartidor, opciones);
       await alaVenta(pagina);
-      await tocar(pagina.getByRole('button', { name: /^Ver pedidos/ }));
+      await tocar(pagina.getByRole('button', { name: /^Pedidos\s*: \d+ en curso/ }));
       const tarjeta = pagina.getByRole('article', { name: `#${folio} · Tere Luna` });
       await tocar(tarjeta.getByRole('button', { name: 'Confirmar' }));
       await pagina.waitForTimeout(800);
@@ -400,9 +396,7 @@ describe.skipIf(!rutaChromium)('a double tap moves one step', () => {
       const cobro = pagina.getByRole('dialog', { name: 'Entregar pedido' });
       await cobro.getByLabel('¿Con cuánto pagó?').fill('100');
       await cobro.getByText('Cambio: $42.00').waitFor();
-      expect(
-        (await fallasAccesibilidad(pagina)).filter((f) => !f.includes('(.hoja-barra__pedidos)')),
-      ).toEqual([]);
+      expect(await fallasAccesibilidad(pagina)).toEqual([]);
       await pagina.waitForTimeout(800);
       await tocar(cobro.getByRole('button', { name: 'Registrar venta' }));
       await cobro.waitFor({ state: 'detached' });
