@@ -3,7 +3,7 @@
 // slowdown (CDP `Emulation.setCPUThrottlingRate`), beside a bare page served by the same server in
 // the same run. Measured: the JavaScript a first visit downloads for the customer's store (goal
 // ≤ 150 KB) and for the staff sign-in; the time to a usable store home and to a usable sign-in
-// screen on a first visit; and the time from a reload to a usable staff home with a full snapshot
+// screen on a first visit; and the time from a reload to a usable staff home with a full shop stored by row
 // (every table at its limit, 800 customers × 120 purchases), with the backend out of reach, as on
 // the road (goal: within 1.5 s of the bare page). The store's first visit is also timed on a weak
 // signal (CDP `Network.emulateNetworkConditions`), where the size of the first download shows. "Usable": the screen's controls are on the page
@@ -16,8 +16,6 @@ import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { iniciarAppLocal } from '../scripts/app-local.ts';
 import { findChromium } from '../scripts/chromium.mjs';
-import type { EstadoSnapshot } from '../src/store/snapshot.ts';
-import { claveSnapshot, textoSnapshot } from '../src/store/snapshot.ts';
 import { tiendaLlena } from './tiendaLlena.ts';
 
 const RONDAS = 5;
@@ -184,7 +182,7 @@ async function main(): Promise<void> {
       await c.close();
     }
 
-    // The staff home: signed in for real once, then reloads over a full snapshot with no backend.
+    // The staff home: signed in for real once, then reloads over a full shop stored by row with no backend.
     const c = await contexto(true);
     const p = await pagina(c);
     await p.goto(app.url);
@@ -201,35 +199,24 @@ async function main(): Promise<void> {
     await p.reload();
     await marca(p, 'personal');
     await p.waitForTimeout(1_500);
-    const leer = () =>
-      p.evaluate(
-        (clave) =>
-          new Promise<string>((listo, fallo) => {
-            const abrir = indexedDB.open('valdoria');
-            abrir.onerror = () => fallo(abrir.error);
-            abrir.onsuccess = () => {
-              const pedido = abrir.result.transaction('claves').objectStore('claves').get(clave);
-              pedido.onsuccess = () => listo(String(pedido.result));
-              pedido.onerror = () => fallo(pedido.error);
-            };
-          }),
-        claveSnapshot,
-      );
-    const guardado = JSON.parse(await leer()) as { state: EstadoSnapshot };
-    const lleno = textoSnapshot({ ...guardado.state, ...tiendaLlena() } as EstadoSnapshot);
+    // The full shop goes into the device's rows beside the signed-in session the app stored.
+    const lleno = tiendaLlena();
+    const bytes = JSON.stringify(lleno).length;
     await c.route(/\/(rest|auth|realtime|functions)\/v1\//, (ruta) => ruta.abort());
 
     const personal: number[] = [];
     for (let r = 0; r < RONDAS; r++) {
-      // The full snapshot goes in, and the page reloads at once (the app writes only on a change).
+      // The rows go in, and the page reloads at once (the app writes only on a change).
       await p.evaluate(
-        ({ clave, texto }) =>
+        (tablas) =>
           new Promise<void>((listo, fallo) => {
-            const abrir = indexedDB.open('valdoria');
+            const abrir = indexedDB.open('valdoria-filas');
             abrir.onerror = () => fallo(abrir.error);
             abrir.onsuccess = () => {
-              const tx = abrir.result.transaction('claves', 'readwrite');
-              tx.objectStore('claves').put(texto, clave);
+              const tx = abrir.result.transaction('filas', 'readwrite');
+              const filas = tx.objectStore('filas');
+              for (const [tabla, lista] of Object.entries(tablas))
+                for (const fila of lista as Array<{ id: string }>) filas.put(fila, [tabla, String(fila.id)]);
               tx.oncomplete = () => {
                 location.reload();
                 listo();
@@ -237,22 +224,24 @@ async function main(): Promise<void> {
               tx.onerror = () => fallo(tx.error);
             };
           }),
-        { clave: claveSnapshot, texto: lleno },
+        lleno as unknown as Record<string, unknown[]>,
       );
       await p.waitForLoadState('load');
       personal.push(await marca(p, 'personal'));
       await p.waitForTimeout(500);
     }
     const clientes = (await p.evaluate(
-      (clave) =>
+      () =>
         new Promise<number>((listo) => {
-          const abrir = indexedDB.open('valdoria');
+          const abrir = indexedDB.open('valdoria-filas');
           abrir.onsuccess = () => {
-            const pedido = abrir.result.transaction('claves').objectStore('claves').get(clave);
-            pedido.onsuccess = () => listo(JSON.parse(String(pedido.result)).state.clientes.length);
+            const pedido = abrir.result
+              .transaction('filas')
+              .objectStore('filas')
+              .count(IDBKeyRange.bound(['clientes'], ['clientes', []]));
+            pedido.onsuccess = () => listo(pedido.result);
           };
         }),
-      claveSnapshot,
     )) as number;
     await c.close();
 
@@ -275,7 +264,7 @@ async function main(): Promise<void> {
     console.log(`    navigation → usable (store home + that)              ${rango(ingreso, ms)}`);
     console.log(`    JavaScript transferred until then                    ${rango(jsIngreso, kb)}`);
     console.log(
-      `  staff home, reload over a full snapshot (${(lleno.length / 1024 / 1024).toFixed(1)} MB, ${clientes} customers): navigation → usable ${rango(personal, ms)}`,
+      `  staff home, reload over a full shop by row (${(bytes / 1024 / 1024).toFixed(1)} MB as JSON, ${clientes} customers): navigation → usable ${rango(personal, ms)}`,
     );
     console.log(
       `    beyond the bare page: ${ms(sobrePersonal)}   goal ≤ ${META_PERSONAL_MS} ms  ${okPersonal ? 'met' : 'NOT MET'}`,

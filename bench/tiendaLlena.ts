@@ -9,6 +9,13 @@ import { limiteDe, type TablaConLista } from '../src/sync/tablas.ts';
 const CLIENTES = 800;
 const COMPRAS = 120;
 
+export interface TamanoTienda {
+  clientes?: number;
+  compras?: number;
+  /** The first customer's name carries an emoji (a character outside Latin-1). */
+  emoji?: boolean;
+}
+
 function filas<T extends TablaConLista>(
   tabla: T,
   n: number,
@@ -39,7 +46,7 @@ export const linea = {
 };
 
 /** Every table at its snapshot limit, customers with their purchase lists full. */
-export function tiendaLlena() {
+export function tiendaLlena({ clientes = CLIENTES, compras = COMPRAS, emoji = false }: TamanoTienda = {}) {
   return {
     productos: filas('productos', limiteDe('productos')),
     categorias: filas('categorias', limiteDe('categorias')),
@@ -61,10 +68,11 @@ export function tiendaLlena() {
       productos: [linea],
       total: 87,
     })),
-    clientes: filas('clientes', CLIENTES, (i) => ({
-      codigo: String(i).padStart(4, '0'),
+    clientes: filas('clientes', clientes, (i) => ({
+      ...(emoji && i === 0 ? { nombre: 'Doña Rosa 🌽' } : {}),
+      codigo: String(i).padStart(5, '0'),
       puntos: i * 10,
-      compras: Array.from({ length: COMPRAS }, (_, j) => ({
+      compras: Array.from({ length: compras }, (_, j) => ({
         id: `compra_${i}_${j}`,
         fecha: `2026-05-${String((j % 28) + 1).padStart(2, '0')}T10:00:00.000Z`,
         monto: 87.5,

@@ -125,21 +125,23 @@ describe.skipIf(!rutaChromium)('administration in the browser', () => {
     await expect.poll(() => pagina.getByRole('heading', { level: 1 }).innerText(), espera).toBe(seccion);
   }
 
-  /** The device's offline snapshot, as the sheet and sale screens will read it after a restart. */
+  /** What the device holds by row, as the sheet and sale screens will read it after a restart. */
   async function instantanea(pagina: Page): Promise<{ empresa: Empresa; productos: Producto[] }> {
-    const texto = await pagina.evaluate(
+    return pagina.evaluate(
       () =>
-        new Promise<string>((resolve, reject) => {
-          const apertura = indexedDB.open('valdoria');
+        new Promise<{ empresa: Empresa; productos: Producto[] }>((resolve, reject) => {
+          const apertura = indexedDB.open('valdoria-filas');
           apertura.onerror = () => reject(apertura.error);
           apertura.onsuccess = () => {
-            const lectura = apertura.result.transaction('claves').objectStore('claves').get('valdoria-store');
-            lectura.onsuccess = () => resolve(String(lectura.result));
-            lectura.onerror = () => reject(lectura.error);
+            const filas = apertura.result.transaction('filas').objectStore('filas');
+            const empresa = filas.get(['registros', 'empresa']);
+            const productos = filas.getAll(IDBKeyRange.bound(['productos'], ['productos', []]));
+            productos.onsuccess = () =>
+              resolve({ empresa: empresa.result as Empresa, productos: productos.result as Producto[] });
+            productos.onerror = () => reject(productos.error);
           };
         }),
     );
-    return (JSON.parse(texto) as { state: { empresa: Empresa; productos: Producto[] } }).state;
   }
 
   /** The sheet slides in fading: axe measures contrast only once it has settled. */

@@ -221,19 +221,22 @@ describe.skipIf(!rutaChromium)('the staff app in the browser', () => {
 
   it('keeps the storage banner and the header both in view on a scrolled page', async () => {
     const { pagina } = await abrir(anchos.telefono);
-    await entrar(pagina, administrador.email, administrador.password);
-    await barraInferior(pagina).waitFor();
-    await expect.poll(() => indicador(pagina).getAttribute('aria-label'), espera).toMatch(/^En línea/);
-    // The device refuses every write from now on, and the page is long enough to scroll.
+    // The device refuses every write from now on: the sign-in's session and rows are the first refused.
     await pagina.evaluate(() => {
       IDBObjectStore.prototype.put = () => {
         throw new DOMException('No queda espacio', 'QuotaExceededError');
       };
+    });
+    await entrar(pagina, administrador.email, administrador.password);
+    await barraInferior(pagina).waitFor();
+    await expect.poll(() => indicador(pagina).getAttribute('aria-label'), espera).toMatch(/^En línea/);
+    // The page is long enough to scroll.
+    await pagina.evaluate(() => {
       const relleno = Object.assign(document.createElement('div'), { style: 'height: 3000px' });
       document.getElementById('contenido')?.append(relleno);
     });
-    await indicador(pagina).click();
     await pagina.getByText('No se pudo guardar en el teléfono.', { exact: false }).waitFor();
+    expect(await pagina.locator('.banner-almacen__motivo').innerText()).toContain('Sin espacio');
     await pagina.mouse.wheel(0, 1200);
     await expect.poll(() => pagina.evaluate(() => scrollY), espera).toBeGreaterThan(600);
     const alcanzable = await pagina.evaluate(() =>

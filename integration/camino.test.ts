@@ -9,7 +9,7 @@ import { LINEA_VENTA } from '../server/shop/prueba.ts';
 import { startTestService, type TestService, type TestUser } from '../server/test/harness.ts';
 import { AlmacenMemoria } from '../src/storage/memoria.ts';
 import { mapearVenta } from '../src/store/hojas.ts';
-import { crearTiendaDePrueba, sesionDe, tiendaDePrueba } from '../src/store/pruebas.ts';
+import { crearTiendaDePrueba, guardadoEn, sesionDe, tiendaDePrueba } from '../src/store/pruebas.ts';
 import { clienteLocal } from './backend.ts';
 
 async function clienteDe(t: TestService, usuario: TestUser): Promise<SupabaseClient> {
@@ -84,8 +84,8 @@ describe('the road of one sale made offline', () => {
     expect(await t.sql('select id from public.ventas')).toEqual([]);
 
     // Persisted, then the phone restarts.
-    await almacen.esperarGuardado();
-    expect(almacen.leer()?.state.pendingSync).toHaveLength(1);
+    expect(await primero.esperarGuardado()).toBe(true);
+    expect(guardadoEn(almacen).pendingSync).toHaveLength(1);
     const segundo = arrancar();
     await segundo.hidratada;
     expect(segundo.tienda.getState().sesion?.user.id).toBe(chofer.user.id);

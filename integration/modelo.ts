@@ -410,11 +410,11 @@ async function reiniciar(p: Partida, d: Dispositivo): Promise<Dispositivo> {
   while (d.red.enCurso > 0) await new Promise((r) => setImmediate(r));
   p.recuento.reinicios++;
   if (d.red.detenidas > 0 || d.prueba.s().syncing) p.recuento.reiniciosEnVuelo++;
-  await d.almacen.esperarGuardado();
+  await d.prueba.esperarGuardado();
   d.red.muerta = true;
   p.muertas.push(d.red);
   d.cliente.auth.stopAutoRefresh();
-  const almacen = new AlmacenMemoria(new Map(d.almacen.guardado));
+  const almacen = d.almacen.copia();
   const sesion = new SesionEnMemoria(new Map(d.sesion.datos));
   const nuevo = montar(p, d.indice, d.usuario, almacen, sesion, d.red.enLinea);
   p.dispositivos[d.indice] = nuevo;

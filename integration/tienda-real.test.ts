@@ -108,7 +108,7 @@ describe("a real shop's size on the device", () => {
   });
 
   it("a manager's settlement of each open sheet equals the backend's sums, also after a restart without signal", async () => {
-    const { s, almacen } = await entrar(gerente);
+    const { s, almacen, esperarGuardado } = await entrar(gerente);
     const sumas = await t.sql<{ hoja_id: string; n: number; total: number }>(
       `select hoja_id, count(*)::int as n, sum(total)::float8 as total from public.ventas
        where hoja_id like 'hoja_abierta_%' group by hoja_id order by hoja_id`,
@@ -141,9 +141,9 @@ describe("a real shop's size on the device", () => {
     expect(s().ventas.filter((v) => v.hojaId?.startsWith('hoja_cerrada_'))).toHaveLength(500);
 
     // The same device started again from its snapshot, with no signal.
-    await almacen.esperarGuardado();
+    expect(await esperarGuardado()).toBe(true);
     const otraVez = await tiendaDePrueba({
-      almacen: new AlmacenMemoria(almacen.guardado),
+      almacen: almacen.reabrir(),
       enLinea: false,
       dispositivoEnLinea: false,
     });

@@ -8,7 +8,6 @@ import { mapearConversacion } from '../store/chat.ts';
 import type { DatosTienda } from '../store/estado.ts';
 import { mapearPedido } from '../store/pedidos.ts';
 import { sesionDe, tiendaDePrueba } from '../store/pruebas.ts';
-import { claveSnapshot } from '../store/snapshot.ts';
 import { calcularAvisos } from './calcularAvisos.ts';
 
 const t0 = '2026-12-24T10:00:00.000Z';
@@ -58,11 +57,9 @@ test('an order and a message alert once, also when the app restarts between two 
   const r = pasada(primera.tienda.getState(), '2026-12-24T10:02:00.000Z');
   expect(r.alertas.map((a) => a.clave)).toEqual(['chat:conv_1', 'pedido:ped_1']);
   primera.tienda.setState({ avisos: r.avisos });
-  await almacen.esperarGuardado();
+  expect(await primera.esperarGuardado()).toBe(true);
 
-  const segunda = await tiendaDePrueba({
-    almacen: new AlmacenMemoria({ [claveSnapshot]: almacen.guardado.get(claveSnapshot) ?? '' }),
-  });
+  const segunda = await tiendaDePrueba({ almacen: almacen.reabrir() });
   const s = segunda.tienda.getState();
   expect(s.avisos).toEqual(r.avisos);
   expect(pasada(s, '2026-12-24T10:10:00.000Z').alertas).toEqual([]);

@@ -12,6 +12,7 @@ afterEach(() => {
 });
 
 function entorno(cambios: Partial<EntornoInicio> & { nativo?: boolean } = {}) {
+  const almacen = new AlmacenMemoria();
   let oyente: OyenteErrorAlmacen | null = null;
   const pedir = vi.fn(async () => true);
   const borradas: string[] = [];
@@ -19,7 +20,8 @@ function entorno(cambios: Partial<EntornoInicio> & { nativo?: boolean } = {}) {
   const e: EntornoInicio = {
     config: { url: 'https://backend.nixtara.test', claveAnonima: 'anon' },
     crearAlmacenes: () => ({
-      snapshot: new AlmacenMemoria(),
+      filas: almacen,
+      anterior: almacen,
       sesion: undefined,
       nativo: cambios.nativo ?? false,
     }),
@@ -87,6 +89,26 @@ describe('start-up', () => {
     expect(cambios).toHaveBeenCalledTimes(1);
     oyente()?.(null);
     expect(p.tienda.getState().almacenError).toBeNull();
+
+    // A good write of the key-value storage does not clear a failure of the rows.
+    p.tienda.setState({ almacenError: 'Sin espacio en el teléfono' });
+    oyente()?.(null);
+    expect(p.tienda.getState().almacenError).toBe('Sin espacio en el teléfono');
+    p.detener();
+  });
+
+  it('tells the free space when under a tenth is left, and asks again after a failed write', async () => {
+    const espacio = vi.fn(async () => ({ libre: 5_000_000, total: 100_000_000 }));
+    const { e } = entorno({ espacioLibre: espacio });
+    const p = iniciarPrograma(e);
+    await p.hidratada;
+    await vi.waitFor(() =>
+      expect(p.tienda.getState().espacioLibre).toEqual({ libre: 5_000_000, total: 100_000_000 }),
+    );
+    espacio.mockResolvedValue({ libre: 1_000_000, total: 100_000_000 });
+    p.tienda.setState({ almacenError: 'Sin espacio en el teléfono' });
+    await vi.waitFor(() => expect(p.tienda.getState().espacioLibre?.libre).toBe(1_000_000));
+    expect(espacio).toHaveBeenCalledTimes(2);
     p.detener();
   });
 

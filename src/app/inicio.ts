@@ -1,6 +1,6 @@
-// Start-up, in order: storage and backend client, the store and its
-// rehydration, the storage error listener, (in a browser window) persistent
-// storage, the listeners and the first sync cycle, the removal of old response
+// Start-up, in order: storage and backend client, the store and its reading
+// back, the storage error listener, (in a browser window) persistent storage and
+// the free space, the listeners and the first sync cycle, the removal of old response
 // caches. Drawing the root screen and registering the service worker are
 // main.tsx's. Every edge is a parameter so a test can run the whole sequence.
 
@@ -33,6 +33,8 @@ export interface EntornoInicio {
   crearAlmacenes: () => Almacenes;
   fijarOyenteErrorAlmacen: (fn: OyenteErrorAlmacen | null) => void;
   pedirAlmacenPersistente: () => Promise<boolean>;
+  /** The free space when under a tenth of the quota (null otherwise); absent: never asked. */
+  espacioLibre?: () => Promise<{ libre: number; total: number } | null>;
   /** Absent outside a browser window: no listeners, no cycle, no persistent storage request. */
   ventana?: { ventana: Ventana; documento: DocumentoVisible };
   caches?: Pick<CacheStorage, 'delete'> | undefined;
@@ -52,7 +54,7 @@ export interface Programa {
   /** The version of a newer build's snapshot the device holds (left alone by this code), or null. */
   snapshotMasNuevo(): number | null;
   /** Waits (at most 3 s) until the device has written what it holds; before the app loads itself again. */
-  esperarGuardado(): Promise<void>;
+  esperarGuardado(): Promise<boolean>;
   /** Removes the listeners and stops the cycle (tests only; the program never stops). */
   detener(): void;
 }
@@ -73,9 +75,10 @@ export function iniciarPrograma(e: EntornoInicio): Programa {
     dispositivoEnLinea: e.dispositivoEnLinea,
   });
 
-  // 2. The store, which starts reading its snapshot back at once.
-  const { tienda, hidratada, snapshotMasNuevo } = crearTienda({
-    almacen: almacenes.snapshot,
+  // 2. The store, which starts reading its rows back at once (moving an older snapshot into rows first).
+  const { tienda, hidratada, snapshotMasNuevo, esperarGuardado } = crearTienda({
+    almacen: almacenes.filas,
+    anterior: almacenes.anterior,
     cliente: () => cliente,
     probarConexion: sonda.probarConexion,
     reloj,
@@ -84,15 +87,36 @@ export function iniciarPrograma(e: EntornoInicio): Programa {
     ...(e.entidades ? { entidades: e.entidades } : {}),
   });
 
-  // 3. Storage errors show in the store; an unchanged report changes nothing (and so writes nothing).
+  // 3. Errors of the key-value storage (the older snapshot, the native sign-in session) show in the store too.
+  // A success there clears only its own report: the rows' failure stays until a row write succeeds.
+  let ultimoDeClaves: string | null = null;
   e.fijarOyenteErrorAlmacen((mensaje) => {
-    if (mensaje !== tienda.getState().almacenError) tienda.setState({ almacenError: mensaje });
+    const actual = tienda.getState().almacenError;
+    if (mensaje === null) {
+      if (ultimoDeClaves !== null && actual === ultimoDeClaves) tienda.setState({ almacenError: null });
+    } else if (mensaje !== actual) tienda.setState({ almacenError: mensaje });
+    ultimoDeClaves = mensaje;
   });
 
   // 4. Browser window only.
   const paradas: Array<() => void> = [];
   if (e.ventana) {
     if (!almacenes.nativo) void e.pedirAlmacenPersistente();
+    // Low space is told before a write fails; asked again after each failed write.
+    const medir = e.espacioLibre;
+    if (medir) {
+      const mirar = () =>
+        void medir().then((espacio) => {
+          const antes = tienda.getState().espacioLibre;
+          if (espacio?.libre !== antes?.libre) tienda.setState({ espacioLibre: espacio });
+        });
+      mirar();
+      paradas.push(
+        tienda.subscribe((s, previo) => {
+          if (s.almacenError !== null && s.almacenError !== previo.almacenError) mirar();
+        }),
+      );
+    }
     paradas.push(instalarOyentes(e.ventana.ventana, e.ventana.documento, tienda, sonda));
     paradas.push(iniciarCiclo(tienda, { probarConexion: sonda.probarConexion, reloj }));
   }
@@ -105,7 +129,7 @@ export function iniciarPrograma(e: EntornoInicio): Programa {
     cliente,
     hidratada,
     snapshotMasNuevo,
-    esperarGuardado: () => almacenes.snapshot.esperarGuardado(),
+    esperarGuardado,
     detener: () => {
       for (const parar of paradas) parar();
       e.fijarOyenteErrorAlmacen(null);

@@ -1,7 +1,12 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../ui/estilos/base.css';
-import { crearAlmacenes, fijarOyenteErrorAlmacen, pedirAlmacenPersistente } from '../storage/index.ts';
+import {
+  crearAlmacenes,
+  espacioLibre,
+  fijarOyenteErrorAlmacen,
+  pedirAlmacenPersistente,
+} from '../storage/index.ts';
 import { ProveedorTienda } from '../store/react.ts';
 import { leerConfigBackend } from '../sync/cliente.ts';
 import { dispositivoEnLinea } from '../sync/conexion.ts';
@@ -15,6 +20,7 @@ const programa = iniciarPrograma({
   crearAlmacenes: () => crearAlmacenes(),
   fijarOyenteErrorAlmacen,
   pedirAlmacenPersistente: () => pedirAlmacenPersistente(),
+  espacioLibre: () => espacioLibre(),
   ventana: { ventana: window, documento: document },
   caches: 'caches' in globalThis ? globalThis.caches : undefined,
   dispositivoEnLinea,
@@ -33,7 +39,9 @@ const actualizacion =
     ? vigilarActualizaciones({
         contenedor: navigator.serviceWorker,
         url: './sw.js',
-        esperarGuardado: () => programa.esperarGuardado(),
+        esperarGuardado: async () => {
+          await programa.esperarGuardado();
+        },
         recargar: () => location.reload(),
         documento: document,
         cadaMs: (fn, ms) => setInterval(fn, ms),

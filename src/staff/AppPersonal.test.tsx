@@ -158,10 +158,10 @@ describe('the staff shell', () => {
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Inicio');
   });
 
-  it('shows the storage banner while the device refuses to save', async () => {
+  it('shows the storage banner with its reason while the device refuses to save', async () => {
     await montar('repartidor', { almacenError: 'QuotaExceededError' });
     expect(screen.getAllByRole('alert').map((a) => a.textContent)).toContain(
-      'No se pudo guardar en el teléfono. Revisa que tenga espacio libre y no cierres la app.',
+      'No se pudo guardar en el teléfono. Revisa que tenga espacio libre y no cierres la app. Motivo: QuotaExceededError',
     );
   });
 

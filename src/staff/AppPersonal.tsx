@@ -84,6 +84,8 @@ export function AppPersonal() {
   const nombreEmpresa = useTienda((s) => s.empresa?.nombre);
   const notificacion = useTienda((s) => s.notificacion);
   const almacenError = useTienda((s) => s.almacenError);
+  const espacioLibre = useTienda((s) => s.espacioLibre);
+  const cargando = useTienda((s) => !s.cargaCompleta);
   const puede = usePuede();
 
   const [tab, setTab] = useState<IdTab>('dashboard');
@@ -226,7 +228,7 @@ export function AppPersonal() {
         <div className="app-personal__columna">
           {/* One sticky block: two blocks sticky at the top would cover each other once scrolled. */}
           <div className="app-personal__arriba">
-            <BannerAlmacen error={almacenError} />
+            <BannerAlmacen error={almacenError} espacio={espacioLibre} cargando={cargando} />
             {nav.conCabecera ? (
               <header className="cabecera">
                 <div className="cabecera__titulo">

@@ -1,7 +1,8 @@
-import { IDBFactory } from 'fake-indexeddb';
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { crearAlmacenes } from './crear.ts';
 import { PluginFalso } from './falsos.ts';
+import { crearFilasNavegador } from './filasNavegador.ts';
 import type { ShellNativo } from './nativo.ts';
 import { crearAlmacenNavegador } from './navegador.ts';
 
@@ -20,28 +21,43 @@ beforeEach(() => {
 });
 
 describe('choosing the storage at start', () => {
-  it('on the web the snapshot goes to the browser database and the session is left to the backend client', async () => {
+  it('on the web rows and the older snapshot go to the browser database and the session is left to the backend client', async () => {
     const web = shell(false);
-    const { snapshot, sesion, nativo } = crearAlmacenes({ shell: web, indexedDB: fabrica, localStorage });
+    const { filas, anterior, sesion, nativo } = crearAlmacenes({
+      shell: web,
+      indexedDB: fabrica,
+      IDBKeyRange,
+      localStorage,
+    });
     expect(sesion).toBeUndefined();
     expect(nativo).toBe(false);
-    snapshot.setItem('valdoria-store', '{}');
-    await snapshot.esperarGuardado();
+    anterior.setItem('valdoria-store', '{}');
+    await anterior.esperarGuardado();
     expect(await crearAlmacenNavegador({ indexedDB: fabrica, localStorage }).getItem('valdoria-store')).toBe(
       '{}',
     );
+    await filas.escribir([{ tabla: 'hojas', poner: [['h1', { id: 'h1' }]] }]);
+    expect(await crearFilasNavegador({ indexedDB: fabrica, IDBKeyRange }).leerTabla('hojas')).toEqual([
+      ['h1', { id: 'h1' }],
+    ]);
     expect(web.pedido).not.toHaveBeenCalled();
   });
 
-  it('in the native shell the snapshot is a backed-up file that takes over the browser database', async () => {
+  it('in the native shell rows are file pages and the older snapshot is a backed-up file that takes over the browser database', async () => {
     await crearAlmacenNavegador({ indexedDB: fabrica, localStorage }).setItem(
       'valdoria-store',
       '{"viejo":1}',
     );
-    const { snapshot, nativo } = crearAlmacenes({ shell: shell(true), indexedDB: fabrica, localStorage });
+    const { anterior, filas, nativo } = crearAlmacenes({
+      shell: shell(true),
+      indexedDB: fabrica,
+      localStorage,
+    });
     expect(nativo).toBe(true);
-    expect(await snapshot.getItem('valdoria-store')).toBe('{"viejo":1}');
-    await snapshot.esperarGuardado();
+    expect(await anterior.getItem('valdoria-store')).toBe('{"viejo":1}');
+    await anterior.esperarGuardado();
+    await filas.escribir([{ tabla: 'hojas', poner: [['h1', { id: 'h1' }]] }]);
+    expect([...plugin.archivos.keys()].some((n) => n.startsWith('filas.hojas.'))).toBe(true);
     expect(plugin.archivos.get('valdoria-store.json')).toBe('{"viejo":1}');
     expect(plugin.archivos.get('valdoria-store.json.anterior')).toBe('{"viejo":1}');
     expect(
@@ -65,11 +81,13 @@ describe('choosing the storage at start', () => {
   });
 
   it('with no options outside the native shell it chooses the web variant over the global stores', async () => {
-    const { snapshot, sesion, nativo } = crearAlmacenes();
+    const { anterior, filas, sesion, nativo } = crearAlmacenes();
     expect([nativo, sesion]).toEqual([false, undefined]);
-    // jsdom offers no IndexedDB, so the browser's simple store takes the value.
-    snapshot.setItem('valdoria-store', '{}');
-    await snapshot.esperarGuardado();
+    // jsdom offers no IndexedDB, so the browser's simple store takes the values.
+    anterior.setItem('valdoria-store', '{}');
+    await anterior.esperarGuardado();
     expect(localStorage.getItem('valdoria-store')).toBe('{}');
+    await filas.escribir([{ tabla: 'hojas', poner: [['h1', 1]] }]);
+    expect(await filas.leerTabla('hojas')).toEqual([['h1', 1]]);
   });
 });

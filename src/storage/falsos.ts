@@ -26,13 +26,32 @@ export class PluginFalso implements PluginAlmacenLocal {
   /** Names whose calls of a method fail with the given error. */
   readonly fallos = new Map<string, unknown>();
 
+  /** Names whose calls fail only so many more times. */
+  private readonly veces = new Map<string, number>();
+
   private fallar(metodo: Metodo, nombre: string): void {
     const clave = `${metodo}:${nombre}`;
-    if (this.fallos.has(clave)) throw this.fallos.get(clave);
+    if (!this.fallos.has(clave)) return;
+    const error = this.fallos.get(clave);
+    const quedan = this.veces.get(clave);
+    if (quedan !== undefined) {
+      if (quedan <= 1) {
+        this.fallos.delete(clave);
+        this.veces.delete(clave);
+      } else this.veces.set(clave, quedan - 1);
+    }
+    throw error;
   }
 
-  fallarEn(metodo: Metodo, nombre: string, error: unknown = new Error(`${metodo} falló`)): void {
+  /** Calls of a method on a name fail (`veces` times, or always). */
+  fallarEn(
+    metodo: Metodo,
+    nombre: string,
+    error: unknown = new Error(`${metodo} falló`),
+    veces?: number,
+  ): void {
     this.fallos.set(`${metodo}:${nombre}`, error);
+    if (veces !== undefined) this.veces.set(`${metodo}:${nombre}`, veces);
   }
 
   escrituras(nombre: string): string[] {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type GestorAlmacenamiento, pedirAlmacenPersistente } from './persistente.ts';
+import { espacioLibre, type GestorAlmacenamiento, pedirAlmacenPersistente } from './persistente.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -21,5 +21,19 @@ describe('persistent storage request', () => {
     const error = new Error('negado');
     expect(await pedirAlmacenPersistente({ persist: () => Promise.reject(error) })).toBe(false);
     expect(aviso).toHaveBeenCalledWith('[Storage] No se pudo solicitar almacenamiento persistente:', error);
+  });
+});
+
+describe('free space', () => {
+  it.each<[string, GestorAlmacenamiento | undefined, { libre: number; total: number } | null]>([
+    ['no storage manager', undefined, null],
+    ['plenty left', { estimate: async () => ({ usage: 10, quota: 100 }) }, null],
+    ['exactly a tenth left', { estimate: async () => ({ usage: 90, quota: 100 }) }, null],
+    ['under a tenth left', { estimate: async () => ({ usage: 95, quota: 100 }) }, { libre: 5, total: 100 }],
+    ['over the quota', { estimate: async () => ({ usage: 120, quota: 100 }) }, { libre: 0, total: 100 }],
+    ['no figures', { estimate: async () => ({}) }, null],
+    ['a failing estimate', { estimate: () => Promise.reject(new Error('x')) }, null],
+  ])('with %s it answers %j', async (_caso, gestor, esperado) => {
+    expect(await espacioLibre(gestor)).toEqual(esperado);
   });
 });

@@ -34,3 +34,26 @@ export interface PluginAlmacenLocal {
   leer(args: { nombre: string }): Promise<{ valor?: string | null }>;
   eliminar(args: { nombre: string }): Promise<void>;
 }
+
+/** A stored row's value: anything the browser can clone and JSON can write (no functions, no cycles). */
+export type ValorFila = unknown;
+
+/** One table's part of a transaction: emptied first (when asked), then rows deleted, then rows put. */
+export interface CambioTabla {
+  tabla: string;
+  vaciar?: boolean;
+  quitar?: readonly string[];
+  poner?: ReadonlyArray<readonly [clave: string, valor: ValorFila]>;
+}
+
+/**
+ * Device storage by row: tables of rows under their keys. A write is one
+ * transaction over any tables: after a failure nothing of it is kept, and a
+ * crash leaves either all of it or none. Rows come back as they were put.
+ */
+export interface AlmacenFilas {
+  /** Every row of the table, as [key, value], in no promised order. */
+  leerTabla(tabla: string): Promise<Array<[string, ValorFila]>>;
+  /** Applies the changes in one transaction; rejects with the device's error when it is refused. */
+  escribir(cambios: readonly CambioTabla[]): Promise<void>;
+}

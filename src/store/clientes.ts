@@ -19,6 +19,7 @@ import { esRegistro, textoDe } from '../sync/filas.ts';
 import type { Fila } from '../sync/tipos.ts';
 import { capturarSesion } from '../sync/vigencia.ts';
 import { conOpcionales, crearBase, type FabricaSlice } from './base.ts';
+import { comprasConservadas } from './snapshot.ts';
 
 /** A customer as the store keeps it: the row's columns plus the camelCase fields. */
 export interface RegistroCliente {
@@ -58,7 +59,15 @@ export interface AccionesClientes {
   eliminarCliente(id: string): void;
   obtenerClaveCliente(id: string): Promise<string | null>;
   regenerarClaveCliente(id: string): Promise<string | null>;
+  /**
+   * The customer's whole purchase list as the backend keeps it (the device keeps only the newest
+   * `comprasEnDispositivo`), oldest first; null without signal or when the backend does not answer.
+   */
+  leerComprasAnteriores(id: string): Promise<CompraLeida[] | null>;
 }
+
+/** Purchases per customer the device keeps; the profile reads the older ones from the backend. */
+export const comprasEnDispositivo = comprasConservadas;
 
 const columnasBase = 'id,codigo,nombre,telefono,direccion,fecha_cumpleanos,puntos,puntos_canjeados';
 export const columnasClientesIncremental = `${columnasBase},compras:compras_recientes,creado_en,actualizado_en`;
@@ -300,6 +309,15 @@ export const sliceClientes: FabricaSlice<AccionesClientes> = (set, get, deps) =>
     return guardarClave(id, data, vigente);
   }
 
+  async function leerComprasAnteriores(id: string): Promise<CompraLeida[] | null> {
+    if (!(await deps.probarConexion())) return null;
+    const { data, error } = await llamar(deps.cliente().from('clientes').select('compras').eq('id', id));
+    if (error) return null;
+    const fila = Array.isArray(data) ? (data[0] as Fila | undefined) : undefined;
+    // Read only for the screen: what the device keeps is the fetch's business, not this read's.
+    return Array.isArray(fila?.compras) ? (fila.compras as CompraLeida[]) : [];
+  }
+
   return {
     fetchClientes,
     agregarCliente,
@@ -309,5 +327,6 @@ export const sliceClientes: FabricaSlice<AccionesClientes> = (set, get, deps) =>
     eliminarCliente,
     obtenerClaveCliente,
     regenerarClaveCliente,
+    leerComprasAnteriores,
   };
 };

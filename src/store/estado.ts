@@ -96,6 +96,10 @@ export interface DatosTienda extends ListasTienda {
   syncing: boolean;
   lastSyncError: string | null;
   almacenError: string | null;
+  /** Every stored table has been read back (the first screen's come earlier, with `storageReady`). */
+  cargaCompleta: boolean;
+  /** The device's storage when less than a tenth of it is free; null otherwise or unknown. */
+  espacioLibre: { libre: number; total: number } | null;
   productos: RegistroProducto[];
   categorias: Categoria[];
   /** Product id → its pictures as the portal received them. */
@@ -174,6 +178,8 @@ export function datosIniciales(entorno: { enLinea: boolean }): DatosTienda {
     syncing: false,
     lastSyncError: null,
     almacenError: null,
+    cargaCompleta: false,
+    espacioLibre: null,
     productos: [],
     categorias: [],
     fotosProductos: {},

@@ -26,6 +26,21 @@ import { crearBase, type FabricaSlice } from './base.ts';
 import type { Estado } from './estado.ts';
 
 /** A sale as the store keeps it. A fetched sale carries `pago_con`; one made here, `pagoCon`. */
+
+/**
+ * The sale is recorded (in the store and the queue, so it is still sent) but the device could
+ * not keep it: the till must not say it was saved.
+ */
+export class VentaSinGuardar extends Error {
+  constructor(
+    readonly venta: Venta,
+    readonly motivo: string | null,
+  ) {
+    super(`No se pudo guardar en el teléfono${motivo ? `: ${motivo}` : ''}`);
+    this.name = 'VentaSinGuardar';
+  }
+}
+
 export interface Venta {
   id: string;
   hojaId: string | null;
@@ -495,7 +510,8 @@ export const sliceHojas: FabricaSlice<AccionesHojas> = (set, get, deps) => {
 
     if (registro.clienteId) registrarCompra(registro.clienteId, registro.total, registro.id);
 
-    await deps.almacen.esperarGuardado();
+    // The sale is in the store and the queue either way, so it is still sent; the caller must not say it is saved.
+    if (!(await deps.almacen.esperarGuardado())) throw new VentaSinGuardar(registro, get().almacenError);
     return registro;
   }
 

@@ -1,9 +1,9 @@
-// The one application store: zustand with the persist middleware over device
-// storage. `crearTienda` is called once at start-up; tests call it with fakes.
+// The one application store: zustand, kept on the device by row through the
+// write-behind of ./persistencia.ts and read back by ./carga.ts. `crearTienda`
+// is called once at start-up; tests call it with fakes.
 
-import { persist } from 'zustand/middleware';
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import type { AlmacenDispositivo } from '../storage/tipos.ts';
+import type { AlmacenDispositivo, AlmacenFilas } from '../storage/tipos.ts';
 import { crearAccionFetchTodo } from '../sync/ciclo.ts';
 import { crearAccionesCola } from '../sync/cola.ts';
 import { dispositivoEnLinea } from '../sync/conexion.ts';
@@ -13,25 +13,20 @@ import type { MemoriaEnvios } from '../sync/recientes.ts';
 import { type Reloj, relojReal } from '../sync/reloj.ts';
 import type { ClienteBackend, DepsSync } from '../sync/tipos.ts';
 import type { FabricaSlice } from './base.ts';
+import { cargarGuardado } from './carga.ts';
 import { type AccionesEntidades, datosIniciales, type Estado } from './estado.ts';
 import { vigilarCambioDeUsuario } from './frontera.ts';
 import { crearAccionesMarco } from './marco.ts';
-import { crearPersistencia, mensajeRecuperacion } from './persistencia.ts';
+import { crearEscritura } from './persistencia.ts';
 import { accionesDeEntidades, mapeosDeEntidades } from './slices.ts';
-import {
-  type CampoSnapshot,
-  camposSnapshot,
-  camposTomados,
-  claveSnapshot,
-  type EstadoSnapshot,
-  migrarSnapshot,
-  versionSnapshot,
-} from './snapshot.ts';
 
 export type { Estado } from './estado.ts';
 
 export interface OpcionesTienda {
-  almacen: AlmacenDispositivo;
+  /** Device storage by row. */
+  almacen: AlmacenFilas;
+  /** Where an older build kept its single snapshot, moved into rows on the first start. */
+  anterior?: AlmacenDispositivo;
   cliente: () => ClienteBackend;
   probarConexion: () => Promise<boolean>;
   reloj?: Reloj;
@@ -51,20 +46,19 @@ export type Tienda = StoreApi<Estado>;
 
 export interface TiendaCreada {
   tienda: Tienda;
-  /** Resolves when rehydration has ended, whatever its outcome (`storageReady` is then true). */
+  /** Resolves when every stored table has been read back, whatever the outcome (`storageReady` is then true). */
   hidratada: Promise<void>;
+  /** Waits (at most 3 s) until the device holds every change; false while its writes fail. */
+  esperarGuardado(): Promise<boolean>;
+  /** The wait the store's actions call (the flush before each send, the sale before it answers). */
+  guardado: { esperarGuardado(): Promise<boolean> };
+  /** Transactions and rows written so far (benchmarks). */
+  escrito(): { transacciones: number; filas: number };
   /**
    * The device holds a snapshot of a newer build (its version), which this code leaves alone:
    * nothing is read from it and nothing is written until the newer code runs. Null otherwise.
    */
   snapshotMasNuevo(): number | null;
-}
-
-function partialize(s: Estado): EstadoSnapshot {
-  // A reference per kept field: the keep rule and the text are built only when storage writes.
-  const parcial = {} as Record<CampoSnapshot, unknown>;
-  for (const campo of camposSnapshot) parcial[campo] = s[campo];
-  return parcial as EstadoSnapshot;
 }
 
 function alertaDelNavegador(texto: string): void {
@@ -75,9 +69,16 @@ function alertaDelNavegador(texto: string): void {
 
 export function crearTienda(o: OpcionesTienda): TiendaCreada {
   const reloj = o.reloj ?? relojReal;
+  let tienda!: Tienda;
+  // Storage errors show in the store; an unchanged report changes nothing.
+  const escritura = crearEscritura(o.almacen, (mensaje) => {
+    if (mensaje !== tienda.getState().almacenError) tienda.setState({ almacenError: mensaje });
+  });
+  // One object, so a test can watch every wait of the store's actions.
+  const guardado = { esperarGuardado: () => escritura.esperarGuardado() };
   const deps: DepsSync = {
     cliente: o.cliente,
-    almacen: o.almacen,
+    almacen: guardado,
     probarConexion: o.probarConexion,
     ahora: () => reloj.ahora(),
     reloj,
@@ -85,64 +86,57 @@ export function crearTienda(o: OpcionesTienda): TiendaCreada {
     alerta: o.alerta ?? alertaDelNavegador,
     ...(o.recientes ? { recientes: o.recientes } : {}),
   };
-  const persistencia = crearPersistencia(o.almacen, deps.ahora);
   const entidades = o.entidades ?? accionesDeEntidades;
 
-  let terminar!: () => void;
-  const hidratada = new Promise<void>((r) => {
-    terminar = r;
-  });
-
-  const tienda = createStore<Estado>()(
-    persist(
-      (set, get): Estado => ({
-        ...datosIniciales({ enLinea: o.enLinea ?? true }),
-        ...crearAccionesMarco(set, get, deps),
-        ...crearAccionFetchTodo(set, get, {
-          probarConexion: deps.probarConexion,
-          ahora: deps.ahora,
-          sesionBackend: async () => (await deps.cliente().auth.getSession()).data.session,
-        }),
-        ...crearAccionesCola(set, get, deps),
-        ...crearAccionDescartar(set, get),
-        ...crearAccionRealtime(set, get, { ...deps, mapeos: mapeosDeEntidades }),
-        ...entidades(set, get, deps),
+  tienda = createStore<Estado>()(
+    (set, get): Estado => ({
+      ...datosIniciales({ enLinea: o.enLinea ?? true }),
+      ...crearAccionesMarco(set, get, deps),
+      ...crearAccionFetchTodo(set, get, {
+        probarConexion: deps.probarConexion,
+        ahora: deps.ahora,
+        sesionBackend: async () => (await deps.cliente().auth.getSession()).data.session,
       }),
-      {
-        name: claveSnapshot,
-        version: versionSnapshot,
-        storage: persistencia.storage,
-        partialize,
-        skipHydration: true,
-        migrate: (state) => migrarSnapshot(state) as unknown as EstadoSnapshot,
-        merge: (guardado, actual) => {
-          const { tomados, rechazados } = camposTomados((guardado ?? {}) as Record<string, unknown>);
-          if (rechazados.length > 0) {
-            const lado = persistencia.apartarIlegible(claveSnapshot);
-            console.error(
-              `${mensajeRecuperacion} campos con forma inesperada (${rechazados.join(', ')}); ` +
-                `quedan con su valor inicial. El texto guardado se conservó en "${lado}".`,
-            );
-          }
-          // Rehydration has the stored state in hand: from here on, changes are written.
-          persistencia.abrir();
-          return { ...actual, ...tomados };
-        },
-        onRehydrateStorage: () => (_estado, error) => {
-          if (error !== undefined) {
-            console.error(mensajeRecuperacion, error);
-            const lado = persistencia.apartarIlegible(claveSnapshot);
-            if (lado) console.error(`[Storage] El texto que no se pudo leer se conservó en "${lado}".`);
-            persistencia.abrir();
-          }
-          vigilarCambioDeUsuario(tienda);
-          tienda.getState()._setStorageReady(true);
-          terminar();
-        },
-      },
-    ),
+      ...crearAccionesCola(set, get, deps),
+      ...crearAccionDescartar(set, get),
+      ...crearAccionRealtime(set, get, { ...deps, mapeos: mapeosDeEntidades }),
+      ...entidades(set, get, deps),
+    }),
   );
+  // Every change is compared by table and id; only fields read back are compared (./carga.ts opens them).
+  tienda.subscribe((estado) => escritura.observar(estado));
 
-  void tienda.persist.rehydrate();
-  return { tienda, hidratada, snapshotMasNuevo: () => persistencia.versionMasNueva() };
+  let masNueva: number | null = null;
+  const hidratada = cargarGuardado({
+    tienda,
+    escritura,
+    almacen: o.almacen,
+    anterior: o.anterior,
+    ahora: deps.ahora,
+    alListo: (version) => {
+      if (version !== undefined) masNueva = version;
+      vigilarCambioDeUsuario(tienda);
+      tienda.getState()._setStorageReady(true);
+    },
+  })
+    .then(() => undefined)
+    .catch((error: unknown) => {
+      console.error('[Storage] No se pudo recuperar el estado offline:', error);
+      if (!tienda.getState().storageReady) {
+        vigilarCambioDeUsuario(tienda);
+        tienda.getState()._setStorageReady(true);
+      }
+    })
+    .finally(() => {
+      if (!tienda.getState().cargaCompleta) tienda.setState({ cargaCompleta: true });
+    });
+
+  return {
+    tienda,
+    hidratada,
+    snapshotMasNuevo: () => masNueva,
+    guardado,
+    esperarGuardado: () => escritura.esperarGuardado(),
+    escrito: () => escritura.cuenta(),
+  };
 }

@@ -13,6 +13,7 @@ import type { FabricaSlice } from './base.ts';
 import type { Acciones, AccionesEntidades, DatosTienda, Estado, Sesion, UsuarioSesion } from './estado.ts';
 import { crearTienda, type Tienda } from './index.ts';
 import { accionesDeEntidades } from './slices.ts';
+import { tablaCola, tablaOrden, tablaRegistros, tablasGuardadas } from './snapshot.ts';
 
 export function sesionDe(id: string, role: UsuarioSesion['role'] = 'repartidor'): Sesion {
   return { user: { id, email: `${id}@nixtara.mx`, role, nombre: id, permisos: {} }, isOfflineReady: true };
@@ -23,7 +24,25 @@ export function relojFijo(ahora: number): Reloj {
   return { ahora: () => ahora, despues: () => 0, cancelar: () => {} };
 }
 
-/** A snapshot text as a store of the given version would have written it. */
+/**
+ * What the device holds, field by field, as the next start would read it: each list in its
+ * stored order, the queue, the small records. Only the fields the device has rows for.
+ */
+export function guardadoEn(almacen: AlmacenMemoria): Record<string, unknown> {
+  const orden = almacen.tabla(tablaOrden);
+  const lista = (tabla: string, campo: string) => {
+    const filas = almacen.tabla(tabla);
+    const ids = (orden.get(campo) as string[] | undefined) ?? [...filas.keys()];
+    return ids.filter((id) => filas.has(id)).map((id) => filas.get(id));
+  };
+  const salida: Record<string, unknown> = Object.fromEntries(almacen.tabla(tablaRegistros));
+  for (const t of tablasGuardadas) if (almacen.tabla(t).size > 0 || orden.has(t)) salida[t] = lista(t, t);
+  if (almacen.tabla(tablaCola).size > 0 || orden.has('pendingSync'))
+    salida.pendingSync = lista(tablaCola, 'pendingSync');
+  return salida;
+}
+
+/** A snapshot text as an older build of the given version would have written it. */
 export function textoGuardado(state: Record<string, unknown>, version: number | undefined = 8): string {
   return JSON.stringify(version === undefined ? { state } : { state, version });
 }
@@ -78,6 +97,10 @@ export interface TiendaDePrueba {
   alertas: string[];
   hidratada: Promise<void>;
   snapshotMasNuevo: () => number | null;
+  /** The store's wait for its device writes (true once all are written). */
+  esperarGuardado: () => Promise<boolean>;
+  /** The object whose `esperarGuardado` the store's actions call (spy on it). */
+  guardado: { esperarGuardado(): Promise<boolean> };
   /** Waits until the flush an action started (and the fetch that follows it) has ended. */
   calma: () => Promise<void>;
 }
@@ -90,8 +113,9 @@ export function crearTiendaDePrueba(o: OpcionesPrueba = {}): TiendaDePrueba {
   const red = { enLinea: o.enLinea ?? true, dispositivo: o.dispositivoEnLinea ?? true, sondeos: 0 };
   const recientes = new MemoriaEnvios(() => (o.reloj ?? { ahora: Date.now }).ahora());
   const alertas: string[] = [];
-  const { tienda, hidratada, snapshotMasNuevo } = crearTienda({
+  const { tienda, hidratada, snapshotMasNuevo, guardado } = crearTienda({
     almacen,
+    anterior: almacen,
     cliente: () => cliente,
     probarConexion: async () => {
       red.sondeos++;
@@ -111,7 +135,20 @@ export function crearTiendaDePrueba(o: OpcionesPrueba = {}): TiendaDePrueba {
   const calma = async () => {
     while (s().syncing) await new Promise((r) => setTimeout(r, 1));
   };
-  return { tienda, s, red, almacen, backend, recientes, alertas, hidratada, snapshotMasNuevo, calma };
+  return {
+    tienda,
+    s,
+    red,
+    almacen,
+    backend,
+    recientes,
+    alertas,
+    hidratada,
+    snapshotMasNuevo,
+    guardado,
+    esperarGuardado: () => guardado.esperarGuardado(),
+    calma,
+  };
 }
 
 /** A store made and hydrated, with the session and data the test gives. */

@@ -1,17 +1,40 @@
-// The offline snapshot: which fields survive a restart, how long lists are
-// trimmed without ever dropping a row that still waits to be pushed, and how a
-// stored text is read back (validated, migrated). Pure functions only; the
-// persistence adapter in ./persistencia.ts decides when they run.
+// What survives a restart: the fields kept and where each is stored by row
+// (a table's rows under their ids, the queue entry by entry, the small records
+// one row each), how long lists are trimmed without ever dropping a row that
+// still waits to be pushed, and how an older build's single snapshot text is
+// read back (validated, migrated) when it is moved into rows. Pure functions
+// only; the write-behind in ./persistencia.ts and ./carga.ts decide when they run.
 
 import { claveFila, indiceCola, normalizarCola } from '../sync/combinar.ts';
 import { esRegistro } from '../sync/filas.ts';
-import { completaDe, esTablaConLista, limiteDe, type TablaConLista } from '../sync/tablas.ts';
+import { descriptor, esTablaConLista, type TablaConLista, tablasConLista } from '../sync/tablas.ts';
 import type { EntradaPendiente, RegistroConId } from '../sync/tipos.ts';
 import type { RegistroCliente } from './clientes.ts';
 import type { DatosTienda } from './estado.ts';
 
+/** Where older builds kept their whole snapshot as one text, with the last version they wrote. */
 export const claveSnapshot = 'valdoria-store';
 export const versionSnapshot = 8;
+
+/**
+ * The version of the storage by row. Once the rows are complete the old key holds only an
+ * envelope of this version and no state: a build that still reads the single snapshot finds
+ * a version newer than its own and leaves the device alone instead of starting empty.
+ */
+export const versionRegistros = 9;
+export const textoSnapshotMudado = JSON.stringify({ state: {}, version: versionRegistros });
+
+/** Row tables of the device storage besides the store's own list tables. */
+export const tablaCola = 'cola';
+export const tablaRegistros = 'registros';
+export const tablaOrden = 'orden';
+export const tablaMeta = 'meta';
+/** The row of `meta` that says which version wrote the rows and that they are complete. */
+export const claveFormato = 'formato';
+export interface FormatoGuardado {
+  version: number;
+  completo: boolean;
+}
 
 /** The kept fields, in the order they are written. */
 export const camposSnapshot = [
@@ -129,7 +152,10 @@ export function conservar<T extends RegistroConId>(
 }
 
 /** Rows of a window a screen needs whatever its limit: every open sheet, and every sale of one. */
-function conservadasSiempre(estado: EstadoSnapshot, tabla: TablaConLista): (fila: RegistroConId) => boolean {
+export function conservadasSiempre(
+  estado: Pick<EstadoSnapshot, 'hojas'>,
+  tabla: TablaConLista,
+): (fila: RegistroConId) => boolean {
   const abiertas = () => new Set(estado.hojas.filter((h) => !h.cerrado).map((h) => h.id));
   if (tabla === 'hojas') return (h) => !(h as DatosTienda['hojas'][number]).cerrado;
   if (tabla === 'ventas') {
@@ -142,76 +168,28 @@ function conservadasSiempre(estado: EstadoSnapshot, tabla: TablaConLista): (fila
   return () => false;
 }
 
-/** Customers without a pending change keep their last purchases only; a missing list becomes empty. */
-export function recortarCompras(
-  clientes: readonly RegistroCliente[],
-  pendiente: TienePendiente,
-): RegistroCliente[] {
-  return clientes.map((c) => {
-    if (pendiente('clientes', c.id)) return c;
-    const compras = Array.isArray(c.compras) ? c.compras : [];
-    if (compras === c.compras && compras.length <= comprasConservadas) return c;
-    return { ...c, compras: compras.slice(-comprasConservadas) };
-  });
+/** One customer as kept: without a pending change only the last purchases; a missing list becomes empty. */
+export function recortarCliente(c: RegistroCliente, pendiente: TienePendiente): RegistroCliente {
+  if (pendiente('clientes', c.id)) return c;
+  const compras = Array.isArray(c.compras) ? c.compras : [];
+  if (compras === c.compras && compras.length <= comprasConservadas) return c;
+  return { ...c, compras: compras.slice(-comprasConservadas) };
 }
 
-/** The queue as it is stored: normalised, with no in-flight member at all. */
-export function colaParaGuardar(cola: readonly EntradaPendiente[]): EntradaPendiente[] {
-  return normalizarCola(cola).map((e) => {
-    if (!('inFlight' in e)) return e;
-    const { inFlight: _enVuelo, ...resto } = e;
-    return resto;
-  });
+/** One queue entry as stored: without its in-flight mark. */
+export function entradaParaGuardar(e: EntradaPendiente): EntradaPendiente {
+  if (!('inFlight' in e)) return e;
+  const { inFlight: _enVuelo, ...resto } = e;
+  return resto;
 }
 
 /** The same entry as stored: in-flight marks are never written. */
-function mismaEntradaGuardada(a: EntradaPendiente, b: EntradaPendiente): boolean {
+export function mismaEntradaGuardada(a: EntradaPendiente, b: EntradaPendiente): boolean {
   if (a === b) return true;
   const claves = new Set([...Object.keys(a), ...Object.keys(b)]);
   claves.delete('inFlight');
   for (const k of claves) if (a[k as keyof EntradaPendiente] !== b[k as keyof EntradaPendiente]) return false;
   return true;
-}
-
-/**
- * Whether two states would be stored alike: every kept field the same value (by reference, as
- * the store replaces what it changes), the queue compared without its in-flight marks. A change
- * of flags the snapshot leaves out (`syncing`, `online` …) or of a mark only then writes nothing.
- */
-export function mismoSnapshot(a: EstadoSnapshot, b: EstadoSnapshot): boolean {
-  for (const campo of camposSnapshot) {
-    if (a[campo] === b[campo]) continue;
-    if (campo !== 'pendingSync') return false;
-    const x = a.pendingSync;
-    const y = b.pendingSync;
-    if (x.length !== y.length) return false;
-    for (let i = 0; i < x.length; i++)
-      if (!mismaEntradaGuardada(x[i] as EntradaPendiente, y[i] as EntradaPendiente)) return false;
-  }
-  return true;
-}
-
-/** Builds the stored `state`, its fields in the written order. */
-export function construirSnapshot(estado: EstadoSnapshot): EstadoSnapshot {
-  const pendiente = pendientesDeCola(estado.pendingSync);
-  const salida = {} as Record<CampoSnapshot, unknown>;
-  for (const campo of camposSnapshot) {
-    const valor = estado[campo];
-    if (campo === 'pendingSync') salida[campo] = colaParaGuardar(estado.pendingSync);
-    else if (campo === 'clientes') salida[campo] = recortarCompras(estado.clientes, pendiente);
-    else if (esTablaConLista(campo) && Array.isArray(valor)) {
-      // A table kept whole is kept whole; a window keeps its newest rows and what a screen needs.
-      const lista: readonly RegistroConId[] = estado[campo];
-      salida[campo] = completaDe(campo)
-        ? lista
-        : conservar(lista, limiteDe(campo), campo, pendiente, conservadasSiempre(estado, campo));
-    } else salida[campo] = valor;
-  }
-  return salida as EstadoSnapshot;
-}
-
-export function textoSnapshot(estado: EstadoSnapshot): string {
-  return JSON.stringify({ state: construirSnapshot(estado), version: versionSnapshot });
 }
 
 /** The envelope as read back. */
@@ -252,3 +230,22 @@ export function camposTomados(state: Record<string, unknown>): {
   // records inside are taken as the store wrote them (their readers treat a missing part as empty).
   return { tomados: tomados as Partial<EstadoSnapshot>, rechazados };
 }
+
+/** The kept fields stored as one row each in `registros` (everything kept that is neither a list table nor the queue). */
+export const registrosGuardados = camposSnapshot.filter(
+  (c) => c !== 'pendingSync' && !esTablaConLista(c),
+) as ReadonlyArray<Exclude<CampoSnapshot, 'pendingSync' | TablaConLista>>;
+export type RegistroGuardado = (typeof registrosGuardados)[number];
+
+/** The list tables stored by row: every list table its descriptor keeps. */
+export const tablasGuardadas = tablasConLista.filter((t) => descriptor(t).enSnapshot);
+
+/** The tables the first screen needs (sheets, their sales, products, users, routes): read before the rest. */
+export const tablasDeArranque: readonly TablaConLista[] = [
+  'hojas',
+  'ventas',
+  'productos',
+  'categorias',
+  'repartidores',
+  'rutas',
+];

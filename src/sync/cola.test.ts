@@ -24,7 +24,7 @@ async function armar(o: OpcionesPrueba & { usuario?: string | null; pendingSync?
     acciones: { fetchTodo, notificar, ...o.acciones },
     inicial: { ...(pendingSync ? { pendingSync } : {}), ...o.inicial },
   });
-  const esperarGuardado = vi.spyOn(t.almacen, 'esperarGuardado');
+  const esperarGuardado = vi.spyOn(t.guardado, 'esperarGuardado');
   const { llamadas, canales, emitir } = t.backend;
   return { ...t, llamadas, canales, emitir, fetchTodo, notificar, esperarGuardado };
 }
@@ -574,6 +574,7 @@ describe('flush', () => {
     });
     esperarGuardado.mockImplementation(async () => {
       orden.push('guardado');
+      return true;
     });
     tienda.getState()._queueSync({ type: 'delete', table: 'hojas', id: 'h1' });
     tienda.getState()._queueSync({ type: 'delete', table: 'hojas', id: 'h2' });

@@ -141,7 +141,8 @@ export interface ClienteBackend {
 /** The edges every store action is given. */
 export interface DepsSync {
   cliente: () => ClienteBackend;
-  almacen: { esperarGuardado(): Promise<void> };
+  /** Waits (at most 3 s) for the device to hold every change; false while its writes fail. */
+  almacen: { esperarGuardado(): Promise<boolean> };
   probarConexion: () => Promise<boolean>;
   ahora: () => number;
   reloj: Reloj;

@@ -14,8 +14,8 @@ import {
   reglaPuntos,
   siguienteNivel,
 } from '../../rules/lealtad.ts';
-import type { RegistroCliente } from '../../store/clientes.ts';
-import { useTienda } from '../../store/react.ts';
+import { comprasEnDispositivo, type RegistroCliente } from '../../store/clientes.ts';
+import { useApiTienda, useTienda } from '../../store/react.ts';
 import { HojaModal } from '../../ui/HojaModal.tsx';
 import { ContactoCliente } from '../components/ContactoCliente.tsx';
 import { usePuede } from '../usePuede.ts';
@@ -64,13 +64,52 @@ function PanelPuntos({ cliente }: { cliente: RegistroCliente }) {
 
 function PanelCompras({ cliente }: { cliente: RegistroCliente }) {
   const ventas = useTienda((s) => s.ventas);
+  const enLinea = useTienda((s) => s.online);
+  const tienda = useApiTienda();
+  // The backend's whole list, once asked for: the device keeps only the newest purchases.
+  const [todas, setTodas] = useState<RegistroCliente['compras'] | null>(null);
+  const [leyendo, setLeyendo] = useState<'no' | 'si' | 'fallo'>('no');
   const entradas = useMemo(() => {
     const suyas = ventas.filter((v) => v.clienteId === cliente.id);
     // Newest first, as instants; each purchase takes the lines of the sale it came from.
-    return historialCompras(cliente.compras, suyas);
-  }, [ventas, cliente.id, cliente.compras]);
+    return historialCompras(todas ?? cliente.compras, suyas);
+  }, [ventas, cliente.id, cliente.compras, todas]);
+  const puedeHaberMas = todas === null && (cliente.compras?.length ?? 0) >= comprasEnDispositivo;
+
+  async function verMas() {
+    setLeyendo('si');
+    const leidas = await tienda.getState().leerComprasAnteriores(cliente.id);
+    if (leidas === null) setLeyendo('fallo');
+    else {
+      setTodas(leidas);
+      setLeyendo('no');
+    }
+  }
 
   if (entradas.length === 0) return <p className="perfil-compras__vacio">{t.sinCompras}</p>;
+  const mas =
+    puedeHaberMas && enLinea ? (
+      <div className="perfil-compras__mas" aria-live="polite">
+        {leyendo === 'fallo' ? <p>{t.sinMas}</p> : null}
+        <button
+          type="button"
+          className="boton boton--secundario"
+          disabled={leyendo === 'si'}
+          onClick={() => void verMas()}
+        >
+          {leyendo === 'si' ? t.leyendoMas : t.verMas}
+        </button>
+      </div>
+    ) : null;
+  return (
+    <>
+      <ListaCompras entradas={entradas} />
+      {mas}
+    </>
+  );
+}
+
+function ListaCompras({ entradas }: { entradas: ReturnType<typeof historialCompras> }) {
   return (
     <ul className="perfil-compras">
       {entradas.map((e, i) => {

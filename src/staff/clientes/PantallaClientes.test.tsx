@@ -229,6 +229,56 @@ describe('the profile sheet', () => {
     expect(tarjetas[2]).not.toHaveTextContent('puntos');
   });
 
+  it('reads the purchases older than the device keeps from the backend with "Ver más", only with signal', async () => {
+    const compra = (j: number) => ({
+      id: `c${j}`,
+      fecha: new Date(Date.UTC(2026, 0, 1) + j * 3_600_000).toISOString(),
+      monto: 10 + j,
+      puntosGanados: 1,
+      descripcion: `Compra ${j}`,
+    });
+    const fiel = mapearCliente({
+      id: 'cli_9',
+      codigo: 'C-009',
+      nombre: 'Fiel',
+      compras: Array.from({ length: 120 }, (_, j) => compra(j + 30)),
+    });
+    const { t, hoja } = await abrirPerfil({ inicial: { clientes: [fiel] } }, /Fiel/);
+    await userEvent.click(within(hoja).getByRole('tab', { name: 'Compras' }));
+    const tarjetas = () =>
+      within(hoja)
+        .getAllByRole('listitem')
+        .filter((li) => li.classList.contains('compra'));
+    expect(tarjetas()).toHaveLength(120);
+
+    // No signal: the read fails and says so; the list stays as the device holds it.
+    await userEvent.click(within(hoja).getByRole('button', { name: 'Ver más' }));
+    expect(
+      await within(hoja).findByText('No se pudieron leer las compras anteriores. Revisa la conexión.'),
+    ).toBeInTheDocument();
+    expect(tarjetas()).toHaveLength(120);
+
+    t.red.enLinea = true;
+    t.backend.responder((l) =>
+      l.tabla === 'clientes'
+        ? { data: [{ compras: Array.from({ length: 150 }, (_, j) => compra(j)) }] }
+        : undefined,
+    );
+    await userEvent.click(within(hoja).getByRole('button', { name: 'Ver más' }));
+    await vi.waitFor(() => expect(tarjetas()).toHaveLength(150));
+    expect(tarjetas().at(-1)).toHaveTextContent('Compra 0');
+    expect(within(hoja).queryByRole('button', { name: 'Ver más' })).toBeNull();
+    // Read for the screen only: the device keeps its newest 120.
+    expect(t.s().clientes[0]?.compras).toHaveLength(120);
+    expect(await fallasAccesibilidad()).toEqual([]);
+
+    // Offline, the button is not offered.
+    t.tienda.setState({ online: false });
+    await userEvent.click(within(hoja).getByRole('tab', { name: 'Puntos' }));
+    await userEvent.click(within(hoja).getByRole('tab', { name: 'Compras' }));
+    expect(within(hoja).queryByRole('button', { name: 'Ver más' })).toBeNull();
+  });
+
   it('says when there are no purchases, and offers the key only with its permission', async () => {
     const sesion = sesionDe('beto', 'repartidor');
     sesion.user.permisos = { clientes_clave: false };

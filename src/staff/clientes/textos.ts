@@ -53,6 +53,9 @@ export const textosPerfil = {
   ganados: (n: number) => `+${n} puntos`,
   descontados: (n: number) => `−${n} puntos`,
   sinCompras: 'Aún no tiene compras registradas.',
+  verMas: 'Ver más',
+  leyendoMas: 'Leyendo compras anteriores...',
+  sinMas: 'No se pudieron leer las compras anteriores. Revisa la conexión.',
 } as const;
 
 export const textosClave = {

@@ -239,6 +239,23 @@ describe('the till', () => {
     consola.mockRestore();
   });
 
+  it('a sale the phone could not keep clears the cart and says so, never that it was saved', async () => {
+    const t = await montar({ hojas: [hojaCargada({ tort_1kg: 5 })] });
+    t.almacen.fallarEscrituras(new Error('disco lleno'));
+    const consola = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await userEvent.click(tile('1 KG'));
+    await userEvent.click(cobrar());
+    await userEvent.click(within(panel('Cobrar')).getByRole('button', { name: 'Finalizar venta' }));
+    const titulo = await screen.findByText(/sin guardar en el teléfono/);
+    expect(titulo).toHaveTextContent('Venta registrada: $29.00 · sin guardar en el teléfono; se enviará');
+    expect(screen.getByText('No se pudo guardar en el teléfono: disco lleno')).toBeInTheDocument();
+    // Recorded and queued: it is still sent, and the cart is not left to be charged twice.
+    expect(t.s().ventas).toHaveLength(1);
+    expect(t.s().pendingSync.filter((e) => e.table === 'ventas')).toHaveLength(1);
+    expect(screen.queryByRole('dialog', { name: 'Cobrar' })).toBeNull();
+    consola.mockRestore();
+  });
+
   it('gives a per-package discount as typed, capped at the price, only with the permission', async () => {
     const t = await montar({ hojas: [hojaCargada({ tort_12: 5 })] });
     for (let i = 0; i < 3; i++) await userEvent.click(tile('$12.00'));

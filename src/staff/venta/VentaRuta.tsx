@@ -26,7 +26,7 @@ import { centavos, cobro, montosRapidosPara } from '../../rules/dinero.ts';
 import { enCarrito, productosEnVenta } from '../../rules/existencias.ts';
 import { numeroODefecto, textoCantidad, textoDinero } from '../../rules/formato.ts';
 import { puntosPorCompra } from '../../rules/lealtad.ts';
-import type { Venta, VentaNueva } from '../../store/hojas.ts';
+import { type Venta, type VentaNueva, VentaSinGuardar } from '../../store/hojas.ts';
 import { useApiTienda, useTienda } from '../../store/react.ts';
 import { IlustracionProducto } from '../../ui/IlustracionProducto.tsx';
 import { Mascota } from '../../ui/Mascota.tsx';
@@ -71,9 +71,13 @@ function Caja({ hojaId }: VentaRutaProps) {
   // The guard against a second tap: set before anything waits, read before anything else.
   const enCurso = useRef(false);
   // The last sale, with its receipt, until the next one begins.
-  const [resultado, setResultado] = useState<{ datos: ResultadoVenta; venta: Venta; serie: number } | null>(
-    null,
-  );
+  const [resultado, setResultado] = useState<{
+    datos: ResultadoVenta;
+    venta: Venta;
+    serie: number;
+    /** Why the phone could not keep the sale, when it could not. */
+    sinGuardar?: string;
+  } | null>(null);
 
   const campoCodigo = useRef<HTMLInputElement>(null);
   const aviso = useRef<HTMLDivElement>(null);
@@ -173,12 +177,23 @@ function Caja({ hojaId }: VentaRutaProps) {
       setResultado((r) => ({ datos, venta: registrada, serie: (r?.serie ?? 0) + 1 }));
       despachar({ tipo: 'vendida' });
     } catch (error) {
-      console.error(t.registroError, error);
-      // a sale that does not add up is refused in words before anything is saved
-      despachar({
-        tipo: 'error',
-        texto: error instanceof Error && error.name === 'VentaRechazada' ? error.message : t.errorLocal,
-      });
+      if (error instanceof VentaSinGuardar) {
+        // Recorded and queued, so it is sent; only the phone could not keep it, and the banner says so.
+        setResultado((r) => ({
+          datos,
+          venta: error.venta,
+          serie: (r?.serie ?? 0) + 1,
+          sinGuardar: error.message,
+        }));
+        despachar({ tipo: 'vendida' });
+      } else {
+        console.error(t.registroError, error);
+        // a sale that does not add up is refused in words before anything is saved
+        despachar({
+          tipo: 'error',
+          texto: error instanceof Error && error.name === 'VentaRechazada' ? error.message : t.errorLocal,
+        });
+      }
     } finally {
       fin.current = setTimeout(() => {
         enCurso.current = false;
@@ -251,7 +266,12 @@ function Caja({ hojaId }: VentaRutaProps) {
       panelCliente
     );
 
-  const banner = resultado && !conLineas ? textosResultado(resultado.datos) : null;
+  const banner =
+    resultado && !conLineas
+      ? resultado.sinGuardar
+        ? { titulo: t.sinGuardar(textosResultado(resultado.datos).titulo), detalle: resultado.sinGuardar }
+        : textosResultado(resultado.datos)
+      : null;
 
   return (
     <div className="venta">

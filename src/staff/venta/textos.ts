@@ -38,6 +38,8 @@ export const textosVenta = {
   finalizar: 'Finalizar venta',
   procesando: 'Procesando...',
   errorLocal: 'Hubo un problema local al procesar la venta.',
+  /** The banner's title when the phone could not keep the sale (it is still sent). */
+  sinGuardar: (titulo: string) => `${titulo} · sin guardar en el teléfono; se enviará, no cierres la app`,
   registroError: 'Error al finalizar venta:',
   elegirCliente: 'Elegir cliente',
   clienteDeLaVenta: 'Cliente de la venta',
