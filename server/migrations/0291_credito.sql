@@ -103,13 +103,13 @@ create index movimientos_hoja_idx on public.movimientos_cuenta (hoja_id);
 create index movimientos_actualizado_idx on public.movimientos_cuenta (actualizado_en);
 create unique index movimientos_un_cargo_por_venta on public.movimientos_cuenta (venta_id) where tipo = 'cargo';
 
--- definer: whether a sheet is the caller's own, open or closed
-create or replace function privado.hoja_de(p_hoja text) returns public.hojas
+-- definer: who holds a sheet and whether it is closed, whatever the caller may read of it
+create or replace function privado.estado_hoja(p_hoja text) returns table (repartidor_id text, cerrado boolean)
 language sql stable security definer
 set search_path = pg_catalog, public
-as $$ select * from public.hojas where id = p_hoja $$;
-revoke all on function privado.hoja_de(text) from public, anon;
-grant execute on function privado.hoja_de(text) to authenticated, service_role;
+as $$ select h.repartidor_id, h.cerrado from public.hojas h where h.id = p_hoja $$;
+revoke all on function privado.estado_hoja(text) from public, anon;
+grant execute on function privado.estado_hoja(text) to authenticated, service_role;
 
 -- A driver's record (payment, expense, shrinkage) goes only on a sheet of their own; a manager's on
 -- any sheet with the permission. A record collected offline on a sheet closed meanwhile still lands,
@@ -119,10 +119,11 @@ language plpgsql stable
 set search_path = pg_catalog, public
 as $$
 declare
-  h public.hojas := privado.hoja_de(p_hoja);
+  h record;
 begin
+  select * into h from privado.estado_hoja(p_hoja);
   if not privado.es_peticion() then return coalesce(h.cerrado, false); end if;
-  if h.id is null then
+  if h.cerrado is null then
     raise exception 'la hoja % no existe', coalesce(p_hoja, '(ninguna)') using errcode = '23503';
   end if;
   if not (h.repartidor_id = auth.uid()::text or (public.es_gerente() and public.tiene_permiso(p_permiso))) then
@@ -150,6 +151,10 @@ begin
       raise exception 'un movimiento registrado no se cambia: una corrección es un movimiento que lo revierte'
         using errcode = '42501';
     end if;
+    new.llego_tras_cierre := old.llego_tras_cierre;
+    new.creado_por := old.creado_por;
+    new.creado_en := old.creado_en;
+    new.actualizado_en := old.actualizado_en;
     return new;
   end if;
   new.creado_por := auth.uid()::text;
@@ -229,7 +234,7 @@ language plpgsql
 set search_path = pg_catalog, public
 as $$
 declare
-  c public.clientes;
+  c record;
 begin
   if tg_op = 'UPDATE' then
     if new.a_cuenta is distinct from old.a_cuenta and privado.es_peticion() then
@@ -243,7 +248,7 @@ begin
   if new.a_cuenta is null or new.a_cuenta < 0 or new.a_cuenta > new.total + 0.005 or new.a_cuenta > 10000000 then
     raise exception 'lo que queda a cuenta va de 0 al total de la venta' using errcode = '23514';
   end if;
-  select * into c from privado.cliente_de(new.cliente_id);
+  select * into c from privado.credito_cliente(new.cliente_id);
   if c.id is null then
     raise exception 'una venta a cuenta necesita un cliente registrado' using errcode = '23514';
   end if;
@@ -258,13 +263,14 @@ create trigger reglas_a_cuenta before insert or update on public.ventas
   for each row execute function privado.reglas_a_cuenta();
 revoke all on function privado.reglas_a_cuenta() from public, anon, authenticated, service_role;
 
--- definer: the customer of a sale, whatever the caller may read of customers
-create or replace function privado.cliente_de(p_id text) returns setof public.clientes
+-- definer: whether a sale's customer has credit, whatever the caller may read of customers
+create or replace function privado.credito_cliente(p_id text)
+returns table (id text, nombre text, credito_activo boolean)
 language sql stable security definer
 set search_path = pg_catalog, public
-as $$ select * from public.clientes where id = p_id $$;
-revoke all on function privado.cliente_de(text) from public, anon;
-grant execute on function privado.cliente_de(text) to authenticated, service_role;
+as $$ select c.id, c.nombre, c.credito_activo from public.clientes c where c.id = p_id $$;
+revoke all on function privado.credito_cliente(text) from public, anon;
+grant execute on function privado.credito_cliente(text) to authenticated, service_role;
 
 create or replace function privado.cargar_venta() returns trigger
 language plpgsql security definer
@@ -313,6 +319,8 @@ set search_path = pg_catalog
 as $$
   select coalesce(v ->> 'anulada_en', '') <> '' or coalesce(v ->> 'anulada', 'false') = 'true'
 $$;
+revoke all on function privado.venta_anulada(jsonb) from public, anon;
+grant execute on function privado.venta_anulada(jsonb) to authenticated, service_role;
 
 create or replace function privado.revertir_al_anular() returns trigger
 language plpgsql
@@ -332,25 +340,31 @@ revoke all on function privado.revertir_al_anular() from public, anon, authentic
 -- Whether every balance is the sum of its movements and every charge what its sale left on account:
 -- the rows that disagree (none when the books are right).
 create or replace function public.cuentas_descuadradas() returns table (cliente_id text, motivo text)
-language sql stable security definer
+language plpgsql stable security definer
 -- definer: reads the whole ledger; only managers may ask
 set search_path = pg_catalog, public
 as $$
+begin
+  -- a definer's current_user is the owner: the caller's role is read from its token
+  if coalesce(auth.role(), '') in ('anon', 'authenticated') and not public.es_gerente() then
+    raise exception 'solo un gerente revisa las cuentas' using errcode = '42501';
+  end if;
+  return query
   select c.id, 'el saldo no es la suma de sus movimientos'
   from public.clientes c
   left join (select m.cliente_id, sum(m.importe) s from public.movimientos_cuenta m group by m.cliente_id) x
     on x.cliente_id = c.id
-  where public.es_gerente() is not false and c.saldo <> coalesce(x.s, 0)
+  where c.saldo <> coalesce(x.s, 0)
   union all
   select m.cliente_id, 'el cargo de la venta ' || v.id || ' no es lo que quedó a cuenta'
   from public.movimientos_cuenta m join public.ventas v on v.id = m.venta_id
-  where public.es_gerente() is not false and m.tipo = 'cargo'
-    and (abs(m.importe - v.a_cuenta) > 0.005 or m.cliente_id is distinct from v.cliente_id)
+  where m.tipo = 'cargo' and (abs(m.importe - v.a_cuenta) > 0.005 or m.cliente_id is distinct from v.cliente_id)
   union all
   select v.cliente_id, 'la venta ' || v.id || ' quedó a cuenta sin su cargo'
   from public.ventas v
-  where public.es_gerente() is not false and v.a_cuenta > 0
-    and not exists (select 1 from public.movimientos_cuenta m where m.venta_id = v.id and m.tipo = 'cargo')
+  where v.a_cuenta > 0
+    and not exists (select 1 from public.movimientos_cuenta m where m.venta_id = v.id and m.tipo = 'cargo');
+end
 $$;
 revoke all on function public.cuentas_descuadradas() from public, anon;
 grant execute on function public.cuentas_descuadradas() to authenticated, service_role;
@@ -411,6 +425,7 @@ begin
     return new;
   end if;
   new.creado_por := old.creado_por;
+  new.creado_en := old.creado_en;
   new.llego_tras_cierre := old.llego_tras_cierre;
   if privado.es_peticion() and (new.id, new.hoja_id, new.tipo, new.importe, new.nota, new.foto, new.fecha)
      is distinct from (old.id, old.hoja_id, old.tipo, old.importe, old.nota, old.foto, old.fecha) then
@@ -448,6 +463,7 @@ begin
     raise exception 'una merma registrada no se cambia' using errcode = '42501';
   end if;
   new.creado_por := old.creado_por;
+  new.creado_en := old.creado_en;
   new.llego_tras_cierre := old.llego_tras_cierre;
   return new;
 end

@@ -2,7 +2,7 @@
 // sale's charge written by the database from what it left on account, payments and adjustments written
 // once by id, nothing edited, the balance always the sum of the movements; expenses approved only by a
 // manager, shrinkage only on a driver's own sheet; the portal reading its own balance.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { describeEngines, startTestService, type TestService } from '../test/harness.ts';
 import { CARGA } from './matriz.ts';
 import { crearCliente, crearPersonal, LINEA_VENTA, type Personal } from './prueba.ts';
@@ -54,6 +54,12 @@ describeEngines('credit on the backend', (engine) => {
     );
     expect(cargos).toEqual([{ id: 'cargo:v1', importe: '38' }]);
     expect(await descuadres()).toEqual([]);
+    // the check catches a balance moved outside the ledger
+    await t.sql("update public.clientes set saldo = 1 where id = 'cli_a'");
+    expect(await descuadres()).toEqual([
+      { cliente_id: 'cli_a', motivo: 'el saldo no es la suma de sus movimientos' },
+    ]);
+    expect((await chofer.client.rpc('cuentas_descuadradas')).error?.code).toBe('42501');
   });
 
   it.each<[string, Record<string, unknown>, string]>([
