@@ -23,6 +23,7 @@ import { valorFiltro } from '../sync/paginas.ts';
 import type { Fila } from '../sync/tipos.ts';
 import { capturarSesion } from '../sync/vigencia.ts';
 import { crearBase, type FabricaSlice } from './base.ts';
+import { errorACuentaEnTienda } from './cuentas.ts';
 import type { Estado } from './estado.ts';
 
 /** A sale as the store keeps it. A fetched sale carries `pago_con`; one made here, `pagoCon`. */
@@ -54,6 +55,8 @@ export interface Venta {
   creadoEn: string;
   /** Set by the backend: the sale reached a sheet that was already closed. */
   llegoTrasCierre?: boolean;
+  /** What the customer did not pay and went on his account (the backend charges it from the sale). */
+  aCuenta?: number;
 }
 
 /** A sale the till must not save (it would not add up on the backend either); its message is the text to show. */
@@ -64,7 +67,7 @@ export class VentaRechazada extends Error {
 /** What the sale screen hands over; the identifier and time are added here. */
 export type VentaNueva = Pick<
   Venta,
-  'hojaId' | 'clienteId' | 'clienteNombre' | 'productos' | 'total' | 'pagoCon' | 'cambio'
+  'hojaId' | 'clienteId' | 'clienteNombre' | 'productos' | 'total' | 'pagoCon' | 'cambio' | 'aCuenta'
 >;
 
 export interface AccionesHojas {
@@ -94,7 +97,7 @@ export interface AccionesHojas {
 export const columnasHojas =
   'id,repartidor_id,repartidor_nombre,dia,cerrado,vueltas,devueltos,entregado,fecha,creado_en';
 export const columnasVentas =
-  'id,hoja_id,cliente_id,cliente_nombre,productos,total,pago_con,cambio,creado_en,llego_tras_cierre';
+  'id,hoja_id,cliente_id,cliente_nombre,productos,total,pago_con,cambio,creado_en,a_cuenta,llego_tras_cierre';
 /** The same without the mark of a sale that reached a closed sheet, for a backend that lacks it. */
 const columnasVentasSinCierre = columnasVentas.replace(',llego_tras_cierre', '');
 /** A driver's sales are read for at most this many of his sheets. */
@@ -176,6 +179,7 @@ export function mapearVenta(fila: Fila): Venta {
     cambio: cero(fila.cambio),
     creadoEn: textoDe(fila.creado_en),
     ...(fila.llego_tras_cierre === true ? { llegoTrasCierre: true } : {}),
+    ...(numeroODefecto(fila.a_cuenta, 0) > 0 ? { aCuenta: numeroODefecto(fila.a_cuenta, 0) } : {}),
   };
 }
 
@@ -487,6 +491,8 @@ export const sliceHojas: FabricaSlice<AccionesHojas> = (set, get, deps) => {
     const s = get();
     const error = errorVenta(venta, catalogoEnUso(s.productos), s.puedeUsuario('ventas_descuento'));
     if (error) throw new VentaRechazada(error);
+    const errorCuenta = errorACuentaEnTienda(s, venta.clienteId, venta.aCuenta ?? 0, venta.total);
+    if (errorCuenta) throw new VentaRechazada(errorCuenta);
     const registro: Venta = {
       id: nuevoId('venta'),
       ...venta,
@@ -505,6 +511,7 @@ export const sliceHojas: FabricaSlice<AccionesHojas> = (set, get, deps) => {
         pago_con: registro.pagoCon,
         cambio: registro.cambio,
         creado_en: registro.creadoEn,
+        ...((registro.aCuenta ?? 0) > 0 ? { a_cuenta: registro.aCuenta } : {}),
       },
     });
 
