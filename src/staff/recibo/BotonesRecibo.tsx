@@ -5,6 +5,7 @@ import { Printer, Share2 } from 'lucide-react';
 import { useState } from 'react';
 import { flushSync } from 'react-dom';
 import { archivoRecibo, armarRecibo, datosCompartir, type Recibo } from '../../rules/recibo.ts';
+import { saldoEnTienda } from '../../store/cuentas.ts';
 import type { Venta } from '../../store/hojas.ts';
 import { useApiTienda, useTienda } from '../../store/react.ts';
 import { imprimirConTitulo } from '../components/imprimir.ts';
@@ -40,6 +41,7 @@ export function BotonesRecibo({
   const empresa = useTienda((s) => s.empresa);
   const clientes = useTienda((s) => s.clientes);
   const ventas = useTienda((s) => s.ventas);
+  const movimientos = useTienda((s) => s.movimientos_cuenta);
   // A new key for each print: the copy is placed and measured again (a second print may come
   // before the browser has said the first is done).
   const [impreso, setImpreso] = useState<{ recibo: Recibo; serie: number } | null>(null);
@@ -51,6 +53,10 @@ export function BotonesRecibo({
       empresa,
       cliente: venta.clienteId ? (clientes.find((c) => c.id === venta.clienteId) ?? null) : null,
       ventas,
+      saldoCuenta:
+        venta.clienteId && (venta.aCuenta ?? 0) > 0
+          ? saldoEnTienda({ movimientos_cuenta: movimientos, ventas }, venta.clienteId)
+          : null,
     });
 
   async function compartir() {

@@ -34,6 +34,9 @@ export interface PanelCobroProps {
   onSoltarDescuento: () => void;
   onPagado: (texto: string) => void;
   onFinalizar: () => void;
+  /** The customer's credit, when he has it: "A cuenta" is offered. */
+  credito?: { disponible: number; activo: boolean; aCuenta: number; error: string | null } | null;
+  onACuenta?: (activo: boolean) => void;
   /** A panel opened over this one (the customer picker). */
   children?: ReactNode;
 }
@@ -48,7 +51,7 @@ export function PanelCobro(p: PanelCobroProps) {
     <button
       type="button"
       className="boton boton--primario boton--bloque cobro__finalizar"
-      disabled={p.procesando || p.cobro.faltante > 0}
+      disabled={p.procesando || (p.cobro.faltante > 0 && !p.credito?.activo) || Boolean(p.credito?.error)}
       aria-busy={p.procesando || undefined}
       onClick={p.onFinalizar}
     >
@@ -192,18 +195,44 @@ export function PanelCobro(p: PanelCobroProps) {
             ))}
           </fieldset>
 
+          {p.credito ? (
+            <div className="cobro__credito">
+              <label className="cobro__credito-interruptor">
+                <input
+                  type="checkbox"
+                  checked={p.credito.activo}
+                  onChange={(ev) => p.onACuenta?.(ev.currentTarget.checked)}
+                />
+                <span>{t.aCuenta}</span>
+              </label>
+              <p className="nota">{t.aCuentaDetalle(textoDinero(p.credito.disponible))}</p>
+            </div>
+          ) : null}
+
           <div className="cobro__resultado" role="status">
+            {p.credito?.activo && p.credito.aCuenta > 0 ? (
+              <p className="cobro__a-cuenta">
+                {p.cobro.pagado > 0
+                  ? t.pagoYACuenta(textoDinero(p.cobro.pagado), textoDinero(p.credito.aCuenta))
+                  : t.todoACuenta(textoDinero(p.credito.aCuenta))}
+              </p>
+            ) : null}
             {p.cobro.cambio > 0 ? (
               <p className="cobro__cambio">
                 <span>{t.cambio}</span>
                 <strong className="cifra">{textoDinero(p.cobro.cambio)}</strong>
               </p>
             ) : null}
-            {p.cobro.faltante > 0 ? (
+            {p.cobro.faltante > 0 && !p.credito?.activo ? (
               <p className="cobro__falta">{t.faltan(textoDinero(p.cobro.faltante))}</p>
             ) : null}
           </div>
 
+          {p.credito?.error ? (
+            <p className="caja-error" role="alert">
+              {p.credito.error}
+            </p>
+          ) : null}
           {p.error ? (
             <p className="caja-error" role="alert">
               {p.error}

@@ -22,10 +22,12 @@ import {
   resumenHoja,
   tipoProducto,
 } from '../../rules/catalogo.ts';
+import { aCuentaDePago } from '../../rules/credito.ts';
 import { centavos, cobro, montosRapidosPara } from '../../rules/dinero.ts';
 import { enCarrito, productosEnVenta } from '../../rules/existencias.ts';
 import { numeroODefecto, textoCantidad, textoDinero } from '../../rules/formato.ts';
 import { puntosPorCompra } from '../../rules/lealtad.ts';
+import { errorACuentaEnTienda, saldoEnTienda } from '../../store/cuentas.ts';
 import { type Venta, type VentaNueva, VentaSinGuardar } from '../../store/hojas.ts';
 import { useApiTienda, useTienda } from '../../store/react.ts';
 import { IlustracionProducto } from '../../ui/IlustracionProducto.tsx';
@@ -65,8 +67,11 @@ function Caja({ hojaId }: VentaRutaProps) {
   const categorias = useTienda((s) => s.categorias);
   const clientes = useTienda((s) => s.clientes);
   const empresa = useTienda((s) => s.empresa);
+  const movimientos = useTienda((s) => s.movimientos_cuenta);
 
   const [e, despachar] = useReducer(reducirVenta, estadoInicial);
+  // "A cuenta": what the customer does not pay goes on his account.
+  const [aCuentaElegido, setACuentaElegido] = useState(false);
   const [procesando, setProcesando] = useState(false);
   // The guard against a second tap: set before anything waits, read before anything else.
   const enCurso = useRef(false);
@@ -109,6 +114,31 @@ function Caja({ hojaId }: VentaRutaProps) {
       ? puntosPorCompra(total, registroCliente, empresa)
       : 0;
   const actuales = numeroODefecto(registroCliente?.puntos, 0);
+
+  const conCredito = registroCliente?.creditoActivo === true;
+  const aCuentaActivo = aCuentaElegido && conCredito;
+  const saldo = useMemo(
+    () =>
+      registroCliente ? saldoEnTienda({ movimientos_cuenta: movimientos, ventas }, registroCliente.id) : 0,
+    [registroCliente, movimientos, ventas],
+  );
+  const aCuenta = aCuentaActivo ? aCuentaDePago(total, pago.pagado) : 0;
+  const credito =
+    conCredito && registroCliente
+      ? {
+          activo: aCuentaActivo,
+          aCuenta,
+          disponible: Math.max(0, (registroCliente.creditoLimite ?? empresa.creditoLimiteDefecto) - saldo),
+          error: aCuentaActivo
+            ? errorACuentaEnTienda(
+                { movimientos_cuenta: movimientos, ventas, clientes, empresa },
+                registroCliente.id,
+                aCuenta,
+                total,
+              )
+            : null,
+        }
+      : null;
 
   // With a mouse the code field is ready at once; on a phone it would pop the keyboard up.
   useEffect(() => {
@@ -159,7 +189,7 @@ function Caja({ hojaId }: VentaRutaProps) {
 
   async function finalizar() {
     if (enCurso.current) return;
-    if (e.carrito.length === 0 || pago.faltante > 0) return;
+    if (e.carrito.length === 0 || (pago.faltante > 0 && !aCuentaActivo)) return;
     enCurso.current = true;
     setProcesando(true);
     const venta: VentaNueva = {
@@ -168,13 +198,22 @@ function Caja({ hojaId }: VentaRutaProps) {
       clienteNombre: e.cliente?.nombre ?? t.mostrador,
       productos: e.carrito.map((l) => ({ ...l })),
       total,
-      pagoCon: pago.pagoCon,
+      // on account, what was paid is what was handed over (nothing when all of it went on account)
+      pagoCon: aCuenta > 0 ? pago.pagado : pago.pagoCon,
       cambio: pago.cambio,
+      ...(aCuenta > 0 ? { aCuenta } : {}),
     };
-    const datos: ResultadoVenta = { total, cambio: pago.cambio, cliente: e.cliente?.nombre ?? null, puntos };
+    const datos: ResultadoVenta = {
+      total,
+      cambio: pago.cambio,
+      cliente: e.cliente?.nombre ?? null,
+      puntos,
+      ...(aCuenta > 0 ? { aCuenta: { monto: aCuenta, saldo: saldo + aCuenta } } : {}),
+    };
     try {
       const registrada = await tienda.getState().registrarVenta(venta);
       setResultado((r) => ({ datos, venta: registrada, serie: (r?.serie ?? 0) + 1 }));
+      setACuentaElegido(false);
       despachar({ tipo: 'vendida' });
     } catch (error) {
       if (error instanceof VentaSinGuardar) {
@@ -249,6 +288,8 @@ function Caja({ hojaId }: VentaRutaProps) {
         descuento={e.descuento}
         conDescuento={puede('ventas_descuento')}
         cliente={datosCliente}
+        credito={credito}
+        onACuenta={setACuentaElegido}
         refBotonCliente={botonClienteCobro}
         onCerrar={() => despachar({ tipo: 'abrir', panel: 'ninguno' })}
         onRestar={(l) => despachar({ tipo: 'restar', ...linea(l) })}
