@@ -372,7 +372,9 @@ describe('the till', () => {
     await userEvent.type(within(cobro).getByLabelText('¿Con cuánto paga?'), '200');
     expect(within(cobro).getByText('Pagó $200.00, $90.00 a cuenta')).toBeInTheDocument();
     await userEvent.click(within(cobro).getByRole('button', { name: 'Finalizar venta' }));
-    expect(await screen.findByText('Sin cambio · $90.00 a cuenta, saldo $90.00 · Tienda Lupita ganó 40 puntos')).toBeInTheDocument();
+    expect(
+      await screen.findByText('Sin cambio · $90.00 a cuenta, saldo $90.00 · Tienda Lupita ganó 40 puntos'),
+    ).toBeInTheDocument();
     expect(t.s().ventas[0]).toMatchObject({ clienteId: 'cli_1', total: 290, aCuenta: 90, pagoCon: 200 });
     expect(t.s().pendingSync.find((e) => e.table === 'ventas')?.payload).toMatchObject({ a_cuenta: 90 });
 
