@@ -4,7 +4,7 @@
 // made with its receipt. The stock and the cart rules live in src/rules/; this screen wires
 // them to the store.
 
-import { History, Plus } from 'lucide-react';
+import { History, Plus, Wallet } from 'lucide-react';
 import { type FormEvent, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import {
   type LineaCarrito,
@@ -22,7 +22,7 @@ import {
   resumenHoja,
   tipoProducto,
 } from '../../rules/catalogo.ts';
-import { aCuentaDePago } from '../../rules/credito.ts';
+import { aCuentaDePago, mermaPorProducto } from '../../rules/credito.ts';
 import { centavos, cobro, montosRapidosPara } from '../../rules/dinero.ts';
 import { enCarrito, productosEnVenta } from '../../rules/existencias.ts';
 import { numeroODefecto, textoCantidad, textoDinero } from '../../rules/formato.ts';
@@ -36,6 +36,7 @@ import { BotonesRecibo } from '../recibo/BotonesRecibo.tsx';
 import { usePuede } from '../usePuede.ts';
 import { BotonCliente } from './BotonCliente.tsx';
 import { type ClienteElegido, estadoInicial, reducirVenta } from './estadoVenta.ts';
+import { PanelAbono } from './PanelAbono.tsx';
 import { PanelCliente } from './PanelCliente.tsx';
 import { PanelCobro } from './PanelCobro.tsx';
 import { PanelHistorial } from './PanelHistorial.tsx';
@@ -72,6 +73,8 @@ function Caja({ hojaId }: VentaRutaProps) {
   const [e, despachar] = useReducer(reducirVenta, estadoInicial);
   // "A cuenta": what the customer does not pay goes on his account.
   const [aCuentaElegido, setACuentaElegido] = useState(false);
+  const [abono, setAbono] = useState(false);
+  const mermas = useTienda((s) => s.mermas);
   const [procesando, setProcesando] = useState(false);
   // The guard against a second tap: set before anything waits, read before anything else.
   const enCurso = useRef(false);
@@ -95,10 +98,14 @@ function Caja({ hojaId }: VentaRutaProps) {
   const catalogo = useMemo(() => catalogoEnUso(productos), [productos]);
   const hoja = useMemo(() => hojas.find((h) => h.id === hojaId) ?? null, [hojas, hojaId]);
   const ventasHoja = useMemo(() => ventas.filter((v) => v.hojaId === hojaId), [ventas, hojaId]);
-  const filas = useMemo(
-    () => (hoja ? resumenHoja(hoja, ventasHoja, catalogo, empresa).productos : []),
-    [hoja, ventasHoja, catalogo, empresa],
-  );
+  const filas = useMemo(() => {
+    if (!hoja) return [];
+    // packages lost to damage leave the van like sold ones
+    const merma = mermaPorProducto(hoja.id, mermas);
+    return resumenHoja(hoja, ventasHoja, catalogo, empresa).productos.map((f) =>
+      merma[f.id] ? { ...f, restante: Math.max(0, f.restante - (merma[f.id] ?? 0)) } : f,
+    );
+  }, [hoja, ventasHoja, catalogo, empresa, mermas]);
   const filaPorId = useMemo(() => new Map(filas.map((f) => [f.id, f])), [filas]);
   const enVenta = useMemo(() => productosEnVenta(filas, e.carrito), [filas, e.carrito]);
   const { total, paquetes } = useMemo(() => totalesCarrito(e.carrito), [e.carrito]);
@@ -318,6 +325,16 @@ function Caja({ hojaId }: VentaRutaProps) {
     <div className="venta">
       <div className="venta__herramientas">
         {datosCliente ? <BotonCliente {...datosCliente} /> : <span />}
+        {conClientes ? (
+          <button
+            type="button"
+            className="boton boton--secundario venta__cobranza"
+            onClick={() => setAbono(true)}
+          >
+            <Wallet size={20} aria-hidden="true" />
+            Cobranza
+          </button>
+        ) : null}
         <button
           type="button"
           className="boton boton--secundario boton--icono venta__historial"
@@ -405,6 +422,9 @@ function Caja({ hojaId }: VentaRutaProps) {
       </div>
 
       {panelCobro}
+      {abono ? (
+        <PanelAbono hojaId={hojaId} clienteId={e.cliente?.id ?? null} onCerrar={() => setAbono(false)} />
+      ) : null}
       {e.panel === 'historial' ? (
         <PanelHistorial
           ventas={ultimas}
