@@ -20,12 +20,13 @@ import { HojaModal } from '../../ui/HojaModal.tsx';
 import { ContactoCliente } from '../components/ContactoCliente.tsx';
 import { usePuede } from '../usePuede.ts';
 import { InicialCliente } from './InicialCliente.tsx';
+import { PanelCuenta } from './PanelCuenta.tsx';
 import { type Pestana, Pestanas } from './Pestanas.tsx';
 import { TarjetaClave } from './TarjetaClave.tsx';
 import { textosPerfil as t, textosClientes } from './textos.ts';
 import './clientes.css';
 
-type IdPestana = 'puntos' | 'compras' | 'clave';
+type IdPestana = 'puntos' | 'compras' | 'cuenta' | 'clave';
 
 /** The progress bar never draws thinner than this, so a start is still visible. */
 const avanceMinimo = 4;
@@ -156,6 +157,7 @@ export function HojaPerfilCliente({ cliente, onCerrar }: HojaPerfilClienteProps)
   const pestanas: Pestana<IdPestana>[] = [
     { id: 'puntos', texto: t.puntos },
     { id: 'compras', texto: t.compras },
+    { id: 'cuenta', texto: 'Cuenta' },
     ...(conClave ? [{ id: 'clave' as const, texto: t.clave }] : []),
   ];
   // A permission taken away while the key tab is open falls back to the points.
@@ -183,6 +185,7 @@ export function HojaPerfilCliente({ cliente, onCerrar }: HojaPerfilClienteProps)
       <Pestanas etiqueta={t.pestanas} pestanas={pestanas} elegida={elegida} onElegir={setPestana}>
         {elegida === 'puntos' ? <PanelPuntos cliente={cliente} /> : null}
         {elegida === 'compras' ? <PanelCompras cliente={cliente} /> : null}
+        {elegida === 'cuenta' ? <PanelCuenta cliente={cliente} /> : null}
         {elegida === 'clave' ? <TarjetaClave clienteId={cliente.id} /> : null}
       </Pestanas>
     </HojaModal>

@@ -287,7 +287,7 @@ describe('the profile sheet', () => {
       within(hoja)
         .getAllByRole('tab')
         .map((t) => t.textContent),
-    ).toEqual(['Puntos', 'Compras']);
+    ).toEqual(['Puntos', 'Compras', 'Cuenta']);
     await userEvent.click(within(hoja).getByRole('tab', { name: 'Compras' }));
     expect(hoja).toHaveTextContent('Aún no tiene compras registradas.');
   });
@@ -306,6 +306,14 @@ describe('the profile sheet', () => {
     expect(await fallasAccesibilidad()).toEqual([]);
     await userEvent.keyboard('{Escape}');
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('the account tab shows the balance and an empty statement, with no serious accessibility finding', async () => {
+    const { hoja, t } = await abrirPerfil();
+    await userEvent.click(within(hoja).getByRole('tab', { name: 'Cuenta' }));
+    expect(within(hoja).getByText('Sin movimientos en estas fechas.')).toBeInTheDocument();
+    expect(await fallasAccesibilidad()).toEqual([]);
+    expect(t.s().pendingSync).toEqual([]);
   });
 });
 
