@@ -22,7 +22,8 @@ import { centavos } from '../rules/dinero.ts';
 import { numeroODefecto } from '../rules/formato.ts';
 import { nuevoId } from '../rules/ids.ts';
 import { MAX_DINERO, MAX_NOTA, MAX_PAQUETES } from '../rules/limites.ts';
-import { textoDe, textoONulo } from '../sync/filas.ts';
+import { llamar } from '../sync/backend.ts';
+import { esRegistro, filasDe, textoDe, textoONulo } from '../sync/filas.ts';
 import type { ConsultaIncremental } from '../sync/juntar.ts';
 import type { Fila } from '../sync/tipos.ts';
 import { cambiarEnLista, crearBase, type FabricaSlice } from './base.ts';
@@ -50,6 +51,16 @@ export interface AccionesCuentas {
   }): Gasto;
   decidirGasto(id: string, estado: Exclude<EstadoGasto, 'pendiente'>): void;
   registrarMerma(datos: { hojaId: string; productoId: string; qty: unknown; motivo: string }): Merma;
+  /** The signed-in customer's balance and movements, read from the backend (null offline or without a key). */
+  leerCuentaCliente(): Promise<CuentaPortal | null>;
+}
+
+/** What the portal shows of the customer's account. */
+export interface CuentaPortal {
+  credito: boolean;
+  saldo: number;
+  limite: number;
+  movimientos: MovimientoCuenta[];
 }
 
 export const columnasMovimientos = 'id,cliente_id,tipo,importe,venta_id,hoja_id,revierte,motivo,fecha';
@@ -345,7 +356,23 @@ export const sliceCuentas: FabricaSlice<AccionesCuentas> = (set, get, deps) => {
     return merma;
   }
 
+  async function leerCuentaCliente(): Promise<CuentaPortal | null> {
+    const clave = get().sesionCliente?.clave;
+    if (!clave) return null;
+    const { data, error } = await llamar(base.cliente().rpc('portal_estado_cuenta', { p_clave: clave }));
+    if (error || !esRegistro(data) || get().sesionCliente?.clave !== clave) return null;
+    return {
+      credito: data.credito === true,
+      saldo: numeroODefecto(data.saldo, 0),
+      limite: numeroODefecto(data.limite, 0),
+      movimientos: filasDe(data.movimientos).map((m) =>
+        mapearMovimiento({ ...m, cliente_id: '', venta_id: m.ventaId }),
+      ),
+    };
+  }
+
   return {
+    leerCuentaCliente,
     fetchMovimientos,
     fetchGastos,
     fetchMermas,
