@@ -199,6 +199,16 @@ export function PantallaHoja({ hojaId, onCerrar, onActualizar }: PantallaHojaPro
             onElegir={setElegida}
           />
         </div>
+      ) : secciones.length > 1 ? (
+        // the driver's own open sheet: the till, and its summary (expenses, shrinkage, the settlement)
+        <div className="hoja-repartidor">
+          <GrupoChips
+            etiqueta="Secciones del turno"
+            opciones={secciones.map((s) => ({ id: s.id, texto: s.label }))}
+            elegida={seccion}
+            onElegir={setElegida}
+          />
+        </div>
       ) : null}
 
       <div className="hoja-contenido">

@@ -328,11 +328,12 @@ function Caja({ hojaId }: VentaRutaProps) {
         {conClientes ? (
           <button
             type="button"
-            className="boton boton--secundario venta__cobranza"
+            className="boton boton--secundario boton--icono venta__cobranza"
+            aria-label="Cobranza"
+            title="Cobranza"
             onClick={() => setAbono(true)}
           >
-            <Wallet size={20} aria-hidden="true" />
-            Cobranza
+            <Wallet size={22} aria-hidden="true" />
           </button>
         ) : null}
         <button
