@@ -20,6 +20,7 @@ import { useTienda } from '../../store/react.ts';
 import { Mascota } from '../../ui/Mascota.tsx';
 import { GrupoChips } from '../components/GrupoChips.tsx';
 import { ContenidoReporte, type Medida } from './reportes/ContenidoReporte.tsx';
+import { CuentasPorCobrar } from './reportes/CuentasPorCobrar.tsx';
 import { ReporteSugerencias } from './reportes/ReporteSugerencias.tsx';
 import { textosReporte as t } from './reportes/textos.ts';
 import './reportes/reportes.css';
@@ -164,6 +165,7 @@ export function SeccionReportes() {
           {enLinea ? null : <p className="admin-nota">{t.sinConexion}</p>}
           <ContenidoReporte reporte={reporte} medida={medida} />
           <ReporteSugerencias />
+          <CuentasPorCobrar />
           {createPortal(
             <div className="impreso-reportes">
               <header className="impreso-reportes__cabeza">
