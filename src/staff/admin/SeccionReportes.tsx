@@ -70,6 +70,7 @@ export function SeccionReportes() {
   const productos = useTienda((s) => s.productos);
   const empresa = useTienda((s) => s.empresa);
   const clientes = useTienda((s) => s.clientes);
+  const movimientos = useTienda((s) => s.movimientos_cuenta);
   const enLinea = useTienda((s) => s.online);
 
   const hoy = fechaLocal();
@@ -165,7 +166,7 @@ export function SeccionReportes() {
           {enLinea ? null : <p className="admin-nota">{t.sinConexion}</p>}
           <ContenidoReporte reporte={reporte} medida={medida} />
           <ReporteSugerencias />
-          <CuentasPorCobrar />
+          <CuentasPorCobrar movimientos={movimientos} clientes={clientes} hojas={hojas} />
           {createPortal(
             <div className="impreso-reportes">
               <header className="impreso-reportes__cabeza">

@@ -2,6 +2,8 @@
 // (0–7, 8–30, 31–60, over 60 days), the customers who owe most, and the debt by the driver who sold
 // it (the driver of each customer's latest charge).
 import { useId, useMemo } from 'react';
+import type { Hoja } from '../../../rules/catalogo.ts';
+import type { MovimientoCuenta } from '../../../rules/credito.ts';
 import {
   type Adeudo,
   adeudosPorAntiguedad,
@@ -9,14 +11,16 @@ import {
   etiquetasAntiguedad,
 } from '../../../rules/credito.ts';
 import { textoDinero } from '../../../rules/formato.ts';
-import { useTienda } from '../../../store/react.ts';
 
 const mas = 10;
 
-export function CuentasPorCobrar() {
-  const movimientos = useTienda((s) => s.movimientos_cuenta);
-  const clientes = useTienda((s) => s.clientes);
-  const hojas = useTienda((s) => s.hojas);
+export interface CuentasPorCobrarProps {
+  movimientos: readonly MovimientoCuenta[];
+  clientes: ReadonlyArray<{ id: string; nombre: string }>;
+  hojas: ReadonlyArray<Pick<Hoja, 'id' | 'repartidorNombre'>>;
+}
+
+export function CuentasPorCobrar({ movimientos, clientes, hojas }: CuentasPorCobrarProps) {
   const id = useId();
   const adeudos = useMemo(() => adeudosPorAntiguedad(movimientos, Date.now()), [movimientos]);
   const porRepartidor = useMemo(() => {
