@@ -157,8 +157,8 @@ export function HojaPerfilCliente({ cliente, onCerrar }: HojaPerfilClienteProps)
   const pestanas: Pestana<IdPestana>[] = [
     { id: 'puntos', texto: t.puntos },
     { id: 'compras', texto: t.compras },
-    { id: 'cuenta', texto: 'Cuenta' },
     ...(conClave ? [{ id: 'clave' as const, texto: t.clave }] : []),
+    { id: 'cuenta', texto: 'Cuenta' },
   ];
   // A permission taken away while the key tab is open falls back to the points.
   const elegida = pestana === 'clave' && !conClave ? 'puntos' : pestana;

@@ -300,7 +300,10 @@ describe('the profile sheet', () => {
     expect(within(hoja).getByRole('tab', { name: 'Compras' })).toHaveFocus();
     expect(within(hoja).getByRole('tab', { name: 'Compras' })).toHaveAttribute('aria-selected', 'true');
     await userEvent.keyboard('{End}');
+    expect(within(hoja).getByRole('tab', { name: 'Cuenta' })).toHaveFocus();
+    await userEvent.keyboard('{ArrowLeft}');
     expect(within(hoja).getByRole('tab', { name: 'Clave' })).toHaveFocus();
+    await userEvent.keyboard('{End}');
     await userEvent.keyboard('{ArrowRight}');
     expect(puntos).toHaveFocus();
     expect(await fallasAccesibilidad()).toEqual([]);
