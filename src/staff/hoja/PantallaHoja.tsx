@@ -96,7 +96,13 @@ export function PantallaHoja({ hojaId, onCerrar, onActualizar }: PantallaHojaPro
   if (!hoja || !resumen) return null;
 
   const acciones = tienda.getState();
-  const titulo = gerente ? hoja.repartidorNombre : cerrada ? 'Turno cerrado' : 'Nueva venta';
+  const titulo = gerente
+    ? hoja.repartidorNombre
+    : cerrada
+      ? 'Turno cerrado'
+      : seccion === 'resumen'
+        ? 'Resumen del turno'
+        : 'Nueva venta';
   const carga = puede('turnos_carga');
 
   const finalizar = () => {
