@@ -379,7 +379,7 @@ create table public.gastos (
   importe numeric not null check (importe > 0 and importe <= 10000000),
   nota text not null default '' check (char_length(nota) <= 300),
   -- the ticket's photo, shrunk on the device like product photos
-  foto text check (foto is null or (foto like 'data:image/%' and octet_length(foto) <= 400000)),
+  foto text check (foto is null or (foto like 'data:image/%' and octet_length(foto) <= 700000)),
   estado text not null default 'pendiente' check (estado in ('pendiente', 'aprobado', 'rechazado')),
   decidido_por text,
   fecha timestamptz not null default now(),

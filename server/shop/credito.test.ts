@@ -193,7 +193,14 @@ describeEngines('credit on the backend', (engine) => {
     expect(
       (await chofer.client.from('gastos').insert({ ...gasto, id: 'g2', estado: 'aprobado' })).error?.code,
     ).toBe('42501');
-    expect((await chofer.client.from('gastos').insert(gasto)).error).toBeNull();
+    // a ticket's photo is a picture's data URL, or nothing
+    expect(
+      (await chofer.client.from('gastos').insert({ ...gasto, id: 'g3', foto: 'javascript:alert(1)' })).error
+        ?.code,
+    ).toBe('23514');
+    expect(
+      (await chofer.client.from('gastos').insert({ ...gasto, foto: 'data:image/jpeg;base64,AA==' })).error,
+    ).toBeNull();
     expect(
       (await chofer.client.from('gastos').update({ estado: 'aprobado' }).eq('id', 'g1')).error?.code,
     ).toBe('42501');

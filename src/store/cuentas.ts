@@ -64,7 +64,8 @@ export interface CuentaPortal {
 }
 
 export const columnasMovimientos = 'id,cliente_id,tipo,importe,venta_id,hoja_id,revierte,motivo,fecha';
-export const columnasGastos = 'id,hoja_id,tipo,importe,nota,foto,estado,fecha';
+// the ticket's photo is sent once and never read back in the list (300 rows of photos would be heavy)
+export const columnasGastos = 'id,hoja_id,tipo,importe,nota,estado,fecha';
 export const columnasMermas = 'id,hoja_id,producto_id,qty,motivo,fecha';
 
 const tiposMovimiento: readonly TipoMovimiento[] = ['cargo', 'pago', 'ajuste', 'reverso'];

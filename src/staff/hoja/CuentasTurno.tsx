@@ -16,6 +16,7 @@ import { MAX_NOTA } from '../../rules/limites.ts';
 import type { Venta } from '../../store/hojas.ts';
 import { useApiTienda, useTienda } from '../../store/react.ts';
 import { HojaModal } from '../../ui/HojaModal.tsx';
+import { prepararFoto } from '../admin/achicarFoto.ts';
 import { usePuede } from '../usePuede.ts';
 
 /** The sheet's credit figures, kept while the store's lists stay the same. */
@@ -63,10 +64,26 @@ function FormGasto({ hojaId, onCerrar }: { hojaId: string; onCerrar: () => void 
   const [tipo, setTipo] = useState<TipoGasto>('combustible');
   const [importe, setImporte] = useState('');
   const [nota, setNota] = useState('');
+  const [foto, setFoto] = useState<string | null>(null);
+  const [leyendo, setLeyendo] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  function guardar() {
+  async function elegirFoto(archivo: File | undefined) {
+    if (!archivo) return;
+    setLeyendo(true);
     try {
-      tienda.getState().registrarGasto({ hojaId, tipo, importe, nota });
+      // shrunk like product photos, so the row stays small
+      setFoto((await prepararFoto(archivo)).imagen);
+      setError(null);
+    } catch (e) {
+      setError(e instanceof Error ? e.message : String(e));
+    } finally {
+      setLeyendo(false);
+    }
+  }
+  function guardar() {
+    if (leyendo) return;
+    try {
+      tienda.getState().registrarGasto({ hojaId, tipo, importe, nota, foto });
       tienda.getState().notificar('Gasto registrado: espera la aprobación.', 'success');
       onCerrar();
     } catch (e) {
@@ -127,6 +144,24 @@ function FormGasto({ hojaId, onCerrar }: { hojaId: string; onCerrar: () => void 
           value={nota}
           onChange={(e) => setNota(e.currentTarget.value)}
         />
+      </div>
+      <div className="campo">
+        <label className="campo__etiqueta" htmlFor={`${id}-foto`}>
+          Foto del ticket (opcional)
+        </label>
+        <input
+          id={`${id}-foto`}
+          className="campo__control"
+          type="file"
+          accept="image/*"
+          capture="environment"
+          onChange={(e) => void elegirFoto(e.currentTarget.files?.[0])}
+        />
+        {leyendo ? (
+          <p className="nota">Achicando la foto…</p>
+        ) : foto ? (
+          <p className="nota">Foto lista.</p>
+        ) : null}
       </div>
       {error ? (
         <p className="caja-error" role="alert">
