@@ -392,7 +392,7 @@ describe.skipIf(!rutaChromium)('a double tap moves one step', () => {
       const { folio } = await pedidoDelPortal(id);
       const { pagina } = await abrirSesion(entorno, contextos, ancho, repartidor, opciones);
       await alaVenta(pagina);
-      await tocar(pagina.getByRole('button', { name: /^Ver pedidos/ }));
+      await tocar(pagina.getByRole('button', { name: /^Pedidos/ }));
       const tarjeta = pagina.getByRole('article', { name: `#${folio} · Tere Luna` });
       await tocar(tarjeta.getByRole('button', { name: 'Confirmar' }));
       await pagina.waitForTimeout(800);

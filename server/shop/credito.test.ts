@@ -156,18 +156,33 @@ describeEngines('credit on the backend', (engine) => {
     expect(await saldo()).toBe(0);
   });
 
-  it('a void mark on a credit sale reverses its charge once', async () => {
+  it('voiding a credit sale reverses its charge once, with the void’s reason', async () => {
     await chofer.client.from('ventas').insert({ id: 'v1', cliente_id: 'cli_a', ...VENTA, a_cuenta: 58 });
-    // the void mark's column belongs to the sales' own rules; the reversal keys on it by name
-    await t.sql('alter table public.ventas add column if not exists anulada_en timestamptz');
-    await t.sql("update public.ventas set anulada_en = now() where id = 'v1'");
-    await t.sql("update public.ventas set anulada_en = now() + interval '1 minute' where id = 'v1'");
+    const anular = (motivo: string) =>
+      chofer.client.from('ventas').update({ motivo_anulacion: motivo }).eq('id', 'v1').select('id');
+    expect((await anular('Se cobró dos veces')).error).toBeNull();
+    // a second void keeps the first one and reverses nothing more
+    expect((await anular('Otra vez')).error).toBeNull();
     expect(await saldo()).toBe(0);
-    expect(await t.sql("select id from public.movimientos_cuenta where revierte = 'cargo:v1'")).toEqual([
-      { id: 'reverso:cargo:v1' },
+    expect(
+      await t.sql(
+        "select id, importe::float8 as importe, motivo from public.movimientos_cuenta where revierte = 'cargo:v1'",
+      ),
+    ).toEqual([{ id: 'reverso:cargo:v1', importe: -58, motivo: 'Se cobró dos veces' }]);
+    expect(await descuadres()).toEqual([]);
+  });
+
+  it('a credit sale that arrives voided is charged and reversed at once', async () => {
+    const v = { id: 'v2', cliente_id: 'cli_a', ...VENTA, a_cuenta: 58, motivo_anulacion: 'Mal cobrada' };
+    expect((await chofer.client.from('ventas').insert(v)).error).toBeNull();
+    expect(await saldo()).toBe(0);
+    expect(
+      await t.sql('select id, importe::float8 as importe from public.movimientos_cuenta order by id'),
+    ).toEqual([
+      { id: 'cargo:v2', importe: 58 },
+      { id: 'reverso:cargo:v2', importe: -58 },
     ]);
     expect(await descuadres()).toEqual([]);
-    await t.sql('alter table public.ventas drop column anulada_en');
   });
 
   it('the credit switch and limit need credito; the balance is never written by a request', async () => {

@@ -78,8 +78,9 @@ describe('the balance', () => {
       { id: 'v1', clienteId: 'c1', hojaId: 'h1', total: 350, aCuenta: 150, creadoEn: '' },
       { id: 'v2', clienteId: 'c1', hojaId: 'h1', total: 80, aCuenta: 80, creadoEn: '' },
       { id: 'v3', clienteId: 'c1', hojaId: 'h1', total: 80, creadoEn: '' },
+      { id: 'v4', clienteId: 'c1', hojaId: 'h1', total: 40, aCuenta: 40, creadoEn: '', anuladaEn: 'ahora' },
     ];
-    // v1 counts once (its charge is held), v2 by its sale, v3 was cash
+    // v1 counts once (its charge is held), v2 by its sale, v3 was cash, v4 was voided before it was sent
     expect(saldoCliente('c1', movimientos, ventas)).toBe(130);
   });
 });
@@ -90,6 +91,8 @@ describe('the settlement counts credit', () => {
       { id: 'v1', clienteId: 'c1', hojaId: 'h1', total: 350, aCuenta: 150, creadoEn: '' },
       { id: 'v2', clienteId: null, hojaId: 'h1', total: 100, creadoEn: '' },
       { id: 'v9', clienteId: 'c1', hojaId: 'otra', total: 80, aCuenta: 80, creadoEn: '' },
+      // voided: out of the sheet's total and of what it left on account
+      { id: 'v5', clienteId: 'c1', hojaId: 'h1', total: 60, aCuenta: 60, creadoEn: '', anuladaEn: 'ahora' },
     ];
     const gasto = (id: string, importe: number, estado: Gasto['estado']): Gasto => ({
       id,

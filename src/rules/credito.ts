@@ -4,6 +4,7 @@
 // age. Amounts are compared in cents (`dinero.ts`); a movement's amount is signed: a charge adds to
 // what the customer owes, a payment takes from it.
 
+import { ventaAnulada } from './anulacion.ts';
 import { centavos } from './dinero.ts';
 import { fechaLocal, numeroODefecto, textoDinero } from './formato.ts';
 import { MAX_DINERO, MAX_NOTA } from './limites.ts';
@@ -121,7 +122,9 @@ export function saldoCliente(
     if (m.clienteId === clienteId) c += centavos(m.importe);
   }
   for (const v of ventas) {
-    if (v.clienteId === clienteId && (v.aCuenta ?? 0) > 0 && !cargadas.has(v.id)) c += centavos(v.aCuenta);
+    // a voided sale left nothing on account: its charge, once back, comes with its reversal
+    if (v.clienteId === clienteId && (v.aCuenta ?? 0) > 0 && !cargadas.has(v.id) && !ventaAnulada(v))
+      c += centavos(v.aCuenta);
   }
   return c / 100;
 }
@@ -193,7 +196,7 @@ export function cuentasHoja(
   mermas: readonly Merma[],
 ): CuentasHoja {
   let aCuenta = 0;
-  for (const v of ventas) if (v.hojaId === hojaId) aCuenta += centavos(v.aCuenta ?? 0);
+  for (const v of ventas) if (v.hojaId === hojaId && !ventaAnulada(v)) aCuenta += centavos(v.aCuenta ?? 0);
   let cobranza = 0;
   for (const m of movimientos) if (m.hojaId === hojaId && m.tipo === 'pago') cobranza -= centavos(m.importe);
   let aprobados = 0;
