@@ -257,7 +257,7 @@ describe.skipIf(!rutaChromium)('a double tap moves one step', () => {
       await tocar(lista.getByRole('button', { name: /^Anular venta: Tere Luna/ }).first());
       const pregunta = pagina.getByRole('dialog', { name: 'Anular venta' });
       await pregunta.getByLabel('Motivo').fill('Se cobró dos veces');
-      // The sheet's "Pedidos" button behind the dialog is named "Ver pedidos: n en curso", a finding of
+      // The sheet's "Pedidos" button behind the dialog is named "Pedidos: n en curso", a finding of
       // the till's own header that this dialog does not change.
       expect(
         (await fallasAccesibilidad(pagina)).filter((f) => !f.includes('(.hoja-barra__pedidos)')),
@@ -392,7 +392,7 @@ describe.skipIf(!rutaChromium)('a double tap moves one step', () => {
       const { folio } = await pedidoDelPortal(id);
       const { pagina } = await abrirSesion(entorno, contextos, ancho, repartidor, opciones);
       await alaVenta(pagina);
-      await tocar(pagina.getByRole('button', { name: /^Pedidos/ }));
+      await tocar(pagina.getByRole('button', { name: /^Pedidos\b.*en curso$/ }));
       const tarjeta = pagina.getByRole('article', { name: `#${folio} · Tere Luna` });
       await tocar(tarjeta.getByRole('button', { name: 'Confirmar' }));
       await pagina.waitForTimeout(800);
