@@ -9,7 +9,10 @@ export type IndiceDispositivo = (typeof dispositivos)[number];
 
 export type Paso =
   /** A route sale: a driver on his own sheet, the manager on sheet `hoja`; `cliente` 0 sells to nobody. */
-  | { tipo: 'venta'; d: IndiceDispositivo; hoja: 0 | 1; cliente: 0 | 1 | 2; qty: number }
+  /** `cuenta` 1 leaves the whole sale on the customer's account, 2 half of it (none without a customer). */
+  | { tipo: 'venta'; d: IndiceDispositivo; hoja: 0 | 1; cliente: 0 | 1 | 2; qty: number; cuenta?: 0 | 1 | 2 }
+  /** A payment on account from a customer: a driver on his own sheet, the manager at the counter. */
+  | { tipo: 'cobro'; d: IndiceDispositivo; cliente: 1 | 2; monto: number }
   | { tipo: 'efectivo'; d: IndiceDispositivo; hoja: 0 | 1 }
   | { tipo: 'devuelto'; d: IndiceDispositivo; hoja: 0 | 1 }
   /** Loads of the first trip: the manager only. */
@@ -69,8 +72,10 @@ const cambios: ReadonlyArray<readonly [number, (r: Azar, d: IndiceDispositivo) =
       hoja: hoja(r),
       cliente: r.elegir([0, 1, 2] as const),
       qty: r.entero(1, 6),
+      cuenta: r.elegir([0, 0, 1, 2] as const),
     }),
   ],
+  [3, (r, d) => ({ tipo: 'cobro', d, cliente: r.elegir([1, 2] as const), monto: r.entero(1, 40) * 5 })],
   [5, (r, d) => ({ tipo: 'efectivo', d, hoja: hoja(r) })],
   [4, (r, d) => ({ tipo: 'devuelto', d, hoja: hoja(r) })],
   [3, (r) => ({ tipo: 'carga', d: 0, hoja: hoja(r) })],

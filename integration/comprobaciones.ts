@@ -4,6 +4,7 @@
 // Read from the backend as its owner, from the record of requests that reached the service, and
 // from each device's store.
 
+import { saldoEnTienda } from '../src/store/cuentas.ts';
 import type { Campo, Dispositivo, Intencion, Partida, Registrada } from './modelo.ts';
 import { comprasIniciales } from './modelo.ts';
 
@@ -104,6 +105,54 @@ export async function comprobar(p: Partida): Promise<string[]> {
       falla(`a voided sale is not void on the backend: ${v.id}`);
     if (!anuladas.has(v.id) && v.anulada_en !== null) falla(`a sale nobody voided is void: ${v.id}`);
   }
+  // Accounts: each payment once, as collected; each sale's part on account charged once, by the
+  // database; nothing else; and every balance the sum of its movements.
+  const movimientos = await sql<{
+    id: string;
+    cliente_id: string;
+    tipo: string;
+    importe: number;
+    venta_id: string | null;
+  }>('select id, cliente_id, tipo, importe::float8 as importe, venta_id from public.movimientos_cuenta');
+  const pagos = new Map(de('pago').map((m) => [m.id, m]));
+  for (const m of movimientos) {
+    if (m.tipo === 'pago') {
+      const hecho = pagos.get(m.id);
+      if (!hecho) falla(`the backend holds a payment nobody collected: ${m.id}`);
+      else if (!igual(hecho.importe, m.importe) || hecho.cliente !== m.cliente_id)
+        falla(`a payment arrived changed: ${JSON.stringify(m)} instead of ${JSON.stringify(hecho)}`);
+    } else if (m.tipo === 'cargo') {
+      const v = m.venta_id ? hechas.get(m.venta_id) : undefined;
+      if (!v) falla(`the backend holds a charge for a sale nobody made: ${m.id}`);
+      else if (!igual(v.aCuenta, m.importe) || v.cliente !== m.cliente_id)
+        falla(
+          `the charge ${m.id} is ${m.importe} on ${m.cliente_id}, its sale left ${v.aCuenta} on ${v.cliente}`,
+        );
+    } else if (m.tipo === 'reverso' && m.venta_id && anuladas.has(m.venta_id)) {
+      // a voided sale's charge comes back once, by the database
+      const cargo = movimientos.find((x) => x.tipo === 'cargo' && x.venta_id === m.venta_id);
+      if (!cargo || m.id !== `reverso:${cargo.id}` || !igual(m.importe, -cargo.importe))
+        falla(`the reversal ${m.id} does not undo its sale's charge`);
+    } else falla(`the backend holds a movement nobody made: ${m.id}`);
+  }
+  for (const m of pagos.values())
+    if (!movimientos.some((x) => x.id === m.id))
+      falla(`a payment never reached the backend: ${m.id} (by ${quien(m.autor)})`);
+  for (const v of hechas.values()) {
+    if (v.aCuenta <= 0 || !ventas.some((x) => x.id === v.id)) continue;
+    const cargos = movimientos.filter((m) => m.tipo === 'cargo' && m.venta_id === v.id);
+    if (cargos.length !== 1) falla(`the sale ${v.id} on account has ${cargos.length} charges`);
+    const reversos = movimientos.filter((m) => m.tipo === 'reverso' && m.venta_id === v.id).length;
+    if (reversos !== (anuladas.has(v.id) ? 1 : 0))
+      falla(`the sale ${v.id} on account has ${reversos} reversals (voided: ${anuladas.has(v.id)})`);
+  }
+  for (const d of await sql<{ cliente_id: string; motivo: string }>(
+    'select * from public.cuentas_descuadradas()',
+  ))
+    falla(`${d.cliente_id}: ${d.motivo}`);
+  const saldos = await sql<{ id: string; saldo: number }>(
+    'select id, saldo::float8 as saldo from public.clientes',
+  );
 
   // New customers: each one on the backend, with a code of its own (the table keeps codes unique).
   const nuevos = new Map(de('cliente').map((c) => [c.id, c]));
@@ -312,7 +361,7 @@ export async function comprobar(p: Partida): Promise<string[]> {
 
   // Every device equal to the backend, for what its user may read, with nothing left to send.
   for (const d of Object.values(p.dispositivos)) {
-    for (const m of convergencia(p, d, { ventas, clientes, hojasB, pedidos, canjes }))
+    for (const m of convergencia(p, d, { ventas, clientes, hojasB, pedidos, canjes, saldos }))
       falla(`device ${d.indice} (${d.usuario}): ${m}`);
   }
   return fallas;
@@ -324,6 +373,7 @@ interface Backend {
   hojasB: HojaBackend[];
   pedidos: Array<{ id: string; estado: string }>;
   canjes: Array<{ id: string; estado: string }>;
+  saldos: Array<{ id: string; saldo: number }>;
 }
 
 function convergencia(p: Partida, d: Dispositivo, b: Backend): string[] {
@@ -369,6 +419,11 @@ function convergencia(p: Partida, d: Dispositivo, b: Backend): string[] {
       );
     if (ids(local.compras as Array<{ id: unknown }>) !== ids(c.compras as Array<{ id: unknown }>))
       m.push(`${c.id}'s purchases differ from the backend's`);
+  }
+  // the balance the till sells against is the backend's
+  for (const c of b.saldos) {
+    const aqui = saldoEnTienda(s, c.id);
+    if (!igual(aqui, c.saldo)) m.push(`${c.id} owes ${aqui} here and ${c.saldo} on the backend`);
   }
   for (const [lista, filas] of [
     [s.pedidos, b.pedidos],

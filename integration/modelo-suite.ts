@@ -98,7 +98,8 @@ export function describirModelo(parte: number, partes: number): void {
         anotarResumen(
           `model test [${engine}] part ${parte}/${partes}: ${mias.length} schedules, ${pasos} steps, seed ${semilla}, ${((Date.now() - inicio) / 1000).toFixed(0)} s; ` +
             `${recuento.respuestasPerdidas} answers lost after the write, ${recuento.reinicios} restarts (${recuento.reiniciosEnVuelo} mid-flush), ` +
-            `${recuento.cambios} changes of user (${recuento.cambiosConPendientes} leaving changes queued), ${recuento.caidas} backend falls or restarts, ${recuento.rechazos} refusals`,
+            `${recuento.cambios} changes of user (${recuento.cambiosConPendientes} leaving changes queued), ${recuento.caidas} backend falls or restarts, ${recuento.rechazos} refusals, ` +
+            `${recuento.ventasACuenta} sales on account and ${recuento.cobros} payments collected`,
         );
       });
     },

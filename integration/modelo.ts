@@ -39,7 +39,17 @@ export interface Registrada {
 
 /** What a device did that must reach the backend: the model's side of the checks. */
 export type Intencion =
-  | { tipo: 'venta'; id: string; total: number; hoja: string | null; autor: string; d: IndiceDispositivo }
+  | {
+      tipo: 'venta';
+      id: string;
+      total: number;
+      aCuenta: number;
+      cliente: string | null;
+      hoja: string | null;
+      autor: string;
+      d: IndiceDispositivo;
+    }
+  | { tipo: 'pago'; id: string; cliente: string; importe: number; autor: string }
   | { tipo: 'borrada'; id: string }
   | { tipo: 'anulada'; id: string }
   | { tipo: 'cliente'; id: string; autor: string; d: IndiceDispositivo }
@@ -164,6 +174,7 @@ function tiendaSql(banco: Banco, ahora: number): string {
   ]);
   const id = (u: Usuario) => `'${banco.cuentas[u].id}'`;
   return `
+delete from public.movimientos_cuenta where revierte is not null; delete from public.movimientos_cuenta;
 delete from public.ventas; delete from public.hojas; delete from public.canjes; delete from public.pedidos;
 delete from public.clientes; delete from privado.intentos; delete from privado.puntos_por_dia;
 delete from privado.compras_archivadas; delete from privado.claves_retiradas;
@@ -177,6 +188,7 @@ insert into public.hojas (id, repartidor_id, repartidor_nombre, dia, vueltas, cr
 insert into public.clientes (id, codigo, nombre, puntos, puntos_canjeados, compras) values
   ('cli_1', 'C-001', 'Ana', 30, 10, '${compra('compra_0a')}'),
   ('cli_2', 'C-002', 'Beto', 30, 10, '${compra('compra_0b')}');
+update public.clientes set credito_activo = true, credito_limite = 10000000;
 insert into public.premios (id, nombre, puntos) values ('premio_1', 'Taza', 10) on conflict (id) do nothing;
 insert into public.canjes (id, folio, cliente_id, premio_id, premio_nombre, puntos) values
   ('canje_1', 1, 'cli_1', 'premio_1', 'Taza', 10), ('canje_2', 2, 'cli_2', 'premio_1', 'Taza', 10);
@@ -214,6 +226,9 @@ export interface Recuento {
   respuestasPerdidas: number;
   caidas: number;
   rechazos: number;
+  /** Sales that left something on account, and payments collected. */
+  ventasACuenta: number;
+  cobros: number;
 }
 
 export const recuentoVacio = (): Recuento => ({
@@ -224,6 +239,8 @@ export const recuentoVacio = (): Recuento => ({
   respuestasPerdidas: 0,
   caidas: 0,
   rechazos: 0,
+  ventasACuenta: 0,
+  cobros: 0,
 });
 
 const relojDe = (p: Pick<Partida, 'base' | 'desplazamiento'>): Reloj => ({
@@ -467,19 +484,52 @@ async function pasar(p: Partida, paso: Paso): Promise<void> {
       const hoja = hojaDelPaso(d, paso.hoja);
       const cliente = paso.cliente === 0 ? null : `cli_${paso.cliente}`;
       const total = LINEA_VENTA.precio * paso.qty;
+      // on account only for a customer (both start with credit, and a limit no schedule reaches)
+      const conCredito = s().clientes.some((c) => c.id === cliente && c.creditoActivo === true);
+      const aCuenta = !conCredito
+        ? 0
+        : paso.cuenta === 1
+          ? total
+          : paso.cuenta === 2
+            ? Math.round(total * 50) / 100
+            : 0;
       const venta = s().registrarVenta({
         hojaId: hoja,
         clienteId: cliente,
         clienteNombre: cliente ?? 'Mostrador',
         productos: [{ ...LINEA_VENTA, qty: paso.qty, total }],
         total,
-        pagoCon: total,
+        pagoCon: total - aCuenta,
         cambio: 0,
+        ...(aCuenta > 0 ? { aCuenta } : {}),
       });
       // the customer's purchase is queued at once, before the sale waits for storage
       anotarCompras(p, d);
       await quieto(d, venta);
-      p.intenciones.push({ tipo: 'venta', id: (await venta).id, total, hoja, autor, d: d.indice });
+      if (aCuenta > 0) p.recuento.ventasACuenta++;
+      p.intenciones.push({
+        tipo: 'venta',
+        id: (await venta).id,
+        total,
+        aCuenta,
+        cliente,
+        hoja,
+        autor,
+        d: d.indice,
+      });
+      return;
+    }
+    case 'cobro': {
+      const cliente = `cli_${paso.cliente}`;
+      // a driver collects on his own sheet; the manager, holding credito, at the counter
+      const pago = s().registrarCobro({
+        clienteId: cliente,
+        importe: paso.monto,
+        hojaId: d.usuario === 'G' ? null : hojaDe[d.usuario],
+      });
+      p.recuento.cobros++;
+      p.intenciones.push({ tipo: 'pago', id: pago.id, cliente, importe: pago.importe, autor });
+      await quieto(d);
       return;
     }
     case 'efectivo':
@@ -599,6 +649,8 @@ async function pasar(p: Partida, paso: Paso): Promise<void> {
           tipo: 'venta',
           id: venta.id,
           total: venta.total,
+          aCuenta: 0,
+          cliente: venta.clienteId ?? null,
           hoja: venta.hojaId,
           autor,
           d: d.indice,

@@ -126,7 +126,7 @@ describeEngines('table integrity', (engine) => {
     expect(emp).toEqual({ precio_tortilla_semi: 18, puntos_max_dia: 40 });
   });
 
-  it('the nine tables of the realtime feed, and only those, announce their changes', async () => {
+  it('the twelve tables of the realtime feed, and only those, announce their changes', async () => {
     const filas = await t.sql<{ tabla: string }>(
       `select c.relname as tabla from pg_trigger g join pg_class c on c.oid = g.tgrelid
        join pg_namespace n on n.oid = c.relnamespace
@@ -136,8 +136,11 @@ describeEngines('table integrity', (engine) => {
       'categorias',
       'clientes',
       'conversaciones',
+      'gastos',
       'hojas',
       'mensajes',
+      'mermas',
+      'movimientos_cuenta',
       'pedidos',
       'productos',
       'repartidores',

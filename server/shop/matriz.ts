@@ -454,6 +454,15 @@ const filasEmpresa: FilaMatriz[] = [
   },
   {
     objeto: 'empresa',
+    accion: 'changes the default credit limit and the points of sales on account',
+    columnas: ['credito_limite_defecto', 'puntos_credito'],
+    permiso: 'empresa',
+    pueden: conPermiso,
+    intento: (c) => c.from('empresa').update({ credito_limite_defecto: 700 }).eq('id', 1),
+    hecho: (m) => si(m, 'exists (select 1 from public.empresa where credito_limite_defecto = 700)'),
+  },
+  {
+    objeto: 'empresa',
     accion: 'changes the key of the row',
     columnas: ['id'],
     permiso: 'empresa',
@@ -785,6 +794,35 @@ const filasVentas: FilaMatriz[] = [
     nadie,
     { columnas: ['anulada_en', 'anulada_por', 'anulada_por_nombre'] },
   ),
+  insertar(
+    ventas,
+    "records a sale on customer A's account",
+    {
+      id: 'venta_x',
+      hoja_id: 'hoja_a',
+      cliente_id: 'cli_a',
+      productos: [LINEA_VENTA],
+      total: 58,
+      a_cuenta: 58,
+    },
+    personal,
+  ),
+  insertar(
+    ventas,
+    'records a sale on account of a customer without credit',
+    {
+      id: 'venta_x',
+      hoja_id: 'hoja_a',
+      cliente_id: 'cli_b',
+      productos: [LINEA_VENTA],
+      total: 58,
+      a_cuenta: 58,
+    },
+    nadie,
+  ),
+  cambiar(ventas, 'changes what a sale left on account', { a_cuenta: 10 }, 'a_cuenta = 10', nadie, {
+    columnas: ['a_cuenta'],
+  }),
   ...claveYReloj(ventas),
   borrar(ventas, conPermiso, 'venta_b', "deletes a sale of driver B's sheet", 'turnos_eliminar'),
 ];
@@ -845,8 +883,173 @@ const filasClientes: FilaMatriz[] = [
       columnas: ['compras_recientes'],
     },
   ),
+  insertar(
+    clientes,
+    'adds a customer with credit',
+    { id: 'cli_x', codigo: 'C-900', nombre: 'X', credito_activo: true },
+    conPermiso,
+    'credito',
+  ),
+  cambiar(
+    clientes,
+    "sets a customer's credit limit",
+    { credito_limite: 900 },
+    'credito_limite = 900',
+    conPermiso,
+    {
+      permiso: 'credito',
+      columnas: ['credito_activo', 'credito_limite'],
+    },
+  ),
+  cambiar(clientes, "sets a customer's balance", { saldo: 999 }, 'saldo = 999', nadie, {
+    columnas: ['saldo'],
+  }),
   ...claveYReloj(clientes),
   borrar(clientes, nadie, 'cli_a', 'deletes a customer'),
+];
+
+const movimientos: Tabla = { nombre: 'movimientos_cuenta', id: 'mov_a', permiso: 'credito' };
+const PAGO = { id: 'mov_x', cliente_id: 'cli_a', tipo: 'pago', importe: -5 };
+const filasMovimientos: FilaMatriz[] = [
+  leer(movimientos, 'mov_a', "reads customer A's account", choferYConPermiso, 'clientes'),
+  insertar(
+    movimientos,
+    "records a payment on driver A's sheet",
+    { ...PAGO, hoja_id: 'hoja_a' },
+    choferYConPermiso,
+  ),
+  insertar(movimientos, "records a payment on driver B's sheet", { ...PAGO, hoja_id: 'hoja_b' }, conPermiso),
+  insertar(movimientos, 'records a payment on no sheet', PAGO, conPermiso),
+  insertar(
+    movimientos,
+    'records an adjustment with its reason',
+    { ...PAGO, tipo: 'ajuste', motivo: 'Redondeo' },
+    conPermiso,
+  ),
+  insertar(
+    movimientos,
+    'records a charge of its own',
+    { ...PAGO, tipo: 'cargo', importe: 100, venta_id: 'venta_a' },
+    nadie,
+  ),
+  insertar(
+    movimientos,
+    'reverses a payment',
+    { ...PAGO, tipo: 'reverso', importe: 10, revierte: 'mov_a' },
+    conPermiso,
+  ),
+  insertar(
+    movimientos,
+    'reverses a payment by another amount',
+    { ...PAGO, tipo: 'reverso', importe: 99, revierte: 'mov_a' },
+    nadie,
+  ),
+  {
+    objeto: 'movimientos_cuenta',
+    accion: 'resends a recorded payment as stored',
+    pueden: choferYConPermiso,
+    permiso: 'clientes',
+    intento: (c) =>
+      c
+        .from('movimientos_cuenta')
+        .upsert({ id: 'mov_a', cliente_id: 'cli_a', tipo: 'pago', importe: -10, hoja_id: 'hoja_a' }),
+    hecho: async (m, r) =>
+      r.error === null && (await fila('movimientos_cuenta', 'mov_a', 'importe = -10')(m, r, 'admin')),
+  },
+  cambiar(movimientos, 'changes a recorded movement', { importe: -99 }, 'importe = -99', nadie, {
+    columnas: [
+      'cliente_id',
+      'tipo',
+      'importe',
+      'venta_id',
+      'hoja_id',
+      'revierte',
+      'motivo',
+      'fecha',
+      'creado_en',
+    ],
+  }),
+  cambiar(
+    movimientos,
+    'marks a movement as arrived after closing, or by someone else',
+    (m) => ({ llego_tras_cierre: true, creado_por: m.id.choferB }),
+    'llego_tras_cierre',
+    nadie,
+    { columnas: ['llego_tras_cierre', 'creado_por'] },
+  ),
+  ...claveYReloj(movimientos),
+  borrar(movimientos, nadie, 'mov_a', 'deletes a movement'),
+];
+
+const gastos: Tabla = { nombre: 'gastos', id: 'gasto_a', permiso: 'turnos_corte' };
+const GASTO = { id: 'gasto_x', tipo: 'combustible', importe: 50 };
+const filasGastos: FilaMatriz[] = [
+  leer(gastos, 'gasto_a', "reads an expense of driver A's sheet", personal),
+  leer(gastos, 'gasto_b', "reads an expense of driver B's sheet", gerentes),
+  insertar(
+    gastos,
+    "records an expense on driver A's sheet",
+    { ...GASTO, hoja_id: 'hoja_a' },
+    choferYConPermiso,
+  ),
+  insertar(gastos, "records an expense on driver B's sheet", { ...GASTO, hoja_id: 'hoja_b' }, conPermiso),
+  insertar(
+    gastos,
+    'records an expense already approved',
+    { ...GASTO, hoja_id: 'hoja_a', estado: 'aprobado' },
+    conPermiso,
+  ),
+  cambiar(
+    gastos,
+    "approves an expense of driver A's sheet",
+    { estado: 'aprobado' },
+    "estado = 'aprobado'",
+    conPermiso,
+    {
+      columnas: ['estado', 'decidido_por'],
+    },
+  ),
+  cambiar(gastos, 'changes a recorded expense', { importe: 1 }, 'importe = 1', nadie, {
+    columnas: ['hoja_id', 'tipo', 'importe', 'nota', 'foto', 'fecha', 'creado_en'],
+  }),
+  cambiar(
+    gastos,
+    'marks an expense as arrived after closing, or by someone else',
+    (m) => ({ llego_tras_cierre: true, creado_por: m.id.choferB }),
+    'llego_tras_cierre',
+    nadie,
+    { columnas: ['llego_tras_cierre', 'creado_por'] },
+  ),
+  ...claveYReloj(gastos),
+  borrar(gastos, conPermiso, 'gasto_b', "deletes an expense of driver B's sheet"),
+];
+
+const mermas: Tabla = { nombre: 'mermas', id: 'merma_a', permiso: 'turnos_corte' };
+const MERMA = { id: 'merma_x', producto_id: 'tort_1kg', qty: 1, motivo: 'Se mojó' };
+const filasMermas: FilaMatriz[] = [
+  leer(mermas, 'merma_a', "reads the shrinkage of driver A's sheet", personal),
+  leer(mermas, 'merma_b', "reads the shrinkage of driver B's sheet", gerentes),
+  insertar(
+    mermas,
+    "records shrinkage on driver A's sheet",
+    { ...MERMA, hoja_id: 'hoja_a' },
+    choferYConPermiso,
+  ),
+  insertar(mermas, "records shrinkage on driver B's sheet", { ...MERMA, hoja_id: 'hoja_b' }, conPermiso),
+  insertar(mermas, 'records shrinkage without a reason', { ...MERMA, hoja_id: 'hoja_a', motivo: '' }, nadie),
+  cambiar(mermas, 'changes recorded shrinkage', { qty: 5 }, 'qty = 5', nadie, {
+    columnas: ['hoja_id', 'producto_id', 'qty', 'motivo', 'fecha', 'creado_en'],
+  }),
+  cambiar(
+    mermas,
+    'marks shrinkage as arrived after closing, or by someone else',
+    (m) => ({ llego_tras_cierre: true, creado_por: m.id.choferB }),
+    'llego_tras_cierre',
+    nadie,
+    { columnas: ['llego_tras_cierre', 'creado_por'] },
+  ),
+  ...claveYReloj(mermas),
+  borrar(mermas, conPermiso, 'merma_b', "deletes the shrinkage of driver B's sheet"),
 ];
 
 const pedidos: Tabla = { nombre: 'pedidos', id: 'ped_a', permiso: 'pedidos_atender' };
@@ -1184,6 +1387,17 @@ const filasProcedimientos: FilaMatriz[] = [
     ['clave'],
   ),
   rpc(
+    'portal_estado_cuenta',
+    "reads customer A's balance and movements",
+    (_m, q) => ({ p_clave: claveDe(q) }),
+    async (_m, r) =>
+      ((r.data as { movimientos?: Array<{ id?: string }> } | null)?.movimientos ?? []).some(
+        (x) => x.id === 'mov_a',
+      ),
+    ['clave'],
+  ),
+  rpc('cuentas_descuadradas', 'lists the accounts that do not add up', () => ({}), sinError, gerentes),
+  rpc(
     'chat_recibir_mensaje',
     'brings in a message as the messaging channel',
     () => ({ p_contacto: '5550009', p_texto: 'Hola' }),
@@ -1203,6 +1417,9 @@ export const filasMatriz: readonly FilaMatriz[] = [
   ...filasHojas,
   ...filasVentas,
   ...filasClientes,
+  ...filasMovimientos,
+  ...filasGastos,
+  ...filasMermas,
   ...filasPedidos,
   ...filasCanjes,
   ...filasConversaciones,
@@ -1261,6 +1478,8 @@ export function mundoSql(id: Record<Cuenta, string>, permisosGerenteSin: Record<
   ]);
   return `
 delete from public.mensajes; delete from public.conversaciones; delete from public.canjes; delete from public.pedidos;
+delete from public.movimientos_cuenta where revierte is not null; delete from public.movimientos_cuenta;
+delete from public.gastos; delete from public.mermas;
 delete from public.ventas; delete from public.hojas; delete from public.dispositivos; delete from public.clientes;
 delete from public.premios; delete from public.rutas; delete from public.promociones; delete from public.producto_fotos;
 delete from public.productos where id like 'prod\\_%'; delete from public.categorias;
@@ -1269,7 +1488,8 @@ delete from privado.puntos_por_dia; delete from privado.compras_archivadas;
 update privado.folios set ultimo = 100;
 insert into public.empresa (id) values (1) on conflict (id) do nothing;
 update public.empresa set nombre = 'La Nixtara PDV', precio_tortilla_semi = 18, puntos_monto_requerido = 40,
-  puntos_ganados = 10, puntos_max_dia = 40, zona_horaria = 'America/Mexico_City', direccion = '', telefono = '';
+  puntos_ganados = 10, puntos_max_dia = 40, zona_horaria = 'America/Mexico_City', direccion = '', telefono = '',
+  credito_limite_defecto = 0;
 delete from public.repartidores where not (id = any (array[${cuentas.map((c) => literal(id[c])).join(', ')}]));
 insert into public.repartidores (id, nombre, email, rol, permisos) values
   ${perfilesSql}
@@ -1283,6 +1503,13 @@ insert into public.ventas (id, hoja_id, productos, total) values
   ('venta_a', 'hoja_a', ${literal(JSON.stringify([LINEA_VENTA]))}, 58), ('venta_b', 'hoja_b', '[]', 29);
 insert into public.clientes (id, codigo, nombre, puntos, compras) values
   ('cli_a', 'C-001', 'Ana', 100, ${literal(compra)}), ('cli_b', 'C-002', 'Beto', 100, '[]');
+update public.clientes set credito_activo = true, credito_limite = 500 where id = 'cli_a';
+insert into public.movimientos_cuenta (id, cliente_id, tipo, importe, hoja_id) values
+  ('mov_a', 'cli_a', 'pago', -10, 'hoja_a');
+insert into public.gastos (id, hoja_id, tipo, importe) values
+  ('gasto_a', 'hoja_a', 'combustible', 100), ('gasto_b', 'hoja_b', 'combustible', 100);
+insert into public.mermas (id, hoja_id, producto_id, qty, motivo) values
+  ('merma_a', 'hoja_a', 'tort_1kg', 1, 'Rota'), ('merma_b', 'hoja_b', 'tort_1kg', 1, 'Rota');
 update privado.claves_clientes set clave = ${literal(CLAVE_A)} where cliente_id = 'cli_a';
 update privado.claves_clientes set clave = ${literal(CLAVE_B)} where cliente_id = 'cli_b';
 insert into public.categorias (id, nombre) values ('cat_1', 'Tortillas');

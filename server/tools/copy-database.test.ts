@@ -81,7 +81,7 @@ describe.skipIf(!serverUrl)('copying the embedded database into PostgreSQL', () 
     const g = source.client();
     sourceRefreshToken = (await entrar(g, gerente.email, gerente.password)).refresh_token;
     // What the demo leaves empty: a device and its unsent count, a photo, a replaced key and a wrong one, an archived
-    // purchase, numbered rows.
+    // purchase, an account's movement, an expense, shrinkage, numbered rows.
     expect((await g.rpc('registrar_dispositivo', { p_id: 'token-del-telefono' })).error).toBeNull();
     expect(
       (await g.rpc('reportar_pendientes', { p_dispositivo: 'disp_copia', p_pendientes: 2 })).error,
@@ -103,6 +103,20 @@ describe.skipIf(!serverUrl)('copying the embedded database into PostgreSQL', () 
     await source.sql(
       `insert into privado.compras_archivadas (cliente_id, llave, compra) values ($1, 'vieja', '{"monto": 10}')`,
       [cliente.id],
+    );
+    // an account's movement, an expense and a damaged package on one of the demo's sheets
+    await source.sql(
+      `insert into public.movimientos_cuenta (id, cliente_id, tipo, importe, motivo) values ('ajuste_1', $1, 'ajuste', 25, 'Saldo anterior')`,
+      [cliente.id],
+    );
+    const [hoja] = await source.sql<{ id: string }>('select id from public.hojas order by id limit 1');
+    await source.sql(
+      `insert into public.gastos (id, hoja_id, tipo, importe) values ('gasto_1', $1, 'combustible', 300)`,
+      [hoja?.id],
+    );
+    await source.sql(
+      `insert into public.mermas (id, hoja_id, producto_id, qty, motivo) values ('merma_1', $1, $2, 1, 'Rota')`,
+      [hoja?.id, producto?.id],
     );
     await source.sql(`insert into public.copia_numerada (etiqueta) values ('uno'), ('dos'), ('tres')`);
     await source.sql(`select nextval('public.copia_serie'), nextval('public.copia_serie')`);

@@ -91,7 +91,7 @@ describe('roles', () => {
     ['repartidor', { clientes_exportar: true }, 'Todos los permisos'],
     ['repartidor', { clientes: false }, '6 de 10 permisos'],
     ['proveedor', {}, 'Todos los permisos'],
-    ['proveedor', { turnos: false }, '18 de 25 permisos'],
+    ['proveedor', { turnos: false }, '19 de 26 permisos'],
     ['admin', todoApagado, 'Acceso total'],
     ['cualquiera', {}, '9 de 10 permisos'],
   ])('the summary of %s with %o is %o', (rol, permisos, texto) => {

@@ -96,6 +96,14 @@ export const catalogoPermisos: readonly EntradaPermiso[] = [
     label: 'Exportar clientes y ver Mejores del mes',
     roles: RP,
   },
+  {
+    clave: 'credito',
+    grupo: 'clientes',
+    padre: 'clientes',
+    label: 'Dar crédito y ajustar saldos',
+    detalle: 'Encender el crédito de un cliente, su límite, y ajustar o corregir su cuenta.',
+    roles: P,
+  },
   { clave: 'pedidos', grupo: 'pedidos', label: 'Ver pedidos', roles: RP },
   {
     clave: 'pedidos_atender',

@@ -45,6 +45,7 @@ import { AccesoCliente } from './AccesoCliente.tsx';
 import { Carrito, PedidoEnviado } from './Carrito.tsx';
 import { MisCompras, MisPedidos } from './Historial.tsx';
 import { HojaPromocion } from './HojaPromocion.tsx';
+import { MiCuenta } from './MiCuenta.tsx';
 import { InvitacionEntrar } from './PanelAviso.tsx';
 import { HojaCanje, Premios } from './Premios.tsx';
 import { Puntos, textosPuntos } from './Puntos.tsx';
@@ -230,12 +231,15 @@ export function Portal({ onAccesoPersonal }: PropsPortal) {
     );
   } else {
     contenido = (
-      <Puntos
-        cliente={cliente}
-        empresa={leerEmpresaPortal(portalDatos)}
-        canjeados={premios?.puntosCanjeados ?? 0}
-        onVerPremios={() => irA('premios')}
-      />
+      <>
+        <Puntos
+          cliente={cliente}
+          empresa={leerEmpresaPortal(portalDatos)}
+          canjeados={premios?.puntosCanjeados ?? 0}
+          onVerPremios={() => irA('premios')}
+        />
+        <MiCuenta />
+      </>
     );
   }
 

@@ -226,11 +226,16 @@ export interface ResultadoVenta {
   cambio: number;
   cliente: string | null;
   puntos: number;
+  /** What went on the customer's account, and his balance after it. */
+  aCuenta?: { monto: number; saldo: number };
 }
 
 /** The banner's two lines. */
 export function textosResultado(r: ResultadoVenta): { titulo: string; detalle: string } {
   let detalle = centavos(r.cambio) > 0 ? `Cambio: ${textoDinero(r.cambio)}` : 'Sin cambio';
+  if (r.aCuenta && centavos(r.aCuenta.monto) > 0) {
+    detalle += ` · ${textoDinero(r.aCuenta.monto)} a cuenta, saldo ${textoDinero(r.aCuenta.saldo)}`;
+  }
   if (r.cliente && r.puntos > 0) detalle += ` · ${r.cliente} ganó ${r.puntos} puntos`;
   return { titulo: `Venta registrada: ${textoDinero(r.total)}`, detalle };
 }

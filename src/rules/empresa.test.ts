@@ -38,7 +38,7 @@ test('a row of an older backend fills the wholesale prices from the older column
   expect(armarEmpresa({ precio_tortilla_mayoreo: 16, precio_tortilla_may: 15 }).precioTortillaMay).toBe(16);
 });
 
-test('the written row carries the name, address, phone and the nine current columns, and reads back the same', () => {
+test('the written row carries the name, address, phone and the current number columns, and reads back the same', () => {
   const e = {
     ...empresaPorDefecto,
     nombre: 'Tortillería Sol',
@@ -62,6 +62,7 @@ test('the written row carries the name, address, phone and the nine current colu
     puntos_monto_requerido: 40,
     puntos_ganados: 10,
     puntos_max_dia: 0,
+    credito_limite_defecto: 0,
   });
   expect(armarEmpresa(fila)).toEqual(e);
   expect(armarEmpresa(armarEmpresa(fila))).toEqual(e);

@@ -17,6 +17,8 @@ export interface Empresa {
   puntosMontoRequerido: number;
   puntosGanados: number;
   puntosMaxDia: number;
+  /** The credit limit of a customer with credit and no limit of his own. */
+  creditoLimiteDefecto: number;
   /** The shop's time zone (IANA name): the backend counts each day's points cap in it. */
   zonaHoraria: string;
 }
@@ -26,7 +28,7 @@ export type CampoNumericoEmpresa = Exclude<
   'nombre' | 'direccion' | 'telefono' | 'id' | 'zonaHoraria'
 >;
 
-/** The `empresa` row as it is sent: the name, address, phone and the nine number columns, never the id. */
+/** The `empresa` row as it is sent: the name, address, phone and the number columns, never the id. */
 export interface FilaEmpresa {
   nombre: string;
   direccion: string;
@@ -40,6 +42,7 @@ export interface FilaEmpresa {
   puntos_monto_requerido: number;
   puntos_ganados: number;
   puntos_max_dia: number;
+  credito_limite_defecto: number;
 }
 
 export const nombreEmpresaPorDefecto = 'La Nixtara PDV';
@@ -78,6 +81,7 @@ export const camposEmpresa: ReadonlyArray<{
   { campo: 'puntosMontoRequerido', columna: 'puntos_monto_requerido', defecto: 40 },
   { campo: 'puntosGanados', columna: 'puntos_ganados', defecto: 10 },
   { campo: 'puntosMaxDia', columna: 'puntos_max_dia', defecto: 40 },
+  { campo: 'creditoLimiteDefecto', columna: 'credito_limite_defecto', defecto: 0 },
 ];
 
 /**

@@ -13,7 +13,11 @@ export type PrefijoId =
   | 'foto'
   | 'msg'
   | 'rep'
-  | 'sync';
+  | 'sync'
+  | 'pago'
+  | 'ajuste'
+  | 'gasto'
+  | 'merma';
 
 /** Where randomness and time come from; tests pass their own. */
 export interface FuentesId {

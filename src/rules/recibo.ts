@@ -22,6 +22,8 @@ export interface VentaRecibo {
   pagoCon?: number;
   pago_con?: unknown;
   cambio: number;
+  /** What went on the customer's account. */
+  aCuenta?: number;
 }
 
 /** What the receipt reads of the sale's customer. */
@@ -42,6 +44,8 @@ export interface DatosRecibo<V extends VentaRecibo = VentaRecibo> {
   cliente: ClienteRecibo | null | undefined;
   /** The device's sales: the purchase of a sale is told apart from others of the same amount. */
   ventas: readonly V[];
+  /** The customer's account balance as the device knows it, for a sale that left part on account. */
+  saldoCuenta?: number | null;
 }
 
 export interface LineaRecibo {
@@ -72,6 +76,8 @@ export interface Recibo {
   puntos: { ganados: number; saldo: number } | null;
   /** A voided sale's receipt says so at the top. */
   anulada?: boolean;
+  /** What went on account and the account's balance; null for a sale paid in full. */
+  cuenta: { aCuenta: number; saldo: number | null } | null;
 }
 
 export const textosRecibo = {
@@ -87,6 +93,8 @@ export const textosRecibo = {
   cambio: 'Cambio',
   puntosGanados: 'Puntos ganados',
   saldo: 'Saldo de puntos',
+  aCuenta: 'A cuenta',
+  saldoCuenta: 'Saldo de la cuenta',
   gracias: '¡Gracias por su compra!',
 } as const;
 
@@ -158,7 +166,9 @@ export function armarRecibo<V extends VentaRecibo>({
   repartidor,
   cliente,
   ventas,
+  saldoCuenta,
 }: DatosRecibo<V>): Recibo {
+  const aCuenta = Math.max(0, numeroODefecto(venta.aCuenta, 0));
   const total = numeroODefecto(venta.total, 0);
   // A sale paid "exactly" without typing keeps its total as what was paid; an old record may lack it.
   const pagado = numeroODefecto(venta.pagoCon ?? venta.pago_con, 0);
@@ -181,10 +191,12 @@ export function armarRecibo<V extends VentaRecibo>({
       .filter((l) => l !== null && typeof l === 'object')
       .map(lineaRecibo),
     total,
-    pagoCon: pagado > 0 ? pagado : total,
+    // on account, nothing paid is nothing paid, not the total
+    pagoCon: pagado > 0 ? pagado : aCuenta > 0 ? 0 : total,
     cambio: numeroODefecto(venta.cambio, 0),
     puntos: suCliente ? puntosDeVenta(venta, suCliente, ventas) : null,
     ...(ventaAnulada(venta) ? { anulada: true } : {}),
+    cuenta: aCuenta > 0 ? { aCuenta, saldo: saldoCuenta ?? null } : null,
   };
 }
 
@@ -215,7 +227,13 @@ export function textoRecibo(r: Recibo): string {
     `${t.cambio}: ${textoDinero(r.cambio)}`,
   ];
   const puntos = r.puntos ? [`${t.puntosGanados}: ${r.puntos.ganados}`, `${t.saldo}: ${r.puntos.saldo}`] : [];
-  return [cabecera, lineas, cobro, puntos, [t.gracias]]
+  const cuenta = r.cuenta
+    ? [
+        `${t.aCuenta}: ${textoDinero(r.cuenta.aCuenta)}`,
+        ...(r.cuenta.saldo !== null ? [`${t.saldoCuenta}: ${textoDinero(r.cuenta.saldo)}`] : []),
+      ]
+    : [];
+  return [cabecera, lineas, cobro, cuenta, puntos, [t.gracias]]
     .filter((bloque) => bloque.length > 0)
     .map((bloque) => bloque.join('\n'))
     .join('\n\n');

@@ -116,7 +116,8 @@ export interface AccionesCatalogo {
 
 export const columnasEmpresa =
   'id,nombre,direccion,telefono,precio_tortilla_semi,precio_tortilla_mayoreo,precio_masa_semi,precio_masa_mayoreo,' +
-  'precio_menudeo_kg,precio_menudeo_masa_kg,puntos_monto_requerido,puntos_ganados,puntos_max_dia,zona_horaria';
+  'precio_menudeo_kg,precio_menudeo_masa_kg,puntos_monto_requerido,puntos_ganados,puntos_max_dia,zona_horaria,' +
+  'credito_limite_defecto';
 export const columnasEmpresaAnteriores = columnasEmpresa
   .replace('direccion,telefono,', '')
   .replace('precio_tortilla_mayoreo', 'precio_tortilla_may')

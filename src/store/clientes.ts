@@ -40,6 +40,10 @@ export interface RegistroCliente {
    */
   compras: CompraLeida[];
   creadoEn: string;
+  /** Credit on account: switched on by a manager with `credito`; absent on an older backend (no credit). */
+  creditoActivo?: boolean;
+  /** Null: the shop's default limit. */
+  creditoLimite?: number | null;
 }
 
 /** What the new-customer forms hand over. */
@@ -72,7 +76,8 @@ export interface AccionesClientes {
 /** Purchases per customer the device keeps; the profile reads the older ones from the backend. */
 export const comprasEnDispositivo = comprasConservadas;
 
-const columnasBase = 'id,codigo,nombre,telefono,direccion,fecha_cumpleanos,puntos,puntos_canjeados';
+const columnasBase =
+  'id,codigo,nombre,telefono,direccion,fecha_cumpleanos,puntos,puntos_canjeados,credito_activo,credito_limite';
 export const columnasClientesIncremental = `${columnasBase},compras:compras_recientes,creado_en,actualizado_en`;
 export const columnasClientes = `${columnasBase},compras,creado_en`;
 
@@ -99,6 +104,11 @@ export function mapearCliente(fila: Fila): RegistroCliente {
     puntosCanjeados: numeroODefecto(fila.puntos_canjeados, 0),
     compras: Array.isArray(fila.compras) ? fila.compras.filter(esRegistro) : [],
     creadoEn: textoDe(fila.creado_en),
+    creditoActivo: fila.credito_activo === true,
+    creditoLimite:
+      fila.credito_limite === null || fila.credito_limite === undefined
+        ? null
+        : numeroODefecto(fila.credito_limite, 0),
   };
 }
 

@@ -16,6 +16,7 @@ import type { CambioNoGuardado, EntradaPendiente, Fila, Marca } from '../sync/ti
 import type { AccionesCatalogo, Categoria, RegistroProducto, Ruta } from './catalogo.ts';
 import type { AccionesChat, Conversacion, Mensaje } from './chat.ts';
 import type { AccionesClientes, RegistroCliente } from './clientes.ts';
+import type { AccionesCuentas, Gasto, Merma, MovimientoCuenta } from './cuentas.ts';
 import type { AccionesHojas, Venta } from './hojas.ts';
 import type { AccionesPedidos, Canje, Pedido, Premio } from './pedidos.ts';
 import type { AccionesPortal, CanjeIntento, SesionCliente } from './portal.ts';
@@ -81,6 +82,9 @@ export interface RegistrosPorTabla {
   promociones: Promocion;
   premios: Premio;
   canjes: Canje;
+  movimientos_cuenta: MovimientoCuenta;
+  gastos: Gasto;
+  mermas: Merma;
 }
 
 /** The store's list of each table, under the table's name. */
@@ -120,6 +124,10 @@ export interface DatosTienda extends ListasTienda {
   promociones: Promocion[];
   premios: Premio[];
   canjes: Canje[];
+  /** Every movement of the customers' accounts (the balances are their sums). */
+  movimientos_cuenta: MovimientoCuenta[];
+  gastos: Gasto[];
+  mermas: Merma[];
   sesionCliente: SesionCliente | null;
   portalDatos: Documento | null;
   catalogoPublico: Documento | null;
@@ -158,7 +166,8 @@ export type AccionesEntidades = AccionesSesion &
   AccionesCatalogo &
   AccionesPedidos &
   AccionesChat &
-  AccionesSugerencias;
+  AccionesSugerencias &
+  AccionesCuentas;
 
 export type Acciones = AccionesMarco & AccionesSync & AccionesEntidades;
 
@@ -199,6 +208,9 @@ export function datosIniciales(entorno: { enLinea: boolean }): DatosTienda {
     promociones: [],
     premios: [],
     canjes: [],
+    movimientos_cuenta: [],
+    gastos: [],
+    mermas: [],
     sesionCliente: null,
     portalDatos: null,
     catalogoPublico: null,
@@ -230,6 +242,9 @@ export function datosDePersonal(): Pick<
   | 'promociones'
   | 'premios'
   | 'canjes'
+  | 'movimientos_cuenta'
+  | 'gastos'
+  | 'mermas'
   | 'rutas'
   | 'chatAbiertoId'
   | 'destinoAviso'
@@ -248,6 +263,9 @@ export function datosDePersonal(): Pick<
     promociones: [],
     premios: [],
     canjes: [],
+    movimientos_cuenta: [],
+    gastos: [],
+    mermas: [],
     rutas: [],
     chatAbiertoId: null,
     destinoAviso: null,

@@ -24,6 +24,7 @@ import { valorFiltro } from '../sync/paginas.ts';
 import type { Fila } from '../sync/tipos.ts';
 import { capturarSesion } from '../sync/vigencia.ts';
 import { crearBase, type FabricaSlice } from './base.ts';
+import { errorACuentaEnTienda } from './cuentas.ts';
 import type { Estado } from './estado.ts';
 
 /** A sale as the store keeps it. A fetched sale carries `pago_con`; one made here, `pagoCon`. */
@@ -59,6 +60,8 @@ export interface Venta {
   anuladaEn?: string;
   anuladaPor?: string;
   motivoAnulacion?: string;
+  /** What the customer did not pay and went on his account (the backend charges it from the sale). */
+  aCuenta?: number;
 }
 
 /** A sale the till must not save (it would not add up on the backend either); its message is the text to show. */
@@ -69,7 +72,7 @@ export class VentaRechazada extends Error {
 /** What the sale screen hands over; the identifier and time are added here. */
 export type VentaNueva = Pick<
   Venta,
-  'hojaId' | 'clienteId' | 'clienteNombre' | 'productos' | 'total' | 'pagoCon' | 'cambio'
+  'hojaId' | 'clienteId' | 'clienteNombre' | 'productos' | 'total' | 'pagoCon' | 'cambio' | 'aCuenta'
 >;
 
 export interface AccionesHojas {
@@ -113,7 +116,7 @@ export const idVentaDePedido = (pedidoId: string) => `venta_pedido_${pedidoId}`;
 export const columnasHojas =
   'id,repartidor_id,repartidor_nombre,dia,cerrado,vueltas,devueltos,entregado,fecha,creado_en';
 export const columnasVentas =
-  'id,hoja_id,cliente_id,cliente_nombre,productos,total,pago_con,cambio,creado_en,llego_tras_cierre,anulada_en,anulada_por_nombre,motivo_anulacion';
+  'id,hoja_id,cliente_id,cliente_nombre,productos,total,pago_con,cambio,creado_en,a_cuenta,llego_tras_cierre,anulada_en,anulada_por_nombre,motivo_anulacion';
 /** The same without the marks of a sale that reached a closed sheet or was voided, for a backend that lacks them. */
 const columnasVentasSinCierre = columnasVentas.replace(
   ',llego_tras_cierre,anulada_en,anulada_por_nombre,motivo_anulacion',
@@ -205,6 +208,7 @@ export function mapearVenta(fila: Fila): Venta {
           motivoAnulacion: textoDe(fila.motivo_anulacion),
         }
       : {}),
+    ...(numeroODefecto(fila.a_cuenta, 0) > 0 ? { aCuenta: numeroODefecto(fila.a_cuenta, 0) } : {}),
   };
 }
 
@@ -521,6 +525,8 @@ export const sliceHojas: FabricaSlice<AccionesHojas> = (set, get, deps) => {
     const s = get();
     const error = errorVenta(venta, catalogoEnUso(s.productos), s.puedeUsuario('ventas_descuento'));
     if (error) throw new VentaRechazada(error);
+    const errorCuenta = errorACuentaEnTienda(s, venta.clienteId, venta.aCuenta ?? 0, venta.total);
+    if (errorCuenta) throw new VentaRechazada(errorCuenta);
     const registro: Venta = {
       id,
       ...venta,
@@ -539,6 +545,7 @@ export const sliceHojas: FabricaSlice<AccionesHojas> = (set, get, deps) => {
         pago_con: registro.pagoCon,
         cambio: registro.cambio,
         creado_en: registro.creadoEn,
+        ...((registro.aCuenta ?? 0) > 0 ? { a_cuenta: registro.aCuenta } : {}),
       },
     });
 

@@ -9,6 +9,7 @@ import type { FabricaSlice } from './base.ts';
 import { mapearCategoria, mapearProducto, mapearPromocion, mapearRuta, sliceCatalogo } from './catalogo.ts';
 import { mapearConversacion, mapearMensaje, sliceChat } from './chat.ts';
 import { mapearCliente, sliceClientes } from './clientes.ts';
+import { mapearGasto, mapearMerma, mapearMovimiento, sliceCuentas } from './cuentas.ts';
 import type { AccionesEntidades, RegistrosPorTabla } from './estado.ts';
 import { mapearHoja, mapearVenta, sliceHojas } from './hojas.ts';
 import { mapearCanje, mapearPedido, mapearPremio, slicePedidos } from './pedidos.ts';
@@ -26,6 +27,7 @@ export const accionesDeEntidades: FabricaSlice<AccionesEntidades> = (set, get, d
   ...slicePedidos(set, get, deps),
   ...sliceChat(set, get, deps),
   ...sliceSugerencias(set, get, deps),
+  ...sliceCuentas(set, get, deps),
 });
 
 /** How a backend row of each list table becomes its store record. */
@@ -43,6 +45,9 @@ export const mapeosDeListas: { [T in TablaConLista]: (fila: Fila) => RegistrosPo
   promociones: mapearPromocion,
   premios: mapearPremio,
   rutas: mapearRuta,
+  movimientos_cuenta: mapearMovimiento,
+  gastos: mapearGasto,
+  mermas: mapearMerma,
 };
 
 /** A row that arrives by realtime gets the same mapping as a fetched one. */

@@ -70,6 +70,9 @@ export const camposSnapshot = [
   'mensajes',
   'rutas',
   'historialCarga',
+  'movimientos_cuenta',
+  'gastos',
+  'mermas',
 ] as const satisfies ReadonlyArray<keyof DatosTienda>;
 
 export type CampoSnapshot = (typeof camposSnapshot)[number];
@@ -111,6 +114,9 @@ const formaDeCampo: Record<CampoSnapshot, Forma> = {
   mensajes: 'lista',
   rutas: 'lista',
   historialCarga: 'registro?',
+  movimientos_cuenta: 'lista',
+  gastos: 'lista',
+  mermas: 'lista',
 };
 
 const cumple: Record<Forma, (v: unknown) => boolean> = {

@@ -93,6 +93,9 @@ describe('the fetch plan by role', () => {
         'fetchConversaciones',
         'fetchMensajes',
         'fetchPedidos',
+        'fetchMovimientos',
+        'fetchGastos',
+        'fetchMermas',
       ].sort(),
     );
   });
@@ -121,6 +124,9 @@ describe('fetchTodo', () => {
         'fetchProductos',
         'fetchCategorias',
         'fetchEmpresa',
+        'fetchMovimientos',
+        'fetchGastos',
+        'fetchMermas',
       ].sort(),
     );
   });
@@ -132,7 +138,7 @@ describe('fetchTodo', () => {
     await hecho;
     const segunda = eventos.indexOf('+fetchVentas');
     expect(eventos.indexOf('-fetchHojas')).toBeLessThan(segunda);
-    expect(eventos.slice(0, segunda).filter((e) => e.startsWith('+'))).toHaveLength(12);
+    expect(eventos.slice(0, segunda).filter((e) => e.startsWith('+'))).toHaveLength(15);
     expect(empezadas(eventos.slice(segunda)).sort()).toEqual(['fetchPedidos', 'fetchVentas']);
     expect(argumentos.fetchVentas).toBeUndefined();
   });

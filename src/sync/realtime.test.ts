@@ -47,7 +47,7 @@ describe('opening the channel', () => {
     expect(() => cerrar()).not.toThrow();
   });
 
-  test('one channel named after the user listens to every change of the nine tables, in order', async () => {
+  test('one channel named after the user listens to every change of the twelve tables, in order', async () => {
     const { tienda, canales } = await armar();
     tienda.getState().suscribirRealtime();
     expect(canales.map((c) => c.nombre)).toEqual(['realtime-db-u1']);
@@ -62,6 +62,9 @@ describe('opening the channel', () => {
         'pedidos',
         'conversaciones',
         'mensajes',
+        'movimientos_cuenta',
+        'gastos',
+        'mermas',
       ].map((table) => ({ event: '*', schema: 'public', table })),
     );
   });

@@ -19,7 +19,10 @@ export type NombreFetch =
   | 'fetchEmpresa'
   | 'fetchPromociones'
   | 'fetchPremios'
-  | 'fetchRutas';
+  | 'fetchRutas'
+  | 'fetchMovimientos'
+  | 'fetchGastos'
+  | 'fetchMermas';
 
 export interface FaseFetch {
   accion: NombreFetch;
@@ -108,7 +111,7 @@ export const tablas = {
     realtime: true,
     fetch: { accion: 'fetchClientes', repartidor: 3, otros: 1, lenta: false },
     incremental: ['actualizado_en', 'compras_recientes'],
-    opcionales: ['fecha_cumpleanos', 'puntos_canjeados'],
+    opcionales: ['fecha_cumpleanos', 'puntos_canjeados', 'credito_activo', 'credito_limite'],
     recordarEnvios: true,
   },
   categorias: {
@@ -143,6 +146,34 @@ export const tablas = {
     enSnapshot: true,
     realtime: true,
     fetch: { accion: 'fetchMensajes', repartidor: null, otros: 1, lenta: false },
+    incremental: ['actualizado_en'],
+    recordarEnvios: true,
+  },
+  // Every movement of every account is held: the balances the till sells on account against are their sum.
+  movimientos_cuenta: {
+    limite: 1000,
+    conserva: 'todas',
+    enSnapshot: true,
+    realtime: true,
+    fetch: { accion: 'fetchMovimientos', repartidor: 3, otros: 1, lenta: false },
+    incremental: ['actualizado_en'],
+    recordarEnvios: true,
+  },
+  gastos: {
+    limite: 300,
+    conserva: 'recientes',
+    enSnapshot: true,
+    realtime: true,
+    fetch: { accion: 'fetchGastos', repartidor: 3, otros: 1, lenta: false },
+    incremental: ['actualizado_en'],
+    recordarEnvios: true,
+  },
+  mermas: {
+    limite: 300,
+    conserva: 'recientes',
+    enSnapshot: true,
+    realtime: true,
+    fetch: { accion: 'fetchMermas', repartidor: 3, otros: 1, lenta: false },
     incremental: ['actualizado_en'],
     recordarEnvios: true,
   },

@@ -1,7 +1,7 @@
 // Section "empresa": the shop's name, address and phone (printed on the customer's receipt), the
-// customers' points rule (each opened in its sheet) and the delivery routes.
+// customers' points rule and the default credit limit (each opened in its sheet) and the delivery routes.
 
-import { ChevronRight, Save, Star, Store } from 'lucide-react';
+import { ChevronRight, CreditCard, Save, Star, Store } from 'lucide-react';
 import { useId, useRef, useState } from 'react';
 import { textoDinero } from '../../rules/formato.ts';
 import { MAX_DINERO, MAX_PUNTOS } from '../../rules/limites.ts';
@@ -25,14 +25,26 @@ const camposPuntos = [
   { campo: 'puntosMaxDia', etiqueta: 'Tope máximo al día', paso: 1 },
 ] as const;
 
-function HojaPuntos({ onCerrar }: { onCerrar: () => void }) {
+const reglasCredito: ReglasEmpresa = { creditoLimiteDefecto: { defecto: 0 } };
+const camposCredito = [
+  { campo: 'creditoLimiteDefecto', etiqueta: 'Límite de crédito por cliente ($)', paso: 0.01 },
+] as const;
+
+interface HojaReglasProps {
+  titulo: string;
+  reglas: ReglasEmpresa;
+  campos: ReadonlyArray<{ campo: keyof ReglasEmpresa & string; etiqueta: string; paso: number }>;
+  onCerrar: () => void;
+}
+
+function HojaReglas({ titulo, reglas, campos, onCerrar }: HojaReglasProps) {
   const idFormulario = useId();
   const formulario = useRef<HTMLFormElement>(null);
   // The working copy lives and dies with the sheet: closing it any other way drops what was typed.
-  const edicion = useEdicionEmpresa(reglasPuntos, formulario);
+  const edicion = useEdicionEmpresa(reglas, formulario);
   return (
     <HojaModal
-      titulo="Puntos para clientes"
+      titulo={titulo}
       onCerrar={onCerrar}
       pie={
         <button type="submit" form={idFormulario} className="boton boton--primario">
@@ -51,7 +63,7 @@ function HojaPuntos({ onCerrar }: { onCerrar: () => void }) {
           if (edicion.guardar()) onCerrar();
         }}
       >
-        {camposPuntos.map(({ campo, etiqueta, paso }) => (
+        {campos.map(({ campo, etiqueta, paso }) => (
           <CampoNumero
             key={campo}
             etiqueta={etiqueta}
@@ -168,7 +180,7 @@ function HojaNegocio({ onCerrar }: { onCerrar: () => void }) {
 
 export function SeccionEmpresa() {
   const empresa = useTienda((s) => s.empresa);
-  const [hojaAbierta, setHojaAbierta] = useState(false);
+  const [hojaAbierta, setHojaAbierta] = useState<'puntos' | 'credito' | null>(null);
   const [negocioAbierto, setNegocioAbierto] = useState(false);
   const idTitulo = useId();
   return (
@@ -188,7 +200,7 @@ export function SeccionEmpresa() {
         </span>
         <ChevronRight size={22} aria-hidden="true" />
       </button>
-      <button type="button" className="admin-opcion tarjeta" onClick={() => setHojaAbierta(true)}>
+      <button type="button" className="admin-opcion tarjeta" onClick={() => setHojaAbierta('puntos')}>
         <span className="admin-opcion__icono" aria-hidden="true">
           <Star size={22} />
         </span>
@@ -200,8 +212,35 @@ export function SeccionEmpresa() {
         </span>
         <ChevronRight size={22} aria-hidden="true" />
       </button>
+      <button type="button" className="admin-opcion tarjeta" onClick={() => setHojaAbierta('credito')}>
+        <span className="admin-opcion__icono" aria-hidden="true">
+          <CreditCard size={22} />
+        </span>
+        <span className="admin-opcion__texto">
+          <span className="admin-opcion__titulo">Crédito a clientes</span>
+          <span className="admin-opcion__linea">
+            {`Límite de ${textoDinero(empresa.creditoLimiteDefecto)} para quien no tiene uno propio`}
+          </span>
+        </span>
+        <ChevronRight size={22} aria-hidden="true" />
+      </button>
       <BloqueRutas />
-      {hojaAbierta ? <HojaPuntos onCerrar={() => setHojaAbierta(false)} /> : null}
+      {hojaAbierta === 'puntos' ? (
+        <HojaReglas
+          titulo="Puntos para clientes"
+          reglas={reglasPuntos}
+          campos={camposPuntos}
+          onCerrar={() => setHojaAbierta(null)}
+        />
+      ) : null}
+      {hojaAbierta === 'credito' ? (
+        <HojaReglas
+          titulo="Crédito a clientes"
+          reglas={reglasCredito}
+          campos={camposCredito}
+          onCerrar={() => setHojaAbierta(null)}
+        />
+      ) : null}
       {negocioAbierto ? <HojaNegocio onCerrar={() => setNegocioAbierto(false)} /> : null}
     </section>
   );

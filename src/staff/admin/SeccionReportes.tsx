@@ -20,6 +20,7 @@ import { useTienda } from '../../store/react.ts';
 import { Mascota } from '../../ui/Mascota.tsx';
 import { GrupoChips } from '../components/GrupoChips.tsx';
 import { ContenidoReporte, type Medida } from './reportes/ContenidoReporte.tsx';
+import { CuentasPorCobrar } from './reportes/CuentasPorCobrar.tsx';
 import { ReporteSugerencias } from './reportes/ReporteSugerencias.tsx';
 import { textosReporte as t } from './reportes/textos.ts';
 import './reportes/reportes.css';
@@ -69,6 +70,7 @@ export function SeccionReportes() {
   const productos = useTienda((s) => s.productos);
   const empresa = useTienda((s) => s.empresa);
   const clientes = useTienda((s) => s.clientes);
+  const movimientos = useTienda((s) => s.movimientos_cuenta);
   const enLinea = useTienda((s) => s.online);
 
   const hoy = fechaLocal();
@@ -164,6 +166,7 @@ export function SeccionReportes() {
           {enLinea ? null : <p className="admin-nota">{t.sinConexion}</p>}
           <ContenidoReporte reporte={reporte} medida={medida} />
           <ReporteSugerencias />
+          <CuentasPorCobrar movimientos={movimientos} clientes={clientes} hojas={hojas} />
           {createPortal(
             <div className="impreso-reportes">
               <header className="impreso-reportes__cabeza">

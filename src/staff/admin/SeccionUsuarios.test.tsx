@@ -59,7 +59,7 @@ describe('the users section', () => {
     expect(screen.getByRole('heading', { name: 'Usuarios (3)' })).toBeInTheDocument();
     expect(fila('beto')).toHaveTextContent('Bbetobeto@nixtara.mxRepartidor · 9 de 10 permisos');
     expect(fila('Ana')).toHaveTextContent('Administrador · Acceso total');
-    expect(fila('Pepe')).toHaveTextContent('Proveedor · 18 de 25 permisos');
+    expect(fila('Pepe')).toHaveTextContent('Proveedor · 19 de 26 permisos');
     expect(await fallasAccesibilidad()).toEqual([]);
   });
 

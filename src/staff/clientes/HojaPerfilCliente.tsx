@@ -21,12 +21,13 @@ import { ContactoCliente } from '../components/ContactoCliente.tsx';
 import { usePuede } from '../usePuede.ts';
 import { HojaNuevoCliente } from './HojaNuevoCliente.tsx';
 import { InicialCliente } from './InicialCliente.tsx';
+import { PanelCuenta } from './PanelCuenta.tsx';
 import { type Pestana, Pestanas } from './Pestanas.tsx';
 import { TarjetaClave } from './TarjetaClave.tsx';
 import { textosPerfil as t, textosClientes, textosNuevoCliente } from './textos.ts';
 import './clientes.css';
 
-type IdPestana = 'puntos' | 'compras' | 'clave';
+type IdPestana = 'puntos' | 'compras' | 'cuenta' | 'clave';
 
 /** The progress bar never draws thinner than this, so a start is still visible. */
 const avanceMinimo = 4;
@@ -158,6 +159,7 @@ export function HojaPerfilCliente({ cliente, onCerrar }: HojaPerfilClienteProps)
     { id: 'puntos', texto: t.puntos },
     { id: 'compras', texto: t.compras },
     ...(conClave ? [{ id: 'clave' as const, texto: t.clave }] : []),
+    { id: 'cuenta', texto: 'Cuenta' },
   ];
   // A permission taken away while the key tab is open falls back to the points.
   const elegida = pestana === 'clave' && !conClave ? 'puntos' : pestana;
@@ -198,6 +200,7 @@ export function HojaPerfilCliente({ cliente, onCerrar }: HojaPerfilClienteProps)
       <Pestanas etiqueta={t.pestanas} pestanas={pestanas} elegida={elegida} onElegir={setPestana}>
         {elegida === 'puntos' ? <PanelPuntos cliente={cliente} /> : null}
         {elegida === 'compras' ? <PanelCompras cliente={cliente} /> : null}
+        {elegida === 'cuenta' ? <PanelCuenta cliente={cliente} /> : null}
         {elegida === 'clave' ? <TarjetaClave clienteId={cliente.id} /> : null}
       </Pestanas>
     </HojaModal>

@@ -317,7 +317,7 @@ describe('the profile sheet', () => {
       within(hoja)
         .getAllByRole('tab')
         .map((t) => t.textContent),
-    ).toEqual(['Puntos', 'Compras']);
+    ).toEqual(['Puntos', 'Compras', 'Cuenta']);
     await userEvent.click(within(hoja).getByRole('tab', { name: 'Compras' }));
     expect(hoja).toHaveTextContent('Aún no tiene compras registradas.');
   });
@@ -330,12 +330,23 @@ describe('the profile sheet', () => {
     expect(within(hoja).getByRole('tab', { name: 'Compras' })).toHaveFocus();
     expect(within(hoja).getByRole('tab', { name: 'Compras' })).toHaveAttribute('aria-selected', 'true');
     await userEvent.keyboard('{End}');
+    expect(within(hoja).getByRole('tab', { name: 'Cuenta' })).toHaveFocus();
+    await userEvent.keyboard('{ArrowLeft}');
     expect(within(hoja).getByRole('tab', { name: 'Clave' })).toHaveFocus();
+    await userEvent.keyboard('{End}');
     await userEvent.keyboard('{ArrowRight}');
     expect(puntos).toHaveFocus();
     expect(await fallasAccesibilidad()).toEqual([]);
     await userEvent.keyboard('{Escape}');
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('the account tab shows the balance and an empty statement, with no serious accessibility finding', async () => {
+    const { hoja, t } = await abrirPerfil();
+    await userEvent.click(within(hoja).getByRole('tab', { name: 'Cuenta' }));
+    expect(within(hoja).getByText('Sin movimientos en estas fechas.')).toBeInTheDocument();
+    expect(await fallasAccesibilidad()).toEqual([]);
+    expect(t.s().pendingSync).toEqual([]);
   });
 });
 

@@ -80,7 +80,7 @@ const pantalla = () => document.querySelector('.pantalla-hoja') as HTMLElement;
 const hoja = (t: Awaited<ReturnType<typeof montar>>['t']) => t.s().hojas.find((h) => h.id === 'hoja_1');
 
 describe('the sheet screen by role', () => {
-  it('gives a driver on an open sheet the sale, with no chips, and his orders over it', async () => {
+  it('gives a driver on an open sheet the sale and its summary, and his orders over it', async () => {
     const pedidos = [
       mapearPedido({ id: 'p1', estado: 'pendiente' }),
       mapearPedido({ id: 'p2', estado: 'confirmado' }),
@@ -89,7 +89,12 @@ describe('the sheet screen by role', () => {
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Nueva venta');
     expect(screen.getByText(/^Ruta del lunes · lunes, 21 de diciembre de 2026$/)).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Agregar por código' })).toBeInTheDocument();
-    expect(screen.queryByRole('group', { name: 'Secciones del turno' })).toBeNull();
+    // the summary is where he records his expenses and damaged packages
+    expect(
+      within(screen.getByRole('group', { name: 'Secciones del turno' }))
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Nueva Venta', 'Resumen']);
     expect(screen.queryByText('Finalizar Turno')).toBeNull();
 
     await userEvent.click(screen.getByRole('button', { name: /Actualizar datos$/ }));

@@ -105,7 +105,13 @@ export function PantallaHoja({ hojaId, onCerrar, onActualizar }: PantallaHojaPro
   if (!hoja || !resumen) return null;
 
   const acciones = tienda.getState();
-  const titulo = gerente ? hoja.repartidorNombre : cerrada ? 'Turno cerrado' : 'Nueva venta';
+  const titulo = gerente
+    ? hoja.repartidorNombre
+    : cerrada
+      ? 'Turno cerrado'
+      : seccion === 'resumen'
+        ? 'Resumen del turno'
+        : 'Nueva venta';
   const carga = puede('turnos_carga');
 
   const finalizar = () => {
@@ -207,6 +213,16 @@ export function PantallaHoja({ hojaId, onCerrar, onActualizar }: PantallaHojaPro
               </button>
             ) : null}
           </div>
+          <GrupoChips
+            etiqueta="Secciones del turno"
+            opciones={secciones.map((s) => ({ id: s.id, texto: s.label }))}
+            elegida={seccion}
+            onElegir={setElegida}
+          />
+        </div>
+      ) : secciones.length > 1 ? (
+        // the driver's own open sheet: the till, and its summary (expenses, shrinkage, the settlement)
+        <div className="hoja-repartidor">
           <GrupoChips
             etiqueta="Secciones del turno"
             opciones={secciones.map((s) => ({ id: s.id, texto: s.label }))}

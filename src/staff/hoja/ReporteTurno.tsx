@@ -19,6 +19,7 @@ import {
 import type { Venta } from '../../store/hojas.ts';
 import { useTienda } from '../../store/react.ts';
 import { Mascota } from '../../ui/Mascota.tsx';
+import { useCuentasHoja } from './CuentasTurno.tsx';
 import './reporte.css';
 import { TablaAnuladas } from './VentasAnuladas.tsx';
 
@@ -60,7 +61,8 @@ export function ReporteTurno({ hoja, resumen, ventas, anuladas = [] }: ReporteTu
   const { conCliente, mostrador } = useMemo(() => ventasDelReporte(ventas), [ventas]);
 
   const total = resumen.totalDineroNeto;
-  const diferencia = diferenciaImpresa(corteHoja(total, hoja.entregado));
+  const cuentas = useCuentasHoja(hoja.id, total, ventas);
+  const diferencia = diferenciaImpresa(corteHoja(cuentas.totalAEntregar, hoja.entregado));
 
   return createPortal(
     <article className="reporte" aria-label="Reporte de turno">
@@ -131,6 +133,26 @@ export function ReporteTurno({ hoja, resumen, ventas, anuladas = [] }: ReporteTu
               <tr>
                 <th scope="row">Total de venta</th>
                 <td>{textoDinero(total)}</td>
+              </tr>
+              <tr>
+                <th scope="row">Ventas a cuenta</th>
+                <td>−{textoDinero(cuentas.ventasACuenta)}</td>
+              </tr>
+              <tr>
+                <th scope="row">Cobranza</th>
+                <td>+{textoDinero(cuentas.cobranza)}</td>
+              </tr>
+              <tr>
+                <th scope="row">Gastos</th>
+                <td>−{textoDinero(cuentas.gastos)}</td>
+              </tr>
+              <tr>
+                <th scope="row">Merma</th>
+                <td>{textoCantidad(cuentas.merma)} paq.</td>
+              </tr>
+              <tr>
+                <th scope="row">Total a entregar</th>
+                <td>{textoDinero(cuentas.totalAEntregar)}</td>
               </tr>
             </tfoot>
           </table>

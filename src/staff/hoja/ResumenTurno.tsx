@@ -27,6 +27,7 @@ import { IlustracionProducto } from '../../ui/IlustracionProducto.tsx';
 import { BotonesRecibo } from '../recibo/BotonesRecibo.tsx';
 import { usePuede } from '../usePuede.ts';
 import { AnularVenta } from '../venta/AnularVenta.tsx';
+import { DesgloseCuentas, GastosYMermas, useCuentasHoja } from './CuentasTurno.tsx';
 import { ReporteTurno } from './ReporteTurno.tsx';
 import { VentasAnuladas } from './VentasAnuladas.tsx';
 
@@ -114,7 +115,9 @@ export function ResumenTurno({ hoja, resumen, ventas, anuladas = [], onExportar 
   );
 
   const total = resumen.totalDineroNeto;
-  const corte = corteHoja(total, hoja.entregado);
+  const cuentas = useCuentasHoja(hoja.id, total, ventas);
+  // what the driver hands in: cash sales + collections − approved expenses
+  const corte = corteHoja(cuentas.totalAEntregar, hoja.entregado);
   const regresaron = devueltosTotales(resumen);
 
   return (
@@ -151,6 +154,7 @@ export function ResumenTurno({ hoja, resumen, ventas, anuladas = [], onExportar 
               <dd className="cifra">{textoDinero(mayoreo.total)}</dd>
             </div>
           ) : null}
+          <DesgloseCuentas cuentas={cuentas} />
         </dl>
         {resumen.totalDescuentoVentas > 0 ? (
           <p className="nota">
@@ -164,6 +168,14 @@ export function ResumenTurno({ hoja, resumen, ventas, anuladas = [], onExportar 
         <FileDown size={22} />
         Exportar PDF
       </button>
+      {hoja.cerrado ? null : (
+        // the same report, printed while the sheet stays open: what the driver owes so far
+        <button type="button" className="boton boton--secundario boton--bloque" onClick={onExportar}>
+          Corte preliminar
+        </button>
+      )}
+
+      <GastosYMermas hoja={hoja} />
 
       <section className="tarjeta" aria-labelledby="resumen-kilos">
         <h2 id="resumen-kilos" className="hoja-seccion__titulo">

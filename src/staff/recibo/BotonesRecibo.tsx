@@ -5,6 +5,7 @@ import { Printer, Share2 } from 'lucide-react';
 import { useState } from 'react';
 import { flushSync } from 'react-dom';
 import { archivoRecibo, armarRecibo, datosCompartir, type Recibo } from '../../rules/recibo.ts';
+import { saldoEnTienda } from '../../store/cuentas.ts';
 import type { Venta } from '../../store/hojas.ts';
 import { useApiTienda, useTienda } from '../../store/react.ts';
 import { imprimirConTitulo } from '../components/imprimir.ts';
@@ -41,6 +42,7 @@ export function BotonesRecibo({
   const clientes = useTienda((s) => s.clientes);
   const ventas = useTienda((s) => s.ventas);
   const hojas = useTienda((s) => s.hojas);
+  const movimientos = useTienda((s) => s.movimientos_cuenta);
   // A new key for each print: the copy is placed and measured again (a second print may come
   // before the browser has said the first is done).
   const [impreso, setImpreso] = useState<{ recibo: Recibo; serie: number } | null>(null);
@@ -53,6 +55,10 @@ export function BotonesRecibo({
       repartidor: venta.hojaId ? hojas.find((h) => h.id === venta.hojaId)?.repartidorNombre : null,
       cliente: venta.clienteId ? (clientes.find((c) => c.id === venta.clienteId) ?? null) : null,
       ventas,
+      saldoCuenta:
+        venta.clienteId && (venta.aCuenta ?? 0) > 0
+          ? saldoEnTienda({ movimientos_cuenta: movimientos, ventas }, venta.clienteId)
+          : null,
     });
 
   async function compartir() {

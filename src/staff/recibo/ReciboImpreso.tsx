@@ -78,6 +78,18 @@ export function ReciboImpreso({ recibo }: { recibo: Recibo }) {
           <dt>{t.cambio}</dt> <dd>{textoDinero(recibo.cambio)}</dd>
         </div>
       </dl>
+      {recibo.cuenta ? (
+        <dl className="recibo__puntos">
+          <div className="recibo__fila">
+            <dt>{t.aCuenta}</dt> <dd>{textoDinero(recibo.cuenta.aCuenta)}</dd>
+          </div>
+          {recibo.cuenta.saldo !== null ? (
+            <div className="recibo__fila">
+              <dt>{t.saldoCuenta}</dt> <dd>{textoDinero(recibo.cuenta.saldo)}</dd>
+            </div>
+          ) : null}
+        </dl>
+      ) : null}
       {recibo.puntos ? (
         <dl className="recibo__puntos">
           <div className="recibo__fila">

@@ -35,6 +35,9 @@ export interface PanelCobroProps {
   onSoltarDescuento: () => void;
   onPagado: (texto: string) => void;
   onFinalizar: () => void;
+  /** The customer's credit, when he has it: "A cuenta" is offered. */
+  credito?: { disponible: number; activo: boolean; aCuenta: number; error: string | null } | null;
+  onACuenta?: (activo: boolean) => void;
   /** A panel opened over this one (the customer picker). */
   children?: ReactNode;
 }
@@ -46,12 +49,21 @@ export function PanelCobro(p: PanelCobroProps) {
   const tecleado = p.pagado.trim() !== '';
   // More than any sale is paid with is a slip of the finger: said, and the sale waits for a fix.
   const pagoExcesivo = p.cobro.pagado > MAX_DINERO;
+  // What was not paid goes on the customer's account: said in the foot instead of what is missing.
+  const enCuenta = Boolean(p.credito?.activo && p.credito.aCuenta > 0);
 
   // The figures that decide the sale stay beside "Finalizar venta" in the panel's foot, which
   // does not scroll away however many lines the cart holds.
   const pie = vacio ? undefined : (
     <div className="cobro__pie">
       <div className="cobro__cifras" role="status">
+        {enCuenta ? (
+          <p className="cobro__a-cuenta cobro__a-cuenta--pie">
+            {p.cobro.pagado > 0
+              ? t.pagoYACuenta(textoDinero(p.cobro.pagado), textoDinero(p.credito?.aCuenta ?? 0))
+              : t.todoACuenta(textoDinero(p.credito?.aCuenta ?? 0))}
+          </p>
+        ) : null}
         <p className="cobro__cifra">
           <span>{t.total}</span>
           <strong className="cifra">{textoDinero(p.total)}</strong>
@@ -60,7 +72,12 @@ export function PanelCobro(p: PanelCobroProps) {
           <span>{t.pagoCon}</span>
           <strong className="cifra">{textoDinero(p.cobro.pagoCon)}</strong>
         </p>
-        {p.cobro.faltante > 0 ? (
+        {enCuenta ? (
+          <p className="cobro__cifra">
+            <span>{t.aCuenta}</span>
+            <strong className="cifra">{textoDinero(p.credito?.aCuenta ?? 0)}</strong>
+          </p>
+        ) : p.cobro.faltante > 0 ? (
           <p className="cobro__cifra cobro__falta">
             <span className="solo-lector">{t.faltan(textoDinero(p.cobro.faltante))}</span>
             <span aria-hidden="true">{t.falta}</span>
@@ -78,7 +95,12 @@ export function PanelCobro(p: PanelCobroProps) {
       <button
         type="button"
         className="boton boton--primario boton--bloque cobro__finalizar"
-        disabled={p.procesando || p.cobro.faltante > 0 || pagoExcesivo}
+        disabled={
+          p.procesando ||
+          (p.cobro.faltante > 0 && !p.credito?.activo) ||
+          Boolean(p.credito?.error) ||
+          pagoExcesivo
+        }
         aria-busy={p.procesando || undefined}
         onClick={p.onFinalizar}
       >
@@ -237,6 +259,25 @@ export function PanelCobro(p: PanelCobroProps) {
             ))}
           </fieldset>
 
+          {p.credito ? (
+            <div className="cobro__credito">
+              <label className="cobro__credito-interruptor">
+                <input
+                  type="checkbox"
+                  checked={p.credito.activo}
+                  onChange={(ev) => p.onACuenta?.(ev.currentTarget.checked)}
+                />
+                <span>{t.aCuenta}</span>
+              </label>
+              <p className="nota">{t.aCuentaDetalle(textoDinero(p.credito.disponible))}</p>
+            </div>
+          ) : null}
+
+          {p.credito?.error ? (
+            <p className="caja-error" role="alert">
+              {p.credito.error}
+            </p>
+          ) : null}
           {p.error ? (
             <p className="caja-error" role="alert">
               {p.error}

@@ -376,6 +376,51 @@ describe('the till', () => {
     }
   });
 
+  it('sells on account offline: what was not paid goes on the account, refused beyond the credit in words', async () => {
+    const t = await montar({
+      hojas: [hojaCargada({ tort_1kg: 20 })],
+      clientes: [
+        mapearCliente({
+          id: 'cli_1',
+          codigo: 'C-001',
+          nombre: 'Tienda Lupita',
+          credito_activo: true,
+          credito_limite: 150,
+        }),
+      ],
+    });
+    for (let i = 0; i < 10; i++) await userEvent.click(tile('1 KG'));
+    await userEvent.click(screen.getByRole('button', { name: 'Agregar cliente' }));
+    await userEvent.click(within(panel('Elegir cliente')).getByRole('button', { name: /Tienda Lupita/ }));
+    const cobro = panel('Cobrar');
+    await userEvent.click(within(cobro).getByRole('checkbox', { name: 'A cuenta' }));
+    // all $290 on account is more than the $150 available
+    expect(within(cobro).getByRole('alert')).toHaveTextContent(
+      'Excede el crédito de Tienda Lupita: disponible $150.00.',
+    );
+    expect(within(cobro).getByRole('button', { name: 'Finalizar venta' })).toBeDisabled();
+    await userEvent.type(within(cobro).getByLabelText('¿Con cuánto paga?'), '200');
+    expect(within(cobro).getByText('Pagó $200.00, $90.00 a cuenta')).toBeInTheDocument();
+    await userEvent.click(within(cobro).getByRole('button', { name: 'Finalizar venta' }));
+    expect(
+      await screen.findByText('Sin cambio · $90.00 a cuenta, saldo $90.00 · Tienda Lupita ganó 40 puntos'),
+    ).toBeInTheDocument();
+    expect(t.s().ventas[0]).toMatchObject({ clienteId: 'cli_1', total: 290, aCuenta: 90, pagoCon: 200 });
+    expect(t.s().pendingSync.find((e) => e.table === 'ventas')?.payload).toMatchObject({ a_cuenta: 90 });
+
+    const share = vi.fn(async (_datos: { title: string; text: string }) => {});
+    Object.defineProperty(navigator, 'share', { value: share, configurable: true });
+    try {
+      await act(() => new Promise((r) => setTimeout(r, esperaTrasVentaMs)));
+      await userEvent.click(screen.getByRole('button', { name: 'Compartir recibo' }));
+      expect(share.mock.calls[0]?.[0].text).toContain(
+        'Pagó con: $200.00\nCambio: $0.00\n\nA cuenta: $90.00\nSaldo de la cuenta: $90.00',
+      );
+    } finally {
+      Reflect.deleteProperty(navigator, 'share');
+    }
+  });
+
   it('keeps the banner and its receipt until the next sale begins, and ignores them just after the tap', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     try {

@@ -4,7 +4,7 @@
 // made with its receipt. The stock and the cart rules live in src/rules/; this screen wires
 // them to the store.
 
-import { History, Plus } from 'lucide-react';
+import { History, Plus, Wallet } from 'lucide-react';
 import { type FormEvent, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { ventaAnulada } from '../../rules/anulacion.ts';
 import {
@@ -23,11 +23,13 @@ import {
   resumenHoja,
   tipoProducto,
 } from '../../rules/catalogo.ts';
+import { aCuentaDePago, mermaPorProducto } from '../../rules/credito.ts';
 import { centavos, cobro, montosRapidosPara } from '../../rules/dinero.ts';
 import { enCarrito, productosEnVenta } from '../../rules/existencias.ts';
 import { numeroODefecto, textoCantidad, textoDinero } from '../../rules/formato.ts';
 import { puntosPorCompra } from '../../rules/lealtad.ts';
 import { MAX_DINERO } from '../../rules/limites.ts';
+import { errorACuentaEnTienda, saldoEnTienda } from '../../store/cuentas.ts';
 import { type Venta, type VentaNueva, VentaSinGuardar } from '../../store/hojas.ts';
 import { useApiTienda, useTienda } from '../../store/react.ts';
 import { IlustracionProducto } from '../../ui/IlustracionProducto.tsx';
@@ -37,6 +39,7 @@ import { usePuede } from '../usePuede.ts';
 import { AnularVenta } from './AnularVenta.tsx';
 import { BotonCliente } from './BotonCliente.tsx';
 import { type ClienteElegido, estadoInicial, reducirVenta } from './estadoVenta.ts';
+import { PanelAbono } from './PanelAbono.tsx';
 import { PanelCliente } from './PanelCliente.tsx';
 import { PanelCobro } from './PanelCobro.tsx';
 import { PanelHistorial } from './PanelHistorial.tsx';
@@ -68,8 +71,13 @@ function Caja({ hojaId }: VentaRutaProps) {
   const categorias = useTienda((s) => s.categorias);
   const clientes = useTienda((s) => s.clientes);
   const empresa = useTienda((s) => s.empresa);
+  const movimientos = useTienda((s) => s.movimientos_cuenta);
 
   const [e, despachar] = useReducer(reducirVenta, estadoInicial);
+  // "A cuenta": what the customer does not pay goes on his account.
+  const [aCuentaElegido, setACuentaElegido] = useState(false);
+  const [abono, setAbono] = useState(false);
+  const mermas = useTienda((s) => s.mermas);
   const [procesando, setProcesando] = useState(false);
   // The guard against a second tap: set before anything waits, read before anything else.
   const enCurso = useRef(false);
@@ -93,10 +101,14 @@ function Caja({ hojaId }: VentaRutaProps) {
   const catalogo = useMemo(() => catalogoEnUso(productos), [productos]);
   const hoja = useMemo(() => hojas.find((h) => h.id === hojaId) ?? null, [hojas, hojaId]);
   const ventasHoja = useMemo(() => ventas.filter((v) => v.hojaId === hojaId), [ventas, hojaId]);
-  const filas = useMemo(
-    () => (hoja ? resumenHoja(hoja, ventasHoja, catalogo, empresa).productos : []),
-    [hoja, ventasHoja, catalogo, empresa],
-  );
+  const filas = useMemo(() => {
+    if (!hoja) return [];
+    // packages lost to damage leave the van like sold ones
+    const merma = mermaPorProducto(hoja.id, mermas);
+    return resumenHoja(hoja, ventasHoja, catalogo, empresa).productos.map((f) =>
+      merma[f.id] ? { ...f, restante: Math.max(0, f.restante - (merma[f.id] ?? 0)) } : f,
+    );
+  }, [hoja, ventasHoja, catalogo, empresa, mermas]);
   const filaPorId = useMemo(() => new Map(filas.map((f) => [f.id, f])), [filas]);
   const enVenta = useMemo(() => productosEnVenta(filas, e.carrito), [filas, e.carrito]);
   const { total, paquetes } = useMemo(() => totalesCarrito(e.carrito), [e.carrito]);
@@ -112,6 +124,31 @@ function Caja({ hojaId }: VentaRutaProps) {
       ? puntosPorCompra(total, registroCliente, empresa)
       : 0;
   const actuales = numeroODefecto(registroCliente?.puntos, 0);
+
+  const conCredito = registroCliente?.creditoActivo === true;
+  const aCuentaActivo = aCuentaElegido && conCredito;
+  const saldo = useMemo(
+    () =>
+      registroCliente ? saldoEnTienda({ movimientos_cuenta: movimientos, ventas }, registroCliente.id) : 0,
+    [registroCliente, movimientos, ventas],
+  );
+  const aCuenta = aCuentaActivo ? aCuentaDePago(total, pago.pagado) : 0;
+  const credito =
+    conCredito && registroCliente
+      ? {
+          activo: aCuentaActivo,
+          aCuenta,
+          disponible: Math.max(0, (registroCliente.creditoLimite ?? empresa.creditoLimiteDefecto) - saldo),
+          error: aCuentaActivo
+            ? errorACuentaEnTienda(
+                { movimientos_cuenta: movimientos, ventas, clientes, empresa },
+                registroCliente.id,
+                aCuenta,
+                total,
+              )
+            : null,
+        }
+      : null;
 
   // With a mouse the code field is ready at once; on a phone it would pop the keyboard up.
   useEffect(() => {
@@ -162,7 +199,7 @@ function Caja({ hojaId }: VentaRutaProps) {
 
   async function finalizar() {
     if (enCurso.current) return;
-    if (e.carrito.length === 0 || pago.faltante > 0 || pago.pagado > MAX_DINERO) return;
+    if (e.carrito.length === 0 || (pago.faltante > 0 && !aCuentaActivo) || pago.pagado > MAX_DINERO) return;
     enCurso.current = true;
     setProcesando(true);
     const venta: VentaNueva = {
@@ -171,13 +208,22 @@ function Caja({ hojaId }: VentaRutaProps) {
       clienteNombre: e.cliente?.nombre ?? t.mostrador,
       productos: e.carrito.map((l) => ({ ...l })),
       total,
-      pagoCon: pago.pagoCon,
+      // on account, what was paid is what was handed over (nothing when all of it went on account)
+      pagoCon: aCuenta > 0 ? pago.pagado : pago.pagoCon,
       cambio: pago.cambio,
+      ...(aCuenta > 0 ? { aCuenta } : {}),
     };
-    const datos: ResultadoVenta = { total, cambio: pago.cambio, cliente: e.cliente?.nombre ?? null, puntos };
+    const datos: ResultadoVenta = {
+      total,
+      cambio: pago.cambio,
+      cliente: e.cliente?.nombre ?? null,
+      puntos,
+      ...(aCuenta > 0 ? { aCuenta: { monto: aCuenta, saldo: saldo + aCuenta } } : {}),
+    };
     try {
       const registrada = await tienda.getState().registrarVenta(venta);
       setResultado((r) => ({ datos, venta: registrada, serie: (r?.serie ?? 0) + 1 }));
+      setACuentaElegido(false);
       despachar({ tipo: 'vendida' });
     } catch (error) {
       if (error instanceof VentaSinGuardar) {
@@ -252,6 +298,8 @@ function Caja({ hojaId }: VentaRutaProps) {
         descuento={e.descuento}
         conDescuento={puede('ventas_descuento')}
         cliente={datosCliente}
+        credito={credito}
+        onACuenta={setACuentaElegido}
         refBotonCliente={botonClienteCobro}
         onCerrar={() => despachar({ tipo: 'abrir', panel: 'ninguno' })}
         onRestar={(l) => despachar({ tipo: 'restar', ...linea(l) })}
@@ -280,6 +328,17 @@ function Caja({ hojaId }: VentaRutaProps) {
     <div className="venta">
       <div className="venta__herramientas">
         {datosCliente ? <BotonCliente {...datosCliente} /> : <span />}
+        {conClientes ? (
+          <button
+            type="button"
+            className="boton boton--secundario boton--icono venta__cobranza"
+            aria-label="Cobranza"
+            title="Cobranza"
+            onClick={() => setAbono(true)}
+          >
+            <Wallet size={22} aria-hidden="true" />
+          </button>
+        ) : null}
         <button
           type="button"
           className="boton boton--secundario boton--icono venta__historial"
@@ -367,6 +426,9 @@ function Caja({ hojaId }: VentaRutaProps) {
       </div>
 
       {panelCobro}
+      {abono ? (
+        <PanelAbono hojaId={hojaId} clienteId={e.cliente?.id ?? null} onCerrar={() => setAbono(false)} />
+      ) : null}
       {e.panel === 'historial' ? (
         <PanelHistorial
           ventas={ultimas}

@@ -55,4 +55,8 @@ export const textosVenta = {
   crearCliente: (texto: string) => `Crear “${texto}”`,
   sinVentas: 'Aún no hay ventas en este turno.',
   mostrador: 'Mostrador',
+  aCuenta: 'A cuenta',
+  aCuentaDetalle: (disponible: string) => `Deja a cuenta lo que no pague. Disponible ${disponible}.`,
+  todoACuenta: (monto: string) => `Todo a cuenta: ${monto}`,
+  pagoYACuenta: (pagado: string, aCuenta: string) => `Pagó ${pagado}, ${aCuenta} a cuenta`,
 } as const;
