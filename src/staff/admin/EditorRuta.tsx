@@ -5,8 +5,9 @@ import { useId, useRef, useState } from 'react';
 import { coloniasNuevas, errorNombreRuta, otraRutaCon, textosRutas } from '../../rules/rutas.ts';
 import type { Ruta } from '../../store/catalogo.ts';
 import { useApiTienda } from '../../store/react.ts';
+import { Campo, CampoEntrada } from '../../ui/Campo.tsx';
 import { HojaModal } from '../../ui/HojaModal.tsx';
-import { Campo, CampoEntrada, FormularioHoja, PieHoja } from './Formulario.tsx';
+import { FormularioHoja, PieHoja } from './Formulario.tsx';
 
 export interface EditorRutaProps {
   /** The route to edit; null for a new one. */

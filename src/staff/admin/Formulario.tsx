@@ -1,6 +1,7 @@
-// The pieces every administration sheet is made of: its form, its labelled fields and its footer.
+// The pieces every administration sheet is made of: its form and its footer (its labelled fields are
+// `src/ui/Campo.tsx`, which the other screens use too).
 import { Trash2 } from 'lucide-react';
-import { type InputHTMLAttributes, type ReactNode, useId } from 'react';
+import type { ReactNode } from 'react';
 
 /** A sheet's form: sent by Enter or by the footer's save button (which names it by `id`). */
 export function FormularioHoja({
@@ -24,29 +25,6 @@ export function FormularioHoja({
     >
       {children}
     </form>
-  );
-}
-
-/** A labelled field: the label tied to whatever control the caller draws. */
-export function Campo({ etiqueta, children }: { etiqueta: string; children: (id: string) => ReactNode }) {
-  const id = useId();
-  return (
-    <div className="campo">
-      <label className="campo__etiqueta" htmlFor={id}>
-        {etiqueta}
-      </label>
-      {children(id)}
-    </div>
-  );
-}
-
-/** A labelled one-line field: the common case of `Campo`, the input's own attributes passed through. */
-export function CampoEntrada({
-  etiqueta,
-  ...entrada
-}: { etiqueta: string } & Omit<InputHTMLAttributes<HTMLInputElement>, 'id' | 'className'>) {
-  return (
-    <Campo etiqueta={etiqueta}>{(id) => <input id={id} className="campo__control" {...entrada} />}</Campo>
   );
 }
 

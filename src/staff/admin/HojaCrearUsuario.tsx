@@ -7,9 +7,10 @@ import type { Rol } from '../../access/permisos.ts';
 import { errorNombre } from '../../rules/texto.ts';
 import { useApiTienda } from '../../store/react.ts';
 import { BotonOcupado } from '../../ui/BotonOcupado.tsx';
+import { CampoEntrada } from '../../ui/Campo.tsx';
 import { HojaModal } from '../../ui/HojaModal.tsx';
 import { EditorPermisos } from './EditorPermisos.tsx';
-import { CampoEntrada, FormularioHoja } from './Formulario.tsx';
+import { FormularioHoja } from './Formulario.tsx';
 import { SelectorRol } from './SelectorRol.tsx';
 
 export const textosCrearUsuario = {

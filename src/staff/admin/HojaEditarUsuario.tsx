@@ -8,11 +8,12 @@ import { etiquetasRol, type Rol } from '../../access/permisos.ts';
 import { errorNombre } from '../../rules/texto.ts';
 import { useApiTienda } from '../../store/react.ts';
 import type { Perfil } from '../../store/sesion.ts';
+import { CampoEntrada } from '../../ui/Campo.tsx';
 import { usePausaEntrePasos } from '../../ui/dosPasos.ts';
 import { HojaModal } from '../../ui/HojaModal.tsx';
 import { usePuede } from '../usePuede.ts';
 import { EditorPermisos } from './EditorPermisos.tsx';
-import { CampoEntrada, FormularioHoja, PieHoja } from './Formulario.tsx';
+import { FormularioHoja, PieHoja } from './Formulario.tsx';
 import { NuevaContrasenaPersonal } from './NuevaContrasenaPersonal.tsx';
 import { SelectorRol } from './SelectorRol.tsx';
 

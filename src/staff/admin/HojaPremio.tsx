@@ -4,9 +4,10 @@ import { useId, useState } from 'react';
 import { errorFormPremio } from '../../rules/premios.ts';
 import type { Premio } from '../../store/pedidos.ts';
 import { useApiTienda } from '../../store/react.ts';
+import { Campo, CampoEntrada } from '../../ui/Campo.tsx';
 import { HojaModal } from '../../ui/HojaModal.tsx';
 import { iconoPremio, iconosPremio } from '../../ui/iconoPremio.tsx';
-import { Campo, CampoEntrada, FormularioHoja, PieHoja } from './Formulario.tsx';
+import { FormularioHoja, PieHoja } from './Formulario.tsx';
 import { Interruptor } from './Interruptor.tsx';
 
 interface FormPremio {

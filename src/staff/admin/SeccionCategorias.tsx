@@ -6,8 +6,8 @@ import { idCategoria } from '../../rules/ids.ts';
 import { errorNombre } from '../../rules/texto.ts';
 import type { Categoria } from '../../store/catalogo.ts';
 import { useApiTienda, useTienda } from '../../store/react.ts';
+import { CampoEntrada } from '../../ui/Campo.tsx';
 import { HojaModal } from '../../ui/HojaModal.tsx';
-import { CampoEntrada } from './Formulario.tsx';
 
 export const preguntaEliminarCategoria =
   '¿Eliminar categoría? Los productos asociados se quedarán sin categoría.';

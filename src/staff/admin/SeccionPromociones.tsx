@@ -15,7 +15,7 @@ import {
 import { useApiTienda, useTienda } from '../../store/react.ts';
 import '../components/compartidos.css';
 import './admin-secciones.css';
-import { Campo, CampoEntrada } from './Formulario.tsx';
+import { Campo, CampoEntrada } from '../../ui/Campo.tsx';
 
 export const textosPromociones = {
   titulo: 'Promociones',

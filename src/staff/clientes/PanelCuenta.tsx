@@ -1,6 +1,7 @@
 // A customer's account in his profile: the balance, the credit left, the switch and limit (with
 // `credito`), a payment collected, a manager's adjustment with its reason, and the statement for a
 // range, shared as text or printed on a 58 mm roll or on Letter.
+
 import { Printer, Share2 } from 'lucide-react';
 import { useEffect, useId, useLayoutEffect, useMemo, useState } from 'react';
 import { createPortal, flushSync } from 'react-dom';
@@ -16,6 +17,7 @@ import { MAX_NOTA } from '../../rules/limites.ts';
 import type { RegistroCliente } from '../../store/clientes.ts';
 import { creditoDe, saldoEnTienda } from '../../store/cuentas.ts';
 import { useApiTienda, useTienda } from '../../store/react.ts';
+import { CampoEntrada } from '../../ui/Campo.tsx';
 import { imprimirConTitulo } from '../components/imprimir.ts';
 import { compartirOCopiar } from '../recibo/compartir.ts';
 import { usePuede } from '../usePuede.ts';
@@ -115,19 +117,14 @@ export function PanelCuenta({ cliente }: { cliente: RegistroCliente }) {
             <input type="checkbox" checked={activo} onChange={(e) => setActivo(e.currentTarget.checked)} />
             <span>Vende a cuenta</span>
           </label>
-          <div className="campo">
-            <label className="campo__etiqueta" htmlFor={`${id}-limite`}>
-              Límite (vacío: el de la empresa, {textoDinero(empresa.creditoLimiteDefecto)})
-            </label>
-            <input
-              id={`${id}-limite`}
-              className="campo__control cifra"
-              type="text"
-              inputMode="decimal"
-              value={limiteTexto}
-              onChange={(e) => setLimiteTexto(e.currentTarget.value)}
-            />
-          </div>
+          <CampoEntrada
+            etiqueta="Límite (vacío: el de la empresa, {textoDinero(empresa.creditoLimiteDefecto)})"
+            cifra
+            type="text"
+            inputMode="decimal"
+            value={limiteTexto}
+            onChange={(e) => setLimiteTexto(e.currentTarget.value)}
+          />
           <button
             type="button"
             className="boton boton--secundario"
@@ -146,20 +143,15 @@ export function PanelCuenta({ cliente }: { cliente: RegistroCliente }) {
       {puedeCobrar ? (
         <fieldset className="perfil-cuenta__bloque">
           <legend>Registrar pago</legend>
-          <div className="campo">
-            <label className="campo__etiqueta" htmlFor={`${id}-pago`}>
-              ¿Cuánto paga?
-            </label>
-            <input
-              id={`${id}-pago`}
-              className="campo__control cifra"
-              type="text"
-              inputMode="decimal"
-              placeholder={saldo > 0 ? saldo.toFixed(2) : '0.00'}
-              value={pago}
-              onChange={(e) => setPago(e.currentTarget.value)}
-            />
-          </div>
+          <CampoEntrada
+            etiqueta="¿Cuánto paga?"
+            cifra
+            type="text"
+            inputMode="decimal"
+            placeholder={saldo > 0 ? saldo.toFixed(2) : '0.00'}
+            value={pago}
+            onChange={(e) => setPago(e.currentTarget.value)}
+          />
           <button
             type="button"
             className="boton boton--primario"
@@ -181,32 +173,21 @@ export function PanelCuenta({ cliente }: { cliente: RegistroCliente }) {
       {conCredito ? (
         <fieldset className="perfil-cuenta__bloque">
           <legend>Ajuste</legend>
-          <div className="campo">
-            <label className="campo__etiqueta" htmlFor={`${id}-ajuste`}>
-              Importe (negativo: a favor del cliente)
-            </label>
-            <input
-              id={`${id}-ajuste`}
-              className="campo__control cifra"
-              type="text"
-              inputMode="decimal"
-              value={ajuste}
-              onChange={(e) => setAjuste(e.currentTarget.value)}
-            />
-          </div>
-          <div className="campo">
-            <label className="campo__etiqueta" htmlFor={`${id}-motivo`}>
-              Motivo
-            </label>
-            <input
-              id={`${id}-motivo`}
-              className="campo__control"
-              type="text"
-              maxLength={MAX_NOTA}
-              value={motivo}
-              onChange={(e) => setMotivo(e.currentTarget.value)}
-            />
-          </div>
+          <CampoEntrada
+            etiqueta="Importe (negativo: a favor del cliente)"
+            cifra
+            type="text"
+            inputMode="decimal"
+            value={ajuste}
+            onChange={(e) => setAjuste(e.currentTarget.value)}
+          />
+          <CampoEntrada
+            etiqueta="Motivo"
+            type="text"
+            maxLength={MAX_NOTA}
+            value={motivo}
+            onChange={(e) => setMotivo(e.currentTarget.value)}
+          />
           <button
             type="button"
             className="boton boton--secundario"
@@ -238,30 +219,18 @@ export function PanelCuenta({ cliente }: { cliente: RegistroCliente }) {
       <section className="perfil-cuenta__bloque" aria-labelledby={`${id}-estado`}>
         <h3 id={`${id}-estado`}>Estado de cuenta</h3>
         <div className="perfil-cuenta__rango">
-          <div className="campo">
-            <label className="campo__etiqueta" htmlFor={`${id}-desde`}>
-              Desde
-            </label>
-            <input
-              id={`${id}-desde`}
-              className="campo__control"
-              type="date"
-              value={desde}
-              onChange={(e) => setDesde(e.currentTarget.value)}
-            />
-          </div>
-          <div className="campo">
-            <label className="campo__etiqueta" htmlFor={`${id}-hasta`}>
-              Hasta
-            </label>
-            <input
-              id={`${id}-hasta`}
-              className="campo__control"
-              type="date"
-              value={hasta}
-              onChange={(e) => setHasta(e.currentTarget.value)}
-            />
-          </div>
+          <CampoEntrada
+            etiqueta="Desde"
+            type="date"
+            value={desde}
+            onChange={(e) => setDesde(e.currentTarget.value)}
+          />
+          <CampoEntrada
+            etiqueta="Hasta"
+            type="date"
+            value={hasta}
+            onChange={(e) => setHasta(e.currentTarget.value)}
+          />
         </div>
         {estado.lineas.length === 0 ? (
           <p className="vacio">Sin movimientos en estas fechas.</p>

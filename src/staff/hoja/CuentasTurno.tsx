@@ -1,6 +1,7 @@
 // What the settlement counts beyond the sales: what went on account, the payments collected, the
 // expenses paid from the day's cash (approved by a manager) and the packages lost to damage, with
 // the forms to record an expense or a damaged package on the driver's open sheet.
+
 import { Check, Fuel, PackageX, X } from 'lucide-react';
 import { useId, useMemo, useState } from 'react';
 import type { Hoja } from '../../rules/catalogo.ts';
@@ -15,6 +16,7 @@ import { textoCantidad, textoDinero } from '../../rules/formato.ts';
 import { MAX_NOTA } from '../../rules/limites.ts';
 import type { Venta } from '../../store/hojas.ts';
 import { useApiTienda, useTienda } from '../../store/react.ts';
+import { CampoEntrada } from '../../ui/Campo.tsx';
 import { HojaModal } from '../../ui/HojaModal.tsx';
 import { prepararFoto } from '../admin/achicarFoto.ts';
 import { usePuede } from '../usePuede.ts';
@@ -117,34 +119,23 @@ function FormGasto({ hojaId, onCerrar }: { hojaId: string; onCerrar: () => void 
           ))}
         </select>
       </div>
-      <div className="campo">
-        <label className="campo__etiqueta" htmlFor={`${id}-importe`}>
-          Importe
-        </label>
-        <input
-          id={`${id}-importe`}
-          className="campo__control cifra"
-          type="text"
-          inputMode="decimal"
-          autoComplete="off"
-          placeholder="0.00"
-          value={importe}
-          onChange={(e) => setImporte(e.currentTarget.value)}
-        />
-      </div>
-      <div className="campo">
-        <label className="campo__etiqueta" htmlFor={`${id}-nota`}>
-          Nota
-        </label>
-        <input
-          id={`${id}-nota`}
-          className="campo__control"
-          type="text"
-          maxLength={MAX_NOTA}
-          value={nota}
-          onChange={(e) => setNota(e.currentTarget.value)}
-        />
-      </div>
+      <CampoEntrada
+        etiqueta="Importe"
+        cifra
+        type="text"
+        inputMode="decimal"
+        autoComplete="off"
+        placeholder="0.00"
+        value={importe}
+        onChange={(e) => setImporte(e.currentTarget.value)}
+      />
+      <CampoEntrada
+        etiqueta="Nota"
+        type="text"
+        maxLength={MAX_NOTA}
+        value={nota}
+        onChange={(e) => setNota(e.currentTarget.value)}
+      />
       <div className="campo">
         <label className="campo__etiqueta" htmlFor={`${id}-foto`}>
           Foto del ticket (opcional)
@@ -221,33 +212,22 @@ function FormMerma({ hoja, onCerrar }: { hoja: Hoja; onCerrar: () => void }) {
           ))}
         </select>
       </div>
-      <div className="campo">
-        <label className="campo__etiqueta" htmlFor={`${id}-qty`}>
-          Paquetes dañados
-        </label>
-        <input
-          id={`${id}-qty`}
-          className="campo__control cifra"
-          type="text"
-          inputMode="numeric"
-          autoComplete="off"
-          value={qty}
-          onChange={(e) => setQty(e.currentTarget.value)}
-        />
-      </div>
-      <div className="campo">
-        <label className="campo__etiqueta" htmlFor={`${id}-motivo`}>
-          Motivo
-        </label>
-        <input
-          id={`${id}-motivo`}
-          className="campo__control"
-          type="text"
-          maxLength={MAX_NOTA}
-          value={motivo}
-          onChange={(e) => setMotivo(e.currentTarget.value)}
-        />
-      </div>
+      <CampoEntrada
+        etiqueta="Paquetes dañados"
+        cifra
+        type="text"
+        inputMode="numeric"
+        autoComplete="off"
+        value={qty}
+        onChange={(e) => setQty(e.currentTarget.value)}
+      />
+      <CampoEntrada
+        etiqueta="Motivo"
+        type="text"
+        maxLength={MAX_NOTA}
+        value={motivo}
+        onChange={(e) => setMotivo(e.currentTarget.value)}
+      />
       {error ? (
         <p className="caja-error" role="alert">
           {error}
